@@ -1,0 +1,56 @@
+// What the core asks of the connected UI. With no UI connected every call degrades:
+// toasts go to the log, dialogs resolve as cancelled, loading is a no-op.
+export interface BaseDialogRequest {
+  title: string;
+  des?: string;
+  onlyConfirm?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  actions?: string[];
+  buttonType?: 'positive' | 'alert';
+}
+
+/** Which button closed a dialog: "confirm", "cancel", or the index of an extra action. */
+export type DialogAnswer = 'confirm' | 'cancel' | number;
+
+export interface UiPort {
+  readonly connected: boolean;
+  toast(text: string, position?: number): void;
+  showLoading(content?: string): void;
+  dismissLoading(): void;
+  showBaseDialog(request: BaseDialogRequest): Promise<DialogAnswer>;
+}
+
+type LogSink = (line: string) => void;
+
+export class DisconnectedUi implements UiPort {
+  readonly connected = false;
+  constructor(private readonly log: LogSink) {}
+  toast(text: string): void {
+    if (text) this.log('toast: ' + text);
+  }
+  showLoading(): void {}
+  dismissLoading(): void {}
+  async showBaseDialog(request: BaseDialogRequest): Promise<DialogAnswer> {
+    this.log('dialog without a UI: ' + request.title);
+    return 'cancel';
+  }
+}
+
+let port: UiPort | undefined;
+let fallbackLog: LogSink = (line) => console.log(line);
+
+export function ui(): UiPort {
+  port ??= new DisconnectedUi(fallbackLog);
+  return port;
+}
+
+/** The bridge sets the active UI; passing undefined returns to the disconnected form. */
+export function setUi(next: UiPort | undefined): void {
+  port = next;
+}
+
+export function setDisconnectedLog(sink: LogSink): void {
+  fallbackLog = sink;
+  if (port instanceof DisconnectedUi) port = new DisconnectedUi(sink);
+}

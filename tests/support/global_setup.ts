@@ -1,0 +1,2 @@
+// Runs once before the test files: nothing yet.
+export default function setup(): void {}
