@@ -138,5 +138,4 @@ describe('EventBus', () => {
       process.off('unhandledRejection', unhandled);
     }
   });
-
 });
