@@ -1,5 +1,9 @@
-// Placeholder with the final exports; the logging module owner replaces the body.
-import type { HttpUtil } from './http_util.js';
+import { join } from 'node:path';
+import { CommonUtil, type BugReportClient } from './common_util.js';
+import { LogFile } from './log_file.js';
+import { formatLine, type LogLevel } from './log_line.js';
+
+export { CommonUtil, type BugReportClient } from './common_util.js';
 
 export interface Logger {
   d(message: unknown): void;
@@ -8,15 +12,63 @@ export interface Logger {
   e(message: unknown, error?: unknown): void;
 }
 
+export const LOG_FILE_NAME = 'log.txt';
+
+const rank: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+// Lines below this level are dropped.
+const minimumLevel: LogLevel = 'info';
+
+type Sink = (line: string) => void;
+
+const consoleSink: Sink = (line) => console.log(line);
+let sink: Sink = consoleSink;
+let file: LogFile | undefined;
+
+function log(level: LogLevel, message: unknown, error?: unknown): void {
+  if (rank[level] < rank[minimumLevel]) return;
+  sink(formatLine(level, new Date(), message, error));
+}
+
+/** The process logger: the console until `useFileLog`, then "log.txt" in the support directory. */
 export const logger: Logger = {
-  d() {},
-  i(m) { console.log('[I]', m); },
-  w(m, e) { console.log('[W]', m, e ?? ''); },
-  e(m, e) { console.log('[E]', m, e ?? ''); },
+  d: (message) => log('debug', message),
+  i: (message) => log('info', message),
+  w: (message, error) => log('warning', message, error),
+  e: (message, error) => log('error', message, error),
 };
 
+/** Lines go to the console from now on. */
+export function useConsoleLog(): void {
+  file = undefined;
+  sink = consoleSink;
+}
+
+/** Lines are appended to "log.txt" in `dir` from now on; the caller is never held up. */
+export function useFileLog(dir: string): void {
+  const path = join(dir, LOG_FILE_NAME);
+  if (file?.path === path) return;
+  const next = new LogFile(path);
+  file = next;
+  sink = (line) => next.append(line);
+}
+
+/** Resolves once every line logged so far is written. */
+export function flushLog(): Promise<void> {
+  return file ? file.flush() : Promise.resolve();
+}
+
 export class LogUtil {
-  static d(message: string): void { logger.d(message); }
-  static e(error: unknown, _stack?: unknown): void { logger.e('error', error); }
-  static report(error: unknown, stack: unknown, _http: HttpUtil | undefined): void { LogUtil.e(error, stack); }
+  static d(text: string): void {
+    logger.d(text);
+  }
+
+  /** Logs "error" with the error's text; the stack is not written to the log. */
+  static e(error: unknown, _stack?: unknown): void {
+    logger.e('error', error);
+  }
+
+  static report(error: unknown, stack: string | null | undefined, http: BugReportClient): void {
+    LogUtil.e(error, stack);
+    CommonUtil.bugReport(error, stack, http);
+  }
 }

@@ -1,0 +1,70 @@
+import { promises as fs } from 'node:fs';
+
+/** Where a log file is moved once it reaches its size cap. */
+export const rotatedName = (path: string): string => path + '.1';
+
+export const LOG_FILE_CAP = 5 * 1024 * 1024;
+
+/**
+ * An append-only log file fed by a write queue: `append` returns at once, lines reach the
+ * file in the order given. Before a write would take the file past its cap, the file is
+ * moved to "<name>.1" (replacing the older one) and a new file is started under the same name.
+ */
+export class LogFile {
+  private pending: string[] = [];
+  private draining: Promise<void> | undefined;
+  /** Bytes in the file as far as this writer knows; read from the disk before the first write. */
+  private size: number | undefined;
+  private failed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly cap = LOG_FILE_CAP,
+  ) {}
+
+  append(line: string): void {
+    this.pending.push(line + '\n');
+    this.draining ??= this.drain();
+  }
+
+  /** Resolves once every line appended so far is in the file (or its write failed). */
+  flush(): Promise<void> {
+    return this.draining ?? Promise.resolve();
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0) await this.write(this.pending.splice(0).join(''));
+    } finally {
+      this.draining = undefined;
+    }
+  }
+
+  private async write(chunk: string): Promise<void> {
+    const bytes = Buffer.byteLength(chunk, 'utf8');
+    try {
+      this.size ??= await fileSize(this.path);
+      if (this.size > 0 && this.size + bytes > this.cap) {
+        await fs.rename(this.path, rotatedName(this.path));
+        this.size = 0;
+      }
+      await fs.appendFile(this.path, chunk, { encoding: 'utf8', mode: 0o600 });
+      this.size += bytes;
+      this.failed = false;
+    } catch (error) {
+      this.size = undefined;
+      // Said once per run of failures, so a full disk does not flood the console.
+      if (!this.failed) console.error(`log: cannot write ${this.path}: ${String(error)}`);
+      this.failed = true;
+    }
+  }
+}
+
+async function fileSize(path: string): Promise<number> {
+  try {
+    return (await fs.stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+}
