@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Arabic. */
+export class ArBaseString implements BaseString {
+  readonly email = 'البريد الإلكتروني';
+  readonly fail = 'فشل';
+  readonly success = 'تم بنجاح';
+  readonly error = 'خطأ';
+  readonly confirm = 'تأكيد';
+  readonly cancel = 'إلغاء';
+  readonly refresh = 'تحديث';
+  readonly deleteAccount = 'حذف الحساب';
+  readonly about = 'حول';
+  readonly settings = 'الإعدادات';
+  readonly version = 'الإصدار';
+  readonly checkUpdate = 'التحقق من وجود تحديثات';
+  readonly privacyPolicy = 'سياسة الخصوصية';
+  readonly privacyContent =
+    'نحن نولي معلوماتك الشخصية وخصوصيتك أهمية كبيرة. يُرجى قراءة «سياسة خصوصية App» بعناية. يمكنك النقر على الرابط أدناه للاطلاع على المعلومات التفصيلية. بالنقر على موافق، فإنك تقر بأنك قرأت الاتفاقيات ذات الصلة وتوافق عليها.';
+  readonly agree = 'موافق';
+  readonly pressAgainToExit = 'اضغط على رجوع مرة أخرى للخروج';
+  readonly submit = 'إرسال';
+  readonly newVersion = 'إصدار جديد:';
+  readonly upgrade = 'ترقية';
+  readonly inputEmpty = 'لا يمكن أن يكون الإدخال فارغًا';
+  readonly download = 'تنزيل';
+  readonly retry = 'إعادة المحاولة';
+  readonly profile = 'الملف الشخصي';
+  readonly crop = 'قص';
+  readonly nickname = 'الاسم المستعار';
+  readonly save = 'حفظ';
+  readonly latestVersion = 'لديك أحدث إصدار';
+  readonly edit = 'تعديل';
+  readonly instructions = 'التعليمات';
+  readonly bugReport = 'الإبلاغ عن خطأ';
+  readonly clearCache = 'مسح ذاكرة التخزين المؤقت';
+  readonly deleteAlert = 'هل أنت متأكد من الحذف؟';
+  readonly noData = 'لا توجد بيانات';
+  readonly noMoreText = 'لا توجد بيانات أخرى';
+  readonly delete = 'حذف';
+  readonly install = 'تثبيت';
+  readonly grant = 'منح الإذن';
+  readonly open = 'فتح';
+  readonly copy = 'نسخ';
+  readonly notFound = 'غير موجود';
+  readonly fileNotExist = 'الملف غير موجود';
+  readonly needPermission = 'يلزم الحصول على إذن';
+  readonly search = 'بحث';
+  readonly application = 'تطبيق';
+  readonly audio = 'صوت';
+  readonly image = 'صورة';
+  readonly video = 'فيديو';
+  readonly close = 'إغلاق';
+  readonly disagree = 'غير موافق';
+  readonly disable = 'تعطيل';
+  readonly canLoadingText = 'أفلت لتحميل المزيد';
+  readonly loadFailedText = 'فشل التحميل';
+  readonly loadingText = 'جارٍ التحميل...';
+  readonly uploadLog = 'رفع ملف السجل';
+  readonly contact = 'اتصل بنا';
+  readonly userAgreement = 'اتفاقية المستخدم';
+  readonly bugDescription = 'الوظائف، الصفحات، السيناريوهات، الظواهر...';
+  readonly pause = 'إيقاف مؤقت';
+  readonly resume = 'استئناف';
+  readonly recommend = '(موصى به)';
+  readonly fileTooLarge = 'الملف كبير جدًا';
+}

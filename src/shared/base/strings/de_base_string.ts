@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in German. */
+export class DeBaseString implements BaseString {
+  readonly email = 'E-Mail';
+  readonly fail = 'Fehlgeschlagen';
+  readonly success = 'Erfolgreich';
+  readonly error = 'Fehler';
+  readonly confirm = 'Bestätigen';
+  readonly cancel = 'Abbrechen';
+  readonly refresh = 'Aktualisieren';
+  readonly deleteAccount = 'Konto löschen';
+  readonly about = 'Über';
+  readonly settings = 'Einstellungen';
+  readonly version = 'Version';
+  readonly checkUpdate = 'Nach Updates suchen';
+  readonly privacyPolicy = 'Datenschutzerklärung';
+  readonly privacyContent =
+    'Wir nehmen Ihre persönlichen Daten und Ihre Privatsphäre sehr ernst. Bitte lesen Sie die „Datenschutzerklärung von App“ sorgfältig durch. Über den Link unten erhalten Sie ausführliche Informationen. Mit einem Klick auf „Zustimmen“ bestätigen Sie, dass Sie die entsprechenden Vereinbarungen gelesen haben und ihnen zustimmen.';
+  readonly agree = 'Zustimmen';
+  readonly pressAgainToExit = 'Zum Beenden erneut „Zurück“ drücken';
+  readonly submit = 'Senden';
+  readonly newVersion = 'Neue Version:';
+  readonly upgrade = 'Aktualisieren';
+  readonly inputEmpty = 'Die Eingabe darf nicht leer sein';
+  readonly download = 'Herunterladen';
+  readonly retry = 'Erneut versuchen';
+  readonly profile = 'Profil';
+  readonly crop = 'Zuschneiden';
+  readonly nickname = 'Spitzname';
+  readonly save = 'Speichern';
+  readonly latestVersion = 'Bereits die neueste Version';
+  readonly edit = 'Bearbeiten';
+  readonly instructions = 'Anleitung';
+  readonly bugReport = 'Fehler melden';
+  readonly clearCache = 'Cache leeren';
+  readonly deleteAlert = 'Wirklich löschen?';
+  readonly noData = 'Keine Daten';
+  readonly noMoreText = 'Keine weiteren Daten';
+  readonly delete = 'Löschen';
+  readonly install = 'Installieren';
+  readonly grant = 'Erlauben';
+  readonly open = 'Öffnen';
+  readonly copy = 'Kopieren';
+  readonly notFound = 'Nicht gefunden';
+  readonly fileNotExist = 'Die Datei existiert nicht';
+  readonly needPermission = 'Berechtigung erforderlich';
+  readonly search = 'Suchen';
+  readonly application = 'Anwendung';
+  readonly audio = 'Audio';
+  readonly image = 'Bild';
+  readonly video = 'Video';
+  readonly close = 'Schließen';
+  readonly disagree = 'Ablehnen';
+  readonly disable = 'Deaktivieren';
+  readonly canLoadingText = 'Loslassen, um mehr zu laden';
+  readonly loadFailedText = 'Laden fehlgeschlagen';
+  readonly loadingText = 'Wird geladen...';
+  readonly uploadLog = 'Protokolldatei hochladen';
+  readonly contact = 'Kontakt';
+  readonly userAgreement = 'Nutzungsbedingungen';
+  readonly bugDescription = 'Funktionen, Seiten, Szenarien, Phänomene...';
+  readonly pause = 'Pause';
+  readonly resume = 'Fortsetzen';
+  readonly recommend = '(Empfohlen)';
+  readonly fileTooLarge = 'Die Datei ist zu groß';
+}

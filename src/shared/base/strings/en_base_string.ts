@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in English. */
+export class EnBaseString implements BaseString {
+  readonly email = 'Email';
+  readonly fail = 'Failed';
+  readonly success = 'Success';
+  readonly error = 'Error';
+  readonly confirm = 'Confirm';
+  readonly cancel = 'Cancel';
+  readonly refresh = 'Refresh';
+  readonly deleteAccount = 'Delete account';
+  readonly about = 'About';
+  readonly settings = 'Settings';
+  readonly version = 'Version';
+  readonly checkUpdate = 'Check for updates';
+  readonly privacyPolicy = 'Privacy Policy';
+  readonly privacyContent =
+    "We take your personal information and privacy very seriously. Please carefully read the 'App Privacy Policy'. You can click the link below for detailed information. By clicking agree, you indicate that you have read and agree to the relevant agreements.";
+  readonly agree = 'Agree';
+  readonly pressAgainToExit = 'Press Back again to exit';
+  readonly submit = 'Submit';
+  readonly newVersion = 'New Version:';
+  readonly upgrade = 'Upgrade';
+  readonly inputEmpty = 'Input cannot be empty';
+  readonly download = 'Download';
+  readonly retry = 'Retry';
+  readonly profile = 'Profile';
+  readonly crop = 'Crop';
+  readonly nickname = 'Nick';
+  readonly save = 'Save';
+  readonly latestVersion = 'Latest version';
+  readonly edit = 'Edit';
+  readonly instructions = 'Instructions';
+  readonly bugReport = 'Bug Report';
+  readonly clearCache = 'Clear Cache';
+  readonly deleteAlert = 'Are you sure to delete?';
+  readonly noData = 'No Data';
+  readonly noMoreText = 'No more data';
+  readonly delete = 'Delete';
+  readonly install = 'Install';
+  readonly grant = 'Grant';
+  readonly open = 'Open';
+  readonly copy = 'Copy';
+  readonly notFound = 'Not found';
+  readonly fileNotExist = 'File does not exist';
+  readonly needPermission = 'Need Permission';
+  readonly search = 'Search';
+  readonly application = 'Application';
+  readonly audio = 'Audio';
+  readonly image = 'Image';
+  readonly video = 'Video';
+  readonly close = 'Close';
+  readonly disagree = 'Disagree';
+  readonly disable = 'Disable';
+  readonly canLoadingText = 'Release to load more';
+  readonly loadFailedText = 'Load failed';
+  readonly loadingText = 'Loading...';
+  readonly uploadLog = 'Upload log file';
+  readonly contact = 'Contact';
+  readonly userAgreement = 'User Agreement';
+  readonly bugDescription = 'Functions, pages, scenarios, phenomena...';
+  readonly pause = 'Pause';
+  readonly resume = 'Resume';
+  readonly recommend = '(Recommend)';
+  readonly fileTooLarge = 'The file is too large';
+}

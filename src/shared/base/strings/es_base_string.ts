@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Spanish. */
+export class EsBaseString implements BaseString {
+  readonly email = 'Correo electrónico';
+  readonly fail = 'Ha fallado';
+  readonly success = 'Éxito';
+  readonly error = 'Error';
+  readonly confirm = 'Confirmar';
+  readonly cancel = 'Cancelar';
+  readonly refresh = 'Actualizar';
+  readonly deleteAccount = 'Eliminar cuenta';
+  readonly about = 'Acerca de';
+  readonly settings = 'Ajustes';
+  readonly version = 'Versión';
+  readonly checkUpdate = 'Buscar actualizaciones';
+  readonly privacyPolicy = 'Política de privacidad';
+  readonly privacyContent =
+    'Nos tomamos muy en serio su información personal y su privacidad. Lea atentamente la «Política de privacidad de App». Puede hacer clic en el enlace de abajo para obtener información detallada. Al hacer clic en Aceptar, indica que ha leído y acepta los acuerdos correspondientes.';
+  readonly agree = 'Aceptar';
+  readonly pressAgainToExit = 'Pulse Atrás de nuevo para salir';
+  readonly submit = 'Enviar';
+  readonly newVersion = 'Nueva versión:';
+  readonly upgrade = 'Actualizar';
+  readonly inputEmpty = 'El campo no puede estar vacío';
+  readonly download = 'Descargar';
+  readonly retry = 'Reintentar';
+  readonly profile = 'Perfil';
+  readonly crop = 'Recortar';
+  readonly nickname = 'Apodo';
+  readonly save = 'Guardar';
+  readonly latestVersion = 'Ya tiene la última versión';
+  readonly edit = 'Editar';
+  readonly instructions = 'Instrucciones';
+  readonly bugReport = 'Informar de un error';
+  readonly clearCache = 'Borrar caché';
+  readonly deleteAlert = '¿Seguro que desea eliminarlo?';
+  readonly noData = 'Sin datos';
+  readonly noMoreText = 'No hay más datos';
+  readonly delete = 'Eliminar';
+  readonly install = 'Instalar';
+  readonly grant = 'Conceder';
+  readonly open = 'Abrir';
+  readonly copy = 'Copiar';
+  readonly notFound = 'No encontrado';
+  readonly fileNotExist = 'El archivo no existe';
+  readonly needPermission = 'Se necesita permiso';
+  readonly search = 'Buscar';
+  readonly application = 'Aplicación';
+  readonly audio = 'Audio';
+  readonly image = 'Imagen';
+  readonly video = 'Vídeo';
+  readonly close = 'Cerrar';
+  readonly disagree = 'Rechazar';
+  readonly disable = 'Desactivar';
+  readonly canLoadingText = 'Suelte para cargar más';
+  readonly loadFailedText = 'Error al cargar';
+  readonly loadingText = 'Cargando...';
+  readonly uploadLog = 'Subir archivo de registro';
+  readonly contact = 'Contacto';
+  readonly userAgreement = 'Condiciones de uso';
+  readonly bugDescription = 'Funciones, páginas, escenarios, fenómenos...';
+  readonly pause = 'Pausa';
+  readonly resume = 'Reanudar';
+  readonly recommend = '(Recomendado)';
+  readonly fileTooLarge = 'El archivo es demasiado grande';
+}

@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in French. */
+export class FrBaseString implements BaseString {
+  readonly email = 'E-mail';
+  readonly fail = 'Échec';
+  readonly success = 'Succès';
+  readonly error = 'Erreur';
+  readonly confirm = 'Confirmer';
+  readonly cancel = 'Annuler';
+  readonly refresh = 'Actualiser';
+  readonly deleteAccount = 'Supprimer le compte';
+  readonly about = 'À propos';
+  readonly settings = 'Paramètres';
+  readonly version = 'Version';
+  readonly checkUpdate = 'Rechercher des mises à jour';
+  readonly privacyPolicy = 'Politique de confidentialité';
+  readonly privacyContent =
+    'Nous accordons une grande importance à vos informations personnelles et à la protection de votre vie privée. Veuillez lire attentivement la « Politique de confidentialité de App ». Vous pouvez cliquer sur le lien ci-dessous pour en savoir plus. En cliquant sur Accepter, vous confirmez avoir lu et accepté les conditions correspondantes.';
+  readonly agree = 'Accepter';
+  readonly pressAgainToExit = 'Appuyez de nouveau sur Retour pour quitter';
+  readonly submit = 'Envoyer';
+  readonly newVersion = 'Nouvelle version :';
+  readonly upgrade = 'Mettre à jour';
+  readonly inputEmpty = 'Le champ ne peut pas être vide';
+  readonly download = 'Télécharger';
+  readonly retry = 'Réessayer';
+  readonly profile = 'Profil';
+  readonly crop = 'Recadrer';
+  readonly nickname = 'Pseudo';
+  readonly save = 'Enregistrer';
+  readonly latestVersion = 'Vous avez déjà la dernière version';
+  readonly edit = 'Modifier';
+  readonly instructions = "Mode d'emploi";
+  readonly bugReport = 'Signaler un bug';
+  readonly clearCache = 'Vider le cache';
+  readonly deleteAlert = 'Voulez-vous vraiment supprimer ?';
+  readonly noData = 'Aucune donnée';
+  readonly noMoreText = 'Plus aucune donnée';
+  readonly delete = 'Supprimer';
+  readonly install = 'Installer';
+  readonly grant = 'Autoriser';
+  readonly open = 'Ouvrir';
+  readonly copy = 'Copier';
+  readonly notFound = 'Introuvable';
+  readonly fileNotExist = "Le fichier n'existe pas";
+  readonly needPermission = 'Autorisation requise';
+  readonly search = 'Rechercher';
+  readonly application = 'Application';
+  readonly audio = 'Audio';
+  readonly image = 'Image';
+  readonly video = 'Vidéo';
+  readonly close = 'Fermer';
+  readonly disagree = 'Refuser';
+  readonly disable = 'Désactiver';
+  readonly canLoadingText = 'Relâchez pour charger plus';
+  readonly loadFailedText = 'Échec du chargement';
+  readonly loadingText = 'Chargement...';
+  readonly uploadLog = 'Envoyer le fichier journal';
+  readonly contact = 'Nous contacter';
+  readonly userAgreement = "Conditions d'utilisation";
+  readonly bugDescription = 'Fonctions, pages, scénarios, phénomènes...';
+  readonly pause = 'Pause';
+  readonly resume = 'Reprendre';
+  readonly recommend = '(Recommandé)';
+  readonly fileTooLarge = 'Le fichier est trop volumineux';
+}

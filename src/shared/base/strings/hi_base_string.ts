@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Hindi. */
+export class HiBaseString implements BaseString {
+  readonly email = 'ईमेल';
+  readonly fail = 'विफल';
+  readonly success = 'सफल';
+  readonly error = 'त्रुटि';
+  readonly confirm = 'पुष्टि करें';
+  readonly cancel = 'रद्द करें';
+  readonly refresh = 'रीफ़्रेश करें';
+  readonly deleteAccount = 'खाता हटाएँ';
+  readonly about = 'परिचय';
+  readonly settings = 'सेटिंग्स';
+  readonly version = 'संस्करण';
+  readonly checkUpdate = 'अपडेट की जाँच करें';
+  readonly privacyPolicy = 'गोपनीयता नीति';
+  readonly privacyContent =
+    "हम आपकी व्यक्तिगत जानकारी और गोपनीयता को बहुत गंभीरता से लेते हैं। कृपया 'App गोपनीयता नीति' ध्यान से पढ़ें। विस्तृत जानकारी के लिए आप नीचे दिए गए लिंक पर क्लिक कर सकते हैं। सहमत पर क्लिक करके आप यह पुष्टि करते हैं कि आपने संबंधित अनुबंध पढ़ लिए हैं और आप उनसे सहमत हैं।";
+  readonly agree = 'सहमत';
+  readonly pressAgainToExit = 'बाहर निकलने के लिए फिर से वापस दबाएँ';
+  readonly submit = 'जमा करें';
+  readonly newVersion = 'नया संस्करण:';
+  readonly upgrade = 'अपग्रेड करें';
+  readonly inputEmpty = 'इनपुट खाली नहीं हो सकता';
+  readonly download = 'डाउनलोड करें';
+  readonly retry = 'पुनः प्रयास करें';
+  readonly profile = 'प्रोफ़ाइल';
+  readonly crop = 'क्रॉप करें';
+  readonly nickname = 'उपनाम';
+  readonly save = 'सहेजें';
+  readonly latestVersion = 'आपके पास नवीनतम संस्करण है';
+  readonly edit = 'संपादित करें';
+  readonly instructions = 'निर्देश';
+  readonly bugReport = 'समस्या की रिपोर्ट करें';
+  readonly clearCache = 'कैश साफ़ करें';
+  readonly deleteAlert = 'क्या आप वाकई हटाना चाहते हैं?';
+  readonly noData = 'कोई डेटा नहीं';
+  readonly noMoreText = 'और डेटा नहीं है';
+  readonly delete = 'हटाएँ';
+  readonly install = 'इंस्टॉल करें';
+  readonly grant = 'अनुमति दें';
+  readonly open = 'खोलें';
+  readonly copy = 'कॉपी करें';
+  readonly notFound = 'नहीं मिला';
+  readonly fileNotExist = 'फ़ाइल मौजूद नहीं है';
+  readonly needPermission = 'अनुमति आवश्यक है';
+  readonly search = 'खोजें';
+  readonly application = 'ऐप्लिकेशन';
+  readonly audio = 'ऑडियो';
+  readonly image = 'छवि';
+  readonly video = 'वीडियो';
+  readonly close = 'बंद करें';
+  readonly disagree = 'असहमत';
+  readonly disable = 'अक्षम करें';
+  readonly canLoadingText = 'और लोड करने के लिए छोड़ें';
+  readonly loadFailedText = 'लोड विफल';
+  readonly loadingText = 'लोड हो रहा है...';
+  readonly uploadLog = 'लॉग फ़ाइल अपलोड करें';
+  readonly contact = 'संपर्क';
+  readonly userAgreement = 'उपयोगकर्ता अनुबंध';
+  readonly bugDescription = 'फ़ंक्शन, पेज, परिदृश्य, लक्षण...';
+  readonly pause = 'रोकें';
+  readonly resume = 'फिर से शुरू करें';
+  readonly recommend = '(अनुशंसित)';
+  readonly fileTooLarge = 'फ़ाइल बहुत बड़ी है';
+}

@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Indonesian. */
+export class IdBaseString implements BaseString {
+  readonly email = 'Surel';
+  readonly fail = 'Gagal';
+  readonly success = 'Berhasil';
+  readonly error = 'Kesalahan';
+  readonly confirm = 'Konfirmasi';
+  readonly cancel = 'Batal';
+  readonly refresh = 'Muat ulang';
+  readonly deleteAccount = 'Hapus akun';
+  readonly about = 'Tentang';
+  readonly settings = 'Pengaturan';
+  readonly version = 'Versi';
+  readonly checkUpdate = 'Periksa pembaruan';
+  readonly privacyPolicy = 'Kebijakan Privasi';
+  readonly privacyContent =
+    'Kami sangat memperhatikan informasi pribadi dan privasi Anda. Harap baca dengan saksama “Kebijakan Privasi App”. Anda dapat mengeklik tautan di bawah untuk informasi lebih lanjut. Dengan mengeklik Setuju, Anda menyatakan telah membaca dan menyetujui perjanjian terkait.';
+  readonly agree = 'Setuju';
+  readonly pressAgainToExit = 'Tekan Kembali sekali lagi untuk keluar';
+  readonly submit = 'Kirim';
+  readonly newVersion = 'Versi Baru:';
+  readonly upgrade = 'Perbarui';
+  readonly inputEmpty = 'Isian tidak boleh kosong';
+  readonly download = 'Unduh';
+  readonly retry = 'Coba lagi';
+  readonly profile = 'Profil';
+  readonly crop = 'Pangkas';
+  readonly nickname = 'Nama panggilan';
+  readonly save = 'Simpan';
+  readonly latestVersion = 'Sudah versi terbaru';
+  readonly edit = 'Ubah';
+  readonly instructions = 'Petunjuk';
+  readonly bugReport = 'Laporkan Masalah';
+  readonly clearCache = 'Hapus Cache';
+  readonly deleteAlert = 'Yakin ingin menghapus?';
+  readonly noData = 'Tidak ada data';
+  readonly noMoreText = 'Tidak ada data lagi';
+  readonly delete = 'Hapus';
+  readonly install = 'Pasang';
+  readonly grant = 'Izinkan';
+  readonly open = 'Buka';
+  readonly copy = 'Salin';
+  readonly notFound = 'Tidak ditemukan';
+  readonly fileNotExist = 'Berkas tidak ada';
+  readonly needPermission = 'Perlu Izin';
+  readonly search = 'Cari';
+  readonly application = 'Aplikasi';
+  readonly audio = 'Audio';
+  readonly image = 'Gambar';
+  readonly video = 'Video';
+  readonly close = 'Tutup';
+  readonly disagree = 'Tidak Setuju';
+  readonly disable = 'Nonaktifkan';
+  readonly canLoadingText = 'Lepaskan untuk memuat lebih banyak';
+  readonly loadFailedText = 'Gagal memuat';
+  readonly loadingText = 'Memuat...';
+  readonly uploadLog = 'Unggah berkas log';
+  readonly contact = 'Kontak';
+  readonly userAgreement = 'Perjanjian Pengguna';
+  readonly bugDescription = 'Fungsi, halaman, skenario, gejala...';
+  readonly pause = 'Jeda';
+  readonly resume = 'Lanjutkan';
+  readonly recommend = '(Disarankan)';
+  readonly fileTooLarge = 'Berkas terlalu besar';
+}

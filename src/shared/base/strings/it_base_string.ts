@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Italian. */
+export class ItBaseString implements BaseString {
+  readonly email = 'E-mail';
+  readonly fail = 'Non riuscito';
+  readonly success = 'Operazione riuscita';
+  readonly error = 'Errore';
+  readonly confirm = 'Conferma';
+  readonly cancel = 'Annulla';
+  readonly refresh = 'Aggiorna';
+  readonly deleteAccount = 'Elimina account';
+  readonly about = 'Informazioni';
+  readonly settings = 'Impostazioni';
+  readonly version = 'Versione';
+  readonly checkUpdate = 'Verifica aggiornamenti';
+  readonly privacyPolicy = 'Informativa sulla privacy';
+  readonly privacyContent =
+    "Teniamo molto alle tue informazioni personali e alla tua privacy. Leggi attentamente l'«Informativa sulla privacy di App». Puoi fare clic sul link qui sotto per informazioni dettagliate. Facendo clic su Accetto, dichiari di aver letto e accettato gli accordi pertinenti.";
+  readonly agree = 'Accetto';
+  readonly pressAgainToExit = 'Premi di nuovo Indietro per uscire';
+  readonly submit = 'Invia';
+  readonly newVersion = 'Nuova versione:';
+  readonly upgrade = 'Aggiorna';
+  readonly inputEmpty = 'Il campo non può essere vuoto';
+  readonly download = 'Scarica';
+  readonly retry = 'Riprova';
+  readonly profile = 'Profilo';
+  readonly crop = 'Ritaglia';
+  readonly nickname = 'Soprannome';
+  readonly save = 'Salva';
+  readonly latestVersion = "Hai già l'ultima versione";
+  readonly edit = 'Modifica';
+  readonly instructions = 'Istruzioni';
+  readonly bugReport = 'Segnala un problema';
+  readonly clearCache = 'Svuota cache';
+  readonly deleteAlert = 'Vuoi davvero eliminare?';
+  readonly noData = 'Nessun dato';
+  readonly noMoreText = 'Nessun altro dato';
+  readonly delete = 'Elimina';
+  readonly install = 'Installa';
+  readonly grant = 'Consenti';
+  readonly open = 'Apri';
+  readonly copy = 'Copia';
+  readonly notFound = 'Non trovato';
+  readonly fileNotExist = 'Il file non esiste';
+  readonly needPermission = 'Autorizzazione necessaria';
+  readonly search = 'Cerca';
+  readonly application = 'Applicazione';
+  readonly audio = 'Audio';
+  readonly image = 'Immagine';
+  readonly video = 'Video';
+  readonly close = 'Chiudi';
+  readonly disagree = 'Non accetto';
+  readonly disable = 'Disattiva';
+  readonly canLoadingText = 'Rilascia per caricare altro';
+  readonly loadFailedText = 'Caricamento non riuscito';
+  readonly loadingText = 'Caricamento...';
+  readonly uploadLog = 'Carica file di log';
+  readonly contact = 'Contatti';
+  readonly userAgreement = 'Termini di utilizzo';
+  readonly bugDescription = 'Funzioni, pagine, scenari, fenomeni...';
+  readonly pause = 'Pausa';
+  readonly resume = 'Riprendi';
+  readonly recommend = '(Consigliato)';
+  readonly fileTooLarge = 'Il file è troppo grande';
+}

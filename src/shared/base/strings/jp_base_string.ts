@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Japanese. */
+export class JpBaseString implements BaseString {
+  readonly email = 'メール';
+  readonly fail = '失敗しました';
+  readonly success = '成功しました';
+  readonly error = 'エラー';
+  readonly confirm = '確認';
+  readonly cancel = 'キャンセル';
+  readonly refresh = '更新';
+  readonly deleteAccount = 'アカウントを削除';
+  readonly about = 'アプリについて';
+  readonly settings = '設定';
+  readonly version = 'バージョン';
+  readonly checkUpdate = 'アップデートを確認';
+  readonly privacyPolicy = 'プライバシーポリシー';
+  readonly privacyContent =
+    '当社はお客様の個人情報とプライバシーの保護を非常に重視しています。「Appプライバシーポリシー」をよくお読みください。詳細は下のリンクからご確認いただけます。「同意する」をクリックすると、関連する規約を読み、同意したものとみなされます。';
+  readonly agree = '同意する';
+  readonly pressAgainToExit = 'もう一度「戻る」を押すと終了します';
+  readonly submit = '送信';
+  readonly newVersion = '新しいバージョン：';
+  readonly upgrade = 'アップグレード';
+  readonly inputEmpty = '入力は空にできません';
+  readonly download = 'ダウンロード';
+  readonly retry = '再試行';
+  readonly profile = 'プロフィール';
+  readonly crop = 'トリミング';
+  readonly nickname = 'ニックネーム';
+  readonly save = '保存';
+  readonly latestVersion = '最新バージョンです';
+  readonly edit = '編集';
+  readonly instructions = '使い方';
+  readonly bugReport = '不具合の報告';
+  readonly clearCache = 'キャッシュを消去';
+  readonly deleteAlert = '削除してもよろしいですか？';
+  readonly noData = 'データがありません';
+  readonly noMoreText = 'これ以上データはありません';
+  readonly delete = '削除';
+  readonly install = 'インストール';
+  readonly grant = '許可';
+  readonly open = '開く';
+  readonly copy = 'コピー';
+  readonly notFound = '見つかりません';
+  readonly fileNotExist = 'ファイルが存在しません';
+  readonly needPermission = '権限が必要です';
+  readonly search = '検索';
+  readonly application = 'アプリ';
+  readonly audio = 'オーディオ';
+  readonly image = '画像';
+  readonly video = '動画';
+  readonly close = '閉じる';
+  readonly disagree = '同意しない';
+  readonly disable = '無効';
+  readonly canLoadingText = '離すとさらに読み込みます';
+  readonly loadFailedText = '読み込みに失敗しました';
+  readonly loadingText = '読み込み中...';
+  readonly uploadLog = 'ログファイルをアップロード';
+  readonly contact = 'お問い合わせ';
+  readonly userAgreement = '利用規約';
+  readonly bugDescription = '機能、ページ、シナリオ、現象...';
+  readonly pause = '一時停止';
+  readonly resume = '再開';
+  readonly recommend = '（推奨）';
+  readonly fileTooLarge = 'ファイルが大きすぎます';
+}

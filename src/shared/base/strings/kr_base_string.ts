@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Korean. */
+export class KrBaseString implements BaseString {
+  readonly email = '이메일';
+  readonly fail = '실패';
+  readonly success = '성공';
+  readonly error = '오류';
+  readonly confirm = '확인';
+  readonly cancel = '취소';
+  readonly refresh = '새로고침';
+  readonly deleteAccount = '계정 삭제';
+  readonly about = '정보';
+  readonly settings = '설정';
+  readonly version = '버전';
+  readonly checkUpdate = '업데이트 확인';
+  readonly privacyPolicy = '개인정보 처리방침';
+  readonly privacyContent =
+    "저희는 귀하의 개인정보와 프라이버시를 매우 중요하게 생각합니다. 'App 개인정보 처리방침'을 주의 깊게 읽어 주세요. 아래 링크를 클릭하면 자세한 내용을 확인할 수 있습니다. 동의를 클릭하면 관련 약관을 읽고 이에 동의한 것으로 간주됩니다.";
+  readonly agree = '동의';
+  readonly pressAgainToExit = '종료하려면 뒤로 버튼을 한 번 더 누르세요';
+  readonly submit = '제출';
+  readonly newVersion = '새 버전:';
+  readonly upgrade = '업그레이드';
+  readonly inputEmpty = '입력값은 비워 둘 수 없습니다';
+  readonly download = '다운로드';
+  readonly retry = '다시 시도';
+  readonly profile = '프로필';
+  readonly crop = '자르기';
+  readonly nickname = '닉네임';
+  readonly save = '저장';
+  readonly latestVersion = '최신 버전입니다';
+  readonly edit = '편집';
+  readonly instructions = '사용 설명서';
+  readonly bugReport = '버그 신고';
+  readonly clearCache = '캐시 삭제';
+  readonly deleteAlert = '삭제하시겠습니까?';
+  readonly noData = '데이터 없음';
+  readonly noMoreText = '더 이상 데이터가 없습니다';
+  readonly delete = '삭제';
+  readonly install = '설치';
+  readonly grant = '허용';
+  readonly open = '열기';
+  readonly copy = '복사';
+  readonly notFound = '찾을 수 없음';
+  readonly fileNotExist = '파일이 존재하지 않습니다';
+  readonly needPermission = '권한 필요';
+  readonly search = '검색';
+  readonly application = '앱';
+  readonly audio = '오디오';
+  readonly image = '이미지';
+  readonly video = '동영상';
+  readonly close = '닫기';
+  readonly disagree = '동의 안 함';
+  readonly disable = '사용 안 함';
+  readonly canLoadingText = '놓으면 더 불러옵니다';
+  readonly loadFailedText = '불러오기 실패';
+  readonly loadingText = '불러오는 중...';
+  readonly uploadLog = '로그 파일 업로드';
+  readonly contact = '연락처';
+  readonly userAgreement = '이용약관';
+  readonly bugDescription = '기능, 페이지, 상황, 현상...';
+  readonly pause = '일시정지';
+  readonly resume = '재개';
+  readonly recommend = '(권장)';
+  readonly fileTooLarge = '파일이 너무 큽니다';
+}

@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Polish. */
+export class PlBaseString implements BaseString {
+  readonly email = 'E-mail';
+  readonly fail = 'Niepowodzenie';
+  readonly success = 'Sukces';
+  readonly error = 'Błąd';
+  readonly confirm = 'Potwierdź';
+  readonly cancel = 'Anuluj';
+  readonly refresh = 'Odśwież';
+  readonly deleteAccount = 'Usuń konto';
+  readonly about = 'O aplikacji';
+  readonly settings = 'Ustawienia';
+  readonly version = 'Wersja';
+  readonly checkUpdate = 'Sprawdź aktualizacje';
+  readonly privacyPolicy = 'Polityka prywatności';
+  readonly privacyContent =
+    'Bardzo poważnie traktujemy Twoje dane osobowe i prywatność. Uważnie przeczytaj „Politykę prywatności App”. Szczegółowe informacje znajdziesz pod linkiem poniżej. Klikając Zgadzam się, potwierdzasz zapoznanie się z odpowiednimi umowami i ich akceptację.';
+  readonly agree = 'Zgadzam się';
+  readonly pressAgainToExit = 'Naciśnij ponownie Wstecz, aby wyjść';
+  readonly submit = 'Wyślij';
+  readonly newVersion = 'Nowa wersja:';
+  readonly upgrade = 'Aktualizuj';
+  readonly inputEmpty = 'Pole nie może być puste';
+  readonly download = 'Pobierz';
+  readonly retry = 'Ponów';
+  readonly profile = 'Profil';
+  readonly crop = 'Przytnij';
+  readonly nickname = 'Pseudonim';
+  readonly save = 'Zapisz';
+  readonly latestVersion = 'Masz najnowszą wersję';
+  readonly edit = 'Edytuj';
+  readonly instructions = 'Instrukcja';
+  readonly bugReport = 'Zgłoś błąd';
+  readonly clearCache = 'Wyczyść pamięć podręczną';
+  readonly deleteAlert = 'Czy na pewno chcesz usunąć?';
+  readonly noData = 'Brak danych';
+  readonly noMoreText = 'Brak kolejnych danych';
+  readonly delete = 'Usuń';
+  readonly install = 'Zainstaluj';
+  readonly grant = 'Zezwól';
+  readonly open = 'Otwórz';
+  readonly copy = 'Kopiuj';
+  readonly notFound = 'Nie znaleziono';
+  readonly fileNotExist = 'Plik nie istnieje';
+  readonly needPermission = 'Wymagane uprawnienie';
+  readonly search = 'Szukaj';
+  readonly application = 'Aplikacja';
+  readonly audio = 'Dźwięk';
+  readonly image = 'Obraz';
+  readonly video = 'Wideo';
+  readonly close = 'Zamknij';
+  readonly disagree = 'Nie zgadzam się';
+  readonly disable = 'Wyłącz';
+  readonly canLoadingText = 'Puść, aby załadować więcej';
+  readonly loadFailedText = 'Błąd ładowania';
+  readonly loadingText = 'Ładowanie...';
+  readonly uploadLog = 'Prześlij plik dziennika';
+  readonly contact = 'Kontakt';
+  readonly userAgreement = 'Regulamin';
+  readonly bugDescription = 'Funkcje, strony, scenariusze, objawy...';
+  readonly pause = 'Wstrzymaj';
+  readonly resume = 'Wznów';
+  readonly recommend = '(Zalecane)';
+  readonly fileTooLarge = 'Plik jest za duży';
+}

@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Portuguese. */
+export class PtBaseString implements BaseString {
+  readonly email = 'E-mail';
+  readonly fail = 'Falhou';
+  readonly success = 'Sucesso';
+  readonly error = 'Erro';
+  readonly confirm = 'Confirmar';
+  readonly cancel = 'Cancelar';
+  readonly refresh = 'Atualizar';
+  readonly deleteAccount = 'Excluir conta';
+  readonly about = 'Sobre';
+  readonly settings = 'Configurações';
+  readonly version = 'Versão';
+  readonly checkUpdate = 'Verificar atualizações';
+  readonly privacyPolicy = 'Política de Privacidade';
+  readonly privacyContent =
+    'Levamos muito a sério suas informações pessoais e sua privacidade. Leia com atenção a “Política de Privacidade do App”. Você pode clicar no link abaixo para obter informações detalhadas. Ao clicar em Concordo, você declara que leu e concorda com os acordos relacionados.';
+  readonly agree = 'Concordo';
+  readonly pressAgainToExit = 'Pressione Voltar novamente para sair';
+  readonly submit = 'Enviar';
+  readonly newVersion = 'Nova versão:';
+  readonly upgrade = 'Atualizar';
+  readonly inputEmpty = 'O campo não pode ficar vazio';
+  readonly download = 'Baixar';
+  readonly retry = 'Tentar novamente';
+  readonly profile = 'Perfil';
+  readonly crop = 'Recortar';
+  readonly nickname = 'Apelido';
+  readonly save = 'Salvar';
+  readonly latestVersion = 'Você já tem a versão mais recente';
+  readonly edit = 'Editar';
+  readonly instructions = 'Instruções';
+  readonly bugReport = 'Relatar problema';
+  readonly clearCache = 'Limpar cache';
+  readonly deleteAlert = 'Tem certeza de que deseja excluir?';
+  readonly noData = 'Sem dados';
+  readonly noMoreText = 'Não há mais dados';
+  readonly delete = 'Excluir';
+  readonly install = 'Instalar';
+  readonly grant = 'Permitir';
+  readonly open = 'Abrir';
+  readonly copy = 'Copiar';
+  readonly notFound = 'Não encontrado';
+  readonly fileNotExist = 'O arquivo não existe';
+  readonly needPermission = 'Permissão necessária';
+  readonly search = 'Pesquisar';
+  readonly application = 'Aplicativo';
+  readonly audio = 'Áudio';
+  readonly image = 'Imagem';
+  readonly video = 'Vídeo';
+  readonly close = 'Fechar';
+  readonly disagree = 'Discordo';
+  readonly disable = 'Desativar';
+  readonly canLoadingText = 'Solte para carregar mais';
+  readonly loadFailedText = 'Falha ao carregar';
+  readonly loadingText = 'Carregando...';
+  readonly uploadLog = 'Enviar arquivo de log';
+  readonly contact = 'Contato';
+  readonly userAgreement = 'Termos de Uso';
+  readonly bugDescription = 'Funções, páginas, cenários, fenômenos...';
+  readonly pause = 'Pausar';
+  readonly resume = 'Retomar';
+  readonly recommend = '(Recomendado)';
+  readonly fileTooLarge = 'O arquivo é muito grande';
+}

@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Russian. */
+export class RuBaseString implements BaseString {
+  readonly email = 'Эл. почта';
+  readonly fail = 'Не удалось';
+  readonly success = 'Успешно';
+  readonly error = 'Ошибка';
+  readonly confirm = 'Подтвердить';
+  readonly cancel = 'Отмена';
+  readonly refresh = 'Обновить';
+  readonly deleteAccount = 'Удалить аккаунт';
+  readonly about = 'О приложении';
+  readonly settings = 'Настройки';
+  readonly version = 'Версия';
+  readonly checkUpdate = 'Проверить обновления';
+  readonly privacyPolicy = 'Политика конфиденциальности';
+  readonly privacyContent =
+    'Мы очень серьёзно относимся к вашей личной информации и конфиденциальности. Пожалуйста, внимательно прочитайте «Политику конфиденциальности App». Подробную информацию можно получить по ссылке ниже. Нажимая «Принять», вы подтверждаете, что прочитали соответствующие соглашения и согласны с ними.';
+  readonly agree = 'Принять';
+  readonly pressAgainToExit = 'Нажмите «Назад» ещё раз, чтобы выйти';
+  readonly submit = 'Отправить';
+  readonly newVersion = 'Новая версия:';
+  readonly upgrade = 'Обновить';
+  readonly inputEmpty = 'Поле не может быть пустым';
+  readonly download = 'Скачать';
+  readonly retry = 'Повторить';
+  readonly profile = 'Профиль';
+  readonly crop = 'Обрезать';
+  readonly nickname = 'Ник';
+  readonly save = 'Сохранить';
+  readonly latestVersion = 'У вас последняя версия';
+  readonly edit = 'Изменить';
+  readonly instructions = 'Инструкция';
+  readonly bugReport = 'Сообщить об ошибке';
+  readonly clearCache = 'Очистить кэш';
+  readonly deleteAlert = 'Вы уверены, что хотите удалить?';
+  readonly noData = 'Нет данных';
+  readonly noMoreText = 'Больше данных нет';
+  readonly delete = 'Удалить';
+  readonly install = 'Установить';
+  readonly grant = 'Разрешить';
+  readonly open = 'Открыть';
+  readonly copy = 'Копировать';
+  readonly notFound = 'Не найдено';
+  readonly fileNotExist = 'Файл не существует';
+  readonly needPermission = 'Требуется разрешение';
+  readonly search = 'Поиск';
+  readonly application = 'Приложение';
+  readonly audio = 'Аудио';
+  readonly image = 'Изображение';
+  readonly video = 'Видео';
+  readonly close = 'Закрыть';
+  readonly disagree = 'Отклонить';
+  readonly disable = 'Отключить';
+  readonly canLoadingText = 'Отпустите, чтобы загрузить ещё';
+  readonly loadFailedText = 'Ошибка загрузки';
+  readonly loadingText = 'Загрузка...';
+  readonly uploadLog = 'Отправить файл журнала';
+  readonly contact = 'Контакты';
+  readonly userAgreement = 'Пользовательское соглашение';
+  readonly bugDescription = 'Функции, страницы, сценарии, проявления...';
+  readonly pause = 'Пауза';
+  readonly resume = 'Продолжить';
+  readonly recommend = '(Рекомендуется)';
+  readonly fileTooLarge = 'Файл слишком большой';
+}

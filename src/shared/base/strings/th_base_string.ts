@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Thai. */
+export class ThBaseString implements BaseString {
+  readonly email = 'อีเมล';
+  readonly fail = 'ล้มเหลว';
+  readonly success = 'สำเร็จ';
+  readonly error = 'ข้อผิดพลาด';
+  readonly confirm = 'ยืนยัน';
+  readonly cancel = 'ยกเลิก';
+  readonly refresh = 'รีเฟรช';
+  readonly deleteAccount = 'ลบบัญชี';
+  readonly about = 'เกี่ยวกับ';
+  readonly settings = 'การตั้งค่า';
+  readonly version = 'เวอร์ชัน';
+  readonly checkUpdate = 'ตรวจสอบการอัปเดต';
+  readonly privacyPolicy = 'นโยบายความเป็นส่วนตัว';
+  readonly privacyContent =
+    'เราให้ความสำคัญกับข้อมูลส่วนบุคคลและความเป็นส่วนตัวของคุณเป็นอย่างยิ่ง โปรดอ่าน “นโยบายความเป็นส่วนตัวของ App” อย่างละเอียด คุณสามารถคลิกลิงก์ด้านล่างเพื่อดูข้อมูลโดยละเอียด การคลิกยอมรับแสดงว่าคุณได้อ่านและยอมรับข้อตกลงที่เกี่ยวข้องแล้ว';
+  readonly agree = 'ยอมรับ';
+  readonly pressAgainToExit = 'กดกลับอีกครั้งเพื่อออก';
+  readonly submit = 'ส่ง';
+  readonly newVersion = 'เวอร์ชันใหม่:';
+  readonly upgrade = 'อัปเกรด';
+  readonly inputEmpty = 'ข้อมูลที่ป้อนต้องไม่ว่างเปล่า';
+  readonly download = 'ดาวน์โหลด';
+  readonly retry = 'ลองอีกครั้ง';
+  readonly profile = 'โปรไฟล์';
+  readonly crop = 'ครอบตัด';
+  readonly nickname = 'ชื่อเล่น';
+  readonly save = 'บันทึก';
+  readonly latestVersion = 'เป็นเวอร์ชันล่าสุดแล้ว';
+  readonly edit = 'แก้ไข';
+  readonly instructions = 'คำแนะนำการใช้งาน';
+  readonly bugReport = 'รายงานปัญหา';
+  readonly clearCache = 'ล้างแคช';
+  readonly deleteAlert = 'คุณแน่ใจหรือไม่ว่าต้องการลบ?';
+  readonly noData = 'ไม่มีข้อมูล';
+  readonly noMoreText = 'ไม่มีข้อมูลเพิ่มเติม';
+  readonly delete = 'ลบ';
+  readonly install = 'ติดตั้ง';
+  readonly grant = 'อนุญาต';
+  readonly open = 'เปิด';
+  readonly copy = 'คัดลอก';
+  readonly notFound = 'ไม่พบ';
+  readonly fileNotExist = 'ไม่มีไฟล์นี้';
+  readonly needPermission = 'ต้องการสิทธิ์';
+  readonly search = 'ค้นหา';
+  readonly application = 'แอปพลิเคชัน';
+  readonly audio = 'เสียง';
+  readonly image = 'รูปภาพ';
+  readonly video = 'วิดีโอ';
+  readonly close = 'ปิด';
+  readonly disagree = 'ไม่ยอมรับ';
+  readonly disable = 'ปิดใช้งาน';
+  readonly canLoadingText = 'ปล่อยเพื่อโหลดเพิ่มเติม';
+  readonly loadFailedText = 'โหลดไม่สำเร็จ';
+  readonly loadingText = 'กำลังโหลด...';
+  readonly uploadLog = 'อัปโหลดไฟล์บันทึก';
+  readonly contact = 'ติดต่อ';
+  readonly userAgreement = 'ข้อตกลงผู้ใช้';
+  readonly bugDescription = 'ฟังก์ชัน หน้า สถานการณ์ ปรากฏการณ์...';
+  readonly pause = 'หยุดชั่วคราว';
+  readonly resume = 'ทำต่อ';
+  readonly recommend = '(แนะนำ)';
+  readonly fileTooLarge = 'ไฟล์มีขนาดใหญ่เกินไป';
+}

@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Turkish. */
+export class TrBaseString implements BaseString {
+  readonly email = 'E-posta';
+  readonly fail = 'Başarısız';
+  readonly success = 'Başarılı';
+  readonly error = 'Hata';
+  readonly confirm = 'Onayla';
+  readonly cancel = 'İptal';
+  readonly refresh = 'Yenile';
+  readonly deleteAccount = 'Hesabı sil';
+  readonly about = 'Hakkında';
+  readonly settings = 'Ayarlar';
+  readonly version = 'Sürüm';
+  readonly checkUpdate = 'Güncellemeleri denetle';
+  readonly privacyPolicy = 'Gizlilik Politikası';
+  readonly privacyContent =
+    "Kişisel bilgilerinizi ve gizliliğinizi çok ciddiye alıyoruz. Lütfen “App Gizlilik Politikası”nı dikkatle okuyun. Ayrıntılı bilgi için aşağıdaki bağlantıya tıklayabilirsiniz. Kabul Ediyorum'a tıklayarak ilgili sözleşmeleri okuduğunuzu ve kabul ettiğinizi belirtmiş olursunuz.";
+  readonly agree = 'Kabul Ediyorum';
+  readonly pressAgainToExit = "Çıkmak için tekrar Geri'ye basın";
+  readonly submit = 'Gönder';
+  readonly newVersion = 'Yeni Sürüm:';
+  readonly upgrade = 'Yükselt';
+  readonly inputEmpty = 'Bu alan boş bırakılamaz';
+  readonly download = 'İndir';
+  readonly retry = 'Yeniden dene';
+  readonly profile = 'Profil';
+  readonly crop = 'Kırp';
+  readonly nickname = 'Takma ad';
+  readonly save = 'Kaydet';
+  readonly latestVersion = 'Zaten en son sürüm';
+  readonly edit = 'Düzenle';
+  readonly instructions = 'Kullanım Kılavuzu';
+  readonly bugReport = 'Hata Bildir';
+  readonly clearCache = 'Önbelleği Temizle';
+  readonly deleteAlert = 'Silmek istediğinizden emin misiniz?';
+  readonly noData = 'Veri yok';
+  readonly noMoreText = 'Başka veri yok';
+  readonly delete = 'Sil';
+  readonly install = 'Yükle';
+  readonly grant = 'İzin ver';
+  readonly open = 'Aç';
+  readonly copy = 'Kopyala';
+  readonly notFound = 'Bulunamadı';
+  readonly fileNotExist = 'Dosya mevcut değil';
+  readonly needPermission = 'İzin Gerekli';
+  readonly search = 'Ara';
+  readonly application = 'Uygulama';
+  readonly audio = 'Ses';
+  readonly image = 'Resim';
+  readonly video = 'Video';
+  readonly close = 'Kapat';
+  readonly disagree = 'Kabul Etmiyorum';
+  readonly disable = 'Devre dışı';
+  readonly canLoadingText = 'Daha fazla yüklemek için bırakın';
+  readonly loadFailedText = 'Yüklenemedi';
+  readonly loadingText = 'Yükleniyor...';
+  readonly uploadLog = 'Günlük dosyasını yükle';
+  readonly contact = 'İletişim';
+  readonly userAgreement = 'Kullanıcı Sözleşmesi';
+  readonly bugDescription = 'İşlevler, sayfalar, senaryolar, belirtiler...';
+  readonly pause = 'Duraklat';
+  readonly resume = 'Devam et';
+  readonly recommend = '(Önerilen)';
+  readonly fileTooLarge = 'Dosya çok büyük';
+}

@@ -1,0 +1,67 @@
+import type { BaseString } from '../base_string.js';
+
+/** Base texts in Vietnamese. */
+export class ViBaseString implements BaseString {
+  readonly email = 'Thư điện tử';
+  readonly fail = 'Thất bại';
+  readonly success = 'Thành công';
+  readonly error = 'Lỗi';
+  readonly confirm = 'Xác nhận';
+  readonly cancel = 'Hủy';
+  readonly refresh = 'Làm mới';
+  readonly deleteAccount = 'Xóa tài khoản';
+  readonly about = 'Giới thiệu';
+  readonly settings = 'Cài đặt';
+  readonly version = 'Phiên bản';
+  readonly checkUpdate = 'Kiểm tra cập nhật';
+  readonly privacyPolicy = 'Chính sách quyền riêng tư';
+  readonly privacyContent =
+    'Chúng tôi rất coi trọng thông tin cá nhân và quyền riêng tư của bạn. Vui lòng đọc kỹ “Chính sách quyền riêng tư của App”. Bạn có thể nhấp vào liên kết bên dưới để biết thông tin chi tiết. Bằng cách nhấp vào Đồng ý, bạn xác nhận rằng mình đã đọc và đồng ý với các thỏa thuận liên quan.';
+  readonly agree = 'Đồng ý';
+  readonly pressAgainToExit = 'Nhấn Quay lại lần nữa để thoát';
+  readonly submit = 'Gửi';
+  readonly newVersion = 'Phiên bản mới:';
+  readonly upgrade = 'Nâng cấp';
+  readonly inputEmpty = 'Không được để trống';
+  readonly download = 'Tải xuống';
+  readonly retry = 'Thử lại';
+  readonly profile = 'Hồ sơ';
+  readonly crop = 'Cắt ảnh';
+  readonly nickname = 'Biệt danh';
+  readonly save = 'Lưu';
+  readonly latestVersion = 'Đã là phiên bản mới nhất';
+  readonly edit = 'Sửa';
+  readonly instructions = 'Hướng dẫn';
+  readonly bugReport = 'Báo lỗi';
+  readonly clearCache = 'Xóa bộ nhớ đệm';
+  readonly deleteAlert = 'Bạn có chắc chắn muốn xóa?';
+  readonly noData = 'Không có dữ liệu';
+  readonly noMoreText = 'Không còn dữ liệu';
+  readonly delete = 'Xóa';
+  readonly install = 'Cài đặt';
+  readonly grant = 'Cấp quyền';
+  readonly open = 'Mở';
+  readonly copy = 'Sao chép';
+  readonly notFound = 'Không tìm thấy';
+  readonly fileNotExist = 'Tệp không tồn tại';
+  readonly needPermission = 'Cần cấp quyền';
+  readonly search = 'Tìm kiếm';
+  readonly application = 'Ứng dụng';
+  readonly audio = 'Âm thanh';
+  readonly image = 'Hình ảnh';
+  readonly video = 'Video';
+  readonly close = 'Đóng';
+  readonly disagree = 'Không đồng ý';
+  readonly disable = 'Tắt';
+  readonly canLoadingText = 'Thả ra để tải thêm';
+  readonly loadFailedText = 'Tải không thành công';
+  readonly loadingText = 'Đang tải...';
+  readonly uploadLog = 'Tải lên tệp nhật ký';
+  readonly contact = 'Liên hệ';
+  readonly userAgreement = 'Thỏa thuận người dùng';
+  readonly bugDescription = 'Chức năng, trang, tình huống, hiện tượng...';
+  readonly pause = 'Tạm dừng';
+  readonly resume = 'Tiếp tục';
+  readonly recommend = '(Khuyên dùng)';
+  readonly fileTooLarge = 'Tệp quá lớn';
+}
