@@ -114,7 +114,7 @@ async function moveAside(file: string, reason: string): Promise<void> {
 
 /** Opens the preference file, creating its folder when missing; the file itself is written on the first change. */
 export async function openPreferences(file: string): Promise<PreferencesStore> {
-  await fs.mkdir(dirname(file), { recursive: true });
+  await fs.mkdir(dirname(file), { recursive: true, mode: 0o700 });
   const content = await readValues(file);
   const store = new FilePreferences(file, content.values);
   if (content.rewrite) await store.save();

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { dirs } from '../../platform/dirs.js';
 import { DB } from './db.js';
@@ -8,8 +8,11 @@ import { SqlDatabase } from './sql_database.js';
 export class AppDB extends DB {
   async open(): Promise<SqlDatabase> {
     const dir = dirs().databases;
-    mkdirSync(dir, { recursive: true });
-    const db = SqlDatabase.open(join(dir, this.name));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, this.name);
+    const db = SqlDatabase.open(file);
+    // Messages are private: the file is the owner's alone (SQLite gives its side files the same mode).
+    chmodSync(file, 0o600);
     try {
       db.transaction(() => {
         const stored = db.userVersion;

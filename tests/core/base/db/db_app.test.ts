@@ -58,7 +58,7 @@ describe('AppDB.open', () => {
   it('makes a new file in a missing databases directory at the current version (0 to 2)', async () => {
     const step = await openApp();
     expect(step).toHaveBeenCalledExactlyOnceWith(expect.anything(), 0, 2);
-    expect(fs.existsSync(file())).toBe(true);
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
     expect(storedVersion()).toBe(2);
     await dao.insertOne(new Contact('u1', 'a', undefined, 'r'));
     expect((await dao.getOne('u1'))?.remark).toBe('r');
