@@ -42,8 +42,13 @@ export class SqlDatabase {
   /** Opens (creating when missing) the database file. */
   static open(file: string): SqlDatabase {
     const handle = new Database(file);
-    handle.pragma('journal_mode = WAL');
-    handle.pragma('busy_timeout = 5000');
+    try {
+      handle.pragma('journal_mode = WAL');
+      handle.pragma('busy_timeout = 5000');
+    } catch (error) {
+      handle.close();
+      throw error;
+    }
     return new SqlDatabase(handle);
   }
 

@@ -96,4 +96,12 @@ describe('AppDB.open', () => {
     expect((raw.pragma('table_info(contact)') as { name: string }[]).map((c) => c.name)).toEqual(['uid', 'nick']);
     raw.close();
   });
+
+  it('fails on a file that is not a database and leaves it as it was', async () => {
+    fs.mkdirSync(temp.dir, { recursive: true });
+    const junk = 'not a database '.repeat(100);
+    fs.writeFileSync(file(), junk);
+    await expect(openApp()).rejects.toThrow(/not a database/);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(junk);
+  });
 });
