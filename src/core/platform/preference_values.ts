@@ -81,7 +81,7 @@ export abstract class PreferenceValues implements PreferencesStore {
     return this.persist(this.snapshot());
   }
 
-  private snapshot(): Record<string, PreferenceValue> {
+  protected snapshot(): Record<string, PreferenceValue> {
     return Object.fromEntries(this.values);
   }
 }

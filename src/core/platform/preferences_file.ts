@@ -21,7 +21,7 @@ class FilePreferences extends PreferenceValues {
 
   /** Writes the current values. */
   save(): Promise<boolean> {
-    return this.persist(Object.fromEntries(this.values));
+    return this.persist(this.snapshot());
   }
 
   protected persist(snapshot: Record<string, PreferenceValue>): Promise<boolean> {
@@ -43,7 +43,9 @@ class FilePreferences extends PreferenceValues {
   private async write(snapshot: Record<string, PreferenceValue>): Promise<boolean> {
     const temp = this.file + '.tmp';
     try {
-      const handle = await fs.open(temp, 'w', 0o600);
+      // A file left by an interrupted write is replaced, so the new one gets the owner-only mode.
+      await fs.rm(temp, { force: true });
+      const handle = await fs.open(temp, 'wx', 0o600);
       try {
         await handle.writeFile(JSON.stringify(snapshot, null, 1));
         await handle.sync();

@@ -94,11 +94,15 @@ describe('openPreferences', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ a: 'new', b: 'x' });
   });
 
-  it('ignores a temporary file left by an interrupted write', async () => {
+  it('ignores a temporary file left by an interrupted write and replaces it on the next write', async () => {
     const p = await openPreferences(file);
     await p.setString('a', '1');
-    fs.writeFileSync(file + '.tmp', '{"a": "half');
-    expect((await openPreferences(file)).getString('a')).toBe('1');
+    fs.writeFileSync(file + '.tmp', '{"a": "half', { mode: 0o644 });
+    const again = await openPreferences(file);
+    expect(again.getString('a')).toBe('1');
+    expect(await again.setString('a', '2')).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(file + '.tmp')).toBe(false);
   });
 
   it.each([
