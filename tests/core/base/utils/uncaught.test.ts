@@ -12,7 +12,7 @@ let uninstall: (() => void) | undefined;
 beforeEach(() => {
   saved = {};
   for (const event of events) {
-    saved[event] = process.listeners(event) as Listener[];
+    saved[event] = process.listeners(event as 'unhandledRejection') as Listener[];
     process.removeAllListeners(event);
   }
   CommonUtil.reportErrorList.splice(0);
@@ -21,7 +21,7 @@ beforeEach(() => {
 afterEach(() => {
   uninstall?.();
   uninstall = undefined;
-  for (const event of events) for (const listener of saved[event]!) process.on(event, listener);
+  for (const event of events) for (const listener of saved[event]!) process.on(event as 'unhandledRejection', listener);
   vi.restoreAllMocks();
 });
 

@@ -1,0 +1,77 @@
+import { supportDir } from '../../platform/dirs.js';
+import { ui, type UiPort } from '../../bridge/ui_port.js';
+import { HttpUtil } from '../utils/http_util.js';
+import { logger, useConsoleLog, useFileLog } from '../utils/log_util.js';
+import { sp } from '../utils/sp_util.js';
+import { reportUncaught } from '../utils/uncaught.js';
+import { BaseConstants } from './base_constants.js';
+import { Ensure, UNBOUNDED_TIMES } from './ensure.js';
+import { withTimeout } from './timeout.js';
+
+export const READY_LIMIT_MS = 10_000;
+export const INIT_LIMIT_MS = 15_000;
+const POLL_MS = 10;
+
+const waitFor = (condition: () => boolean, ms: number, what: string): Promise<boolean> =>
+  withTimeout(new Ensure({ condition, times: UNBOUNDED_TIMES, interval: POLL_MS }).ensure(), ms, what);
+
+/** The start-up sequence: gathers the process facts, then runs the application's start-up. */
+export class Init {
+  static inited = false;
+  static initing = false;
+
+  /** The connected UI, through which parts without a screen of their own show dialogs; null without one. */
+  static get context(): UiPort | null {
+    const port = ui();
+    return port.connected ? port : null;
+  }
+
+  /**
+   * Starts the sequence once; every call waits for the same end: true once `callback` has
+   * completed, a TimeoutError 15 s after the call otherwise.
+   */
+  static init(callback: () => Promise<void>): Promise<boolean> {
+    if (!Init.inited && !Init.initing) {
+      Init.initing = true;
+      try {
+        BaseConstants.init();
+        useConsoleLog();
+        supportDir().then(useFileLog, (error: unknown) => logger.e('start-up: no support folder for the log', error));
+        waitFor(BaseConstants.isInit, READY_LIMIT_MS, 'start-up facts').then(
+          () => runSecondPhase(callback),
+          reportUncaught,
+        );
+      } catch (error) {
+        logger.e('start-up failed to begin', error);
+      }
+    }
+    return waitFor(() => Init.inited, INIT_LIMIT_MS, 'start-up');
+  }
+}
+
+async function runSecondPhase(callback: () => Promise<void>): Promise<void> {
+  try {
+    BaseConstants.uid = sp.getString('uid');
+    if (BaseConstants.appId !== 0) {
+      for (const http of HttpUtil.httpUtils) setCommonParams(http);
+    }
+    BaseConstants.token = sp.getString('token') ?? '';
+    if (BaseConstants.token !== '') {
+      for (const http of HttpUtil.httpUtils) http.setHeader(BaseConstants.token);
+    }
+    await callback();
+    Init.inited = true;
+    Init.initing = false;
+  } catch (error) {
+    // Start-up stays running: the waits fail with their time-out.
+    reportUncaught(error);
+  }
+}
+
+function setCommonParams(http: HttpUtil): void {
+  http.setParam('buildNumber', BaseConstants.buildNumber);
+  http.setParam('lang', BaseConstants.lang);
+  if (http.client.params['appId'] == null) http.setParam('appId', BaseConstants.appId);
+  http.setParam('channel', BaseConstants.channel);
+  if (BaseConstants.uid) http.setParam('uid', BaseConstants.uid);
+}

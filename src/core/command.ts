@@ -1,0 +1,94 @@
+import { parseArgs } from 'node:util';
+import { Init } from './base/common/init.js';
+import type { BugReportClient } from './base/utils/common_util.js';
+import { flushLog, logger } from './base/utils/log_util.js';
+import { installErrorHandlers, reportUncaught } from './base/utils/uncaught.js';
+import { appPreferences } from './platform/app_preferences.js';
+import { registerBaseChannel } from './platform/base_channel.js';
+import { loadSettings, setSettings, type Settings } from './settings.js';
+
+export const USAGE = `Usage: quiltbay [options]
+
+Quiltbay, a LAN messenger: runs the messaging core and serves its UI on a loopback port.
+
+Options:
+  --data-dir DIR    keep the database, preferences, log and (unless set apart) cache and storage in DIR
+  --storage DIR     the storage root for received files (Pictures, Movies, Music, Download)
+  --config FILE     read settings from the JSON file FILE (environment variables QUILTBAY_* override it)
+  --ui-port N       serve the UI on 127.0.0.1:N
+  --agree-privacy   record the agreement to the privacy policy (for a machine without a browser)
+  --help            show this text
+`;
+
+/** Preference holding the privacy consent. */
+export const PRIVACY = 'privacy';
+
+export interface CommandOptions {
+  /** The application's start-up, run by `Init.init` once the consent is stored. */
+  startApp?: () => Promise<void>;
+  /** The client that carries bug reports of uncaught errors. */
+  bugClient?: () => BugReportClient | undefined;
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      'data-dir': { type: 'string' },
+      storage: { type: 'string' },
+      config: { type: 'string' },
+      'ui-port': { type: 'string' },
+      'agree-privacy': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  }).values;
+}
+
+/** The `quiltbay` command. Resolves with an exit code when it ends by itself; otherwise runs until a signal. */
+export async function runCommand(argv: string[], options: CommandOptions = {}): Promise<number | undefined> {
+  let args: ReturnType<typeof parse>;
+  let loaded: Settings;
+  try {
+    args = parse(argv);
+    if (args.help) {
+      process.stdout.write(USAGE);
+      return 0;
+    }
+    const uiPort = args['ui-port'];
+    loaded = loadSettings(args.config, process.env, {
+      dataDir: args['data-dir'],
+      storageRoot: args.storage,
+      uiPort: uiPort === undefined ? undefined : Number(uiPort),
+    });
+  } catch (error) {
+    process.stderr.write(`quiltbay: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    return 2;
+  }
+  setSettings(loaded);
+  installErrorHandlers(options.bugClient ?? (() => undefined));
+  // Until a signal ends it, the process stays up, window or not.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  const stop = (): void => {
+    clearInterval(keepAlive);
+    void flushLog().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  registerBaseChannel();
+  const prefs = await appPreferences();
+  if (args['agree-privacy'] && !(await prefs.setBool(PRIVACY, true))) {
+    logger.e('the privacy consent could not be stored');
+  }
+  if (prefs.getBool(PRIVACY) === true) {
+    Init.init(options.startApp ?? (async () => undefined)).then(
+      () => logger.i('start-up finished'),
+      reportUncaught,
+    );
+  } else {
+    logger.i('waiting for the privacy consent: start with --agree-privacy on a machine without a browser');
+  }
+  return undefined;
+}

@@ -1,0 +1,115 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '../..');
+let dir: string;
+let child: ChildProcess | undefined;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-'));
+});
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  child = undefined;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// No settings from the machine's environment, no folders outside the test's own.
+function env(): NodeJS.ProcessEnv {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUILTBAY_')));
+  return { ...clean, HOME: dir, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CACHE_HOME: path.join(dir, 'xdg-cache') };
+}
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function run(command: string, args: string[]): Run {
+  const proc = spawn(command, args, { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  child = proc;
+  let out = '';
+  proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child: proc, out: () => out, exit };
+}
+
+const quiltbay = (...args: string[]): Run => run(process.execPath, ['--import', 'tsx', 'src/core/main.ts', ...args]);
+
+/** Socket inodes of the process that are Internet sockets (TCP, UDP, raw; v4 and v6). */
+function inetSockets(pid: number): string[] {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]!);
+    } catch {
+      // The descriptor closed meanwhile.
+    }
+  }
+  const inet: string[] = [];
+  for (const table of ['tcp', 'tcp6', 'udp', 'udp6', 'raw', 'raw6']) {
+    const rows = fs.readFileSync(`/proc/${pid}/net/${table}`, 'utf8').trim().split('\n').slice(1);
+    for (const row of rows) {
+      const inode = row.trim().split(/\s+/)[9];
+      if (inode && inodes.has(inode)) inet.push(`${table}:${inode}`);
+    }
+  }
+  return inet;
+}
+
+it('quiltbay --help prints the options and exits 0', async () => {
+  const r = run('npx', ['tsx', 'src/core/main.ts', '--help']);
+  expect(await r.exit).toEqual({ code: 0, signal: null });
+  for (const option of ['--data-dir DIR', '--storage DIR', '--config FILE', '--ui-port N', '--agree-privacy', '--help']) {
+    expect(r.out()).toContain(option);
+  }
+});
+
+it.each([
+  ['an unknown option', ['--bogus']],
+  ['a port out of range', ['--ui-port', '70000']],
+  ['a missing config file', ['--config', '/nonexistent/qb.json']],
+])('%s: a message, the usage, exit 2', async (_name, args) => {
+  const r = quiltbay('--data-dir', path.join(dir, 'data'), ...args);
+  expect((await r.exit).code).toBe(2);
+  expect(r.out()).toMatch(/^quiltbay: .+\n\nUsage: quiltbay/);
+});
+
+it('--agree-privacy stores the consent, starts up into log.txt, opens no socket, and exits 0 on SIGTERM', async () => {
+  const data = path.join(dir, 'data');
+  const r = quiltbay('--agree-privacy', '--data-dir', data);
+  const log = path.join(data, 'log.txt');
+  await vi.waitFor(() => expect(fs.readFileSync(log, 'utf8')).toMatch(/\[I\] TIME: \S+ start-up finished\n/), { timeout: 15000, interval: 100 });
+  const prefs = JSON.parse(fs.readFileSync(path.join(data, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  expect(prefs).toMatchObject({ privacy: true, appName: 'quiltbay', appVersionName: expect.any(String), appVersionCode: expect.any(String) });
+  expect(fs.readFileSync(path.join(data, 'device_id'), 'utf8')).toMatch(/^[0-9a-f]{16}\n$/);
+  expect(inetSockets(r.child.pid!)).toEqual([]);
+  r.child.kill('SIGTERM');
+  expect(await r.exit).toEqual({ code: 0, signal: null });
+});
+
+it('without the consent it waits, does not start up, and exits 0 on SIGINT; a later consent is kept', async () => {
+  const data = path.join(dir, 'data');
+  const r = quiltbay('--data-dir', data);
+  await vi.waitFor(() => expect(r.out()).toContain('waiting for the privacy consent'), { timeout: 15000, interval: 100 });
+  expect(fs.existsSync(path.join(data, 'log.txt'))).toBe(false);
+  r.child.kill('SIGINT');
+  expect(await r.exit).toEqual({ code: 0, signal: null });
+
+  const agreed = quiltbay('--data-dir', data, '--agree-privacy');
+  await vi.waitFor(() => expect(fs.existsSync(path.join(data, 'log.txt'))).toBe(true), { timeout: 15000, interval: 100 });
+  agreed.child.kill('SIGTERM');
+  await agreed.exit;
+  const again = quiltbay('--data-dir', data);
+  await vi.waitFor(() => expect(fs.readFileSync(path.join(data, 'log.txt'), 'utf8').match(/start-up finished/g)).toHaveLength(2), { timeout: 15000, interval: 100 });
+  again.child.kill('SIGTERM');
+  expect(await again.exit).toEqual({ code: 0, signal: null });
+});
