@@ -161,6 +161,7 @@ describe('Message.setDestPath', () => {
     [3, 'a/b', 'Download/ab', 'ab'],
     [3, 'a\\b.txt', 'Download/ab.txt', 'ab.txt'],
     [3, 'x\u0000y.txt', 'Download/xy.txt', 'xy.txt'],
+    [3, '\\x00', 'Download/x00', 'x00'],
     [3, 'line\nbreak\t.txt', 'Download/linebreak.txt', 'linebreak.txt'],
     [3, '.hidden', 'Download/hidden', 'hidden'],
     [3, '..', 'Download/file', 'file'],
