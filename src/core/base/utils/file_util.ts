@@ -1,0 +1,78 @@
+import type { Stats } from 'node:fs';
+import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { FileUtil as SharedFileUtil, type FileEntity } from '../../../shared/base/file_util.js';
+import { dirs } from '../../platform/dirs.js';
+import { logger } from './log_util.js';
+
+export type { FileEntity } from '../../../shared/base/file_util.js';
+
+/** The entry's own status (a link is not followed); null when nothing is there. */
+async function statusOf(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+/** The file helpers, with the ones that touch the disk. */
+export class FileUtil extends SharedFileUtil {
+  private static cacheDir: string | undefined;
+  private static supportDir: string | undefined;
+
+  /**
+   * Deletes every file in a tree and leaves its directories, empty. Symbolic links are
+   * removed themselves and never followed. Failures reach the caller.
+   */
+  static async delete(entry: FileEntity): Promise<void> {
+    const status = await statusOf(entry.path);
+    if (!status) return;
+    if (status.isDirectory()) {
+      for (const name of await readdir(entry.path)) await FileUtil.delete({ path: join(entry.path, name) });
+      return;
+    }
+    try {
+      await unlink(entry.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+
+  static deleteByPath(path: string): Promise<void> {
+    return FileUtil.delete({ path });
+  }
+
+  /**
+   * Bytes of the regular files in a tree; links are not followed and count nothing.
+   * Never fails: a failure is logged and the sum gathered so far is returned.
+   */
+  static async sumSize(entry: FileEntity): Promise<number> {
+    let total = 0;
+    try {
+      const status = await statusOf(entry.path);
+      if (status?.isFile()) return status.size;
+      if (status?.isDirectory()) {
+        for (const name of await readdir(entry.path)) total += await FileUtil.sumSize({ path: join(entry.path, name) });
+      }
+    } catch (error) {
+      logger.e('sumSize: cannot read ' + entry.path, error);
+    }
+    return total;
+  }
+
+  /** The temporary directory followed by "/", created when missing. */
+  static async getCachePath(): Promise<string> {
+    FileUtil.cacheDir ??= dirs().cache;
+    await mkdir(FileUtil.cacheDir, { recursive: true });
+    return FileUtil.cacheDir + '/';
+  }
+
+  /** The application-support directory followed by "/" (and by name and "/" when given); nothing is created. */
+  static async getFilesPath(name?: string): Promise<string> {
+    FileUtil.supportDir ??= dirs().support;
+    return name ? `${FileUtil.supportDir}/${name}/` : `${FileUtil.supportDir}/`;
+  }
+}
