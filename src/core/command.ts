@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Init } from './base/common/init.js';
 import type { BugReportClient } from './base/utils/common_util.js';
@@ -5,6 +6,7 @@ import { flushLog, logger } from './base/utils/log_util.js';
 import { installErrorHandlers, reportUncaught } from './base/utils/uncaught.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerBaseChannel } from './platform/base_channel.js';
+import type { PreferencesStore } from './platform/preferences.js';
 import { loadSettings, setSettings, type Settings } from './settings.js';
 
 export const USAGE = `Usage: quiltbay [options]
@@ -29,6 +31,8 @@ export interface CommandOptions {
   /** The client that carries bug reports of uncaught errors. */
   bugClient?: () => BugReportClient | undefined;
 }
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function parse(argv: string[]) {
   return parseArgs({
@@ -57,13 +61,14 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
       return 0;
     }
     const uiPort = args['ui-port'];
+    const absolute = (dir: string | undefined) => (dir === undefined ? undefined : resolve(dir));
     loaded = loadSettings(args.config, process.env, {
-      dataDir: args['data-dir'],
-      storageRoot: args.storage,
+      dataDir: absolute(args['data-dir']),
+      storageRoot: absolute(args.storage),
       uiPort: uiPort === undefined ? undefined : Number(uiPort),
     });
   } catch (error) {
-    process.stderr.write(`quiltbay: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.stderr.write(`quiltbay: ${messageOf(error)}\n\n${USAGE}`);
     return 2;
   }
   setSettings(loaded);
@@ -78,7 +83,14 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
   process.once('SIGTERM', stop);
 
   registerBaseChannel();
-  const prefs = await appPreferences();
+  let prefs: PreferencesStore;
+  try {
+    prefs = await appPreferences();
+  } catch (error) {
+    process.stderr.write(`quiltbay: cannot open the preferences in ${loaded.dataDir}: ${messageOf(error)}\n`);
+    clearInterval(keepAlive);
+    return 1;
+  }
   if (args['agree-privacy'] && !(await prefs.setBool(PRIVACY, true))) {
     logger.e('the privacy consent could not be stored');
   }

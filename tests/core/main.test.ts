@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -29,8 +31,8 @@ interface Run {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function run(command: string, args: string[]): Run {
-  const proc = spawn(command, args, { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+function run(command: string, args: string[], cwd = root): Run {
+  const proc = spawn(command, args, { cwd, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
   child = proc;
   let out = '';
   proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
@@ -41,7 +43,10 @@ function run(command: string, args: string[]): Run {
   return { child: proc, out: () => out, exit };
 }
 
-const quiltbay = (...args: string[]): Run => run(process.execPath, ['--import', 'tsx', 'src/core/main.ts', ...args]);
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const main = path.join(root, 'src/core/main.ts');
+const quiltbayIn = (cwd: string, ...args: string[]): Run => run(process.execPath, ['--import', tsx, main, ...args], cwd);
+const quiltbay = (...args: string[]): Run => quiltbayIn(root, ...args);
 
 /** Socket inodes of the process that are Internet sockets (TCP, UDP, raw; v4 and v6). */
 function inetSockets(pid: number): string[] {
@@ -112,4 +117,19 @@ it('without the consent it waits, does not start up, and exits 0 on SIGINT; a la
   await vi.waitFor(() => expect(fs.readFileSync(path.join(data, 'log.txt'), 'utf8').match(/start-up finished/g)).toHaveLength(2), { timeout: 15000, interval: 100 });
   again.child.kill('SIGTERM');
   expect(await again.exit).toEqual({ code: 0, signal: null });
+});
+
+it('takes a relative data folder from where it was started', async () => {
+  const r = quiltbayIn(dir, '--agree-privacy', '--data-dir', 'rel');
+  await vi.waitFor(() => expect(fs.existsSync(path.join(dir, 'rel', 'log.txt'))).toBe(true), { timeout: 15000, interval: 100 });
+  r.child.kill('SIGTERM');
+  expect(await r.exit).toEqual({ code: 0, signal: null });
+});
+
+it('a data folder that cannot hold the preferences: a message and exit 1', async () => {
+  const blocker = path.join(dir, 'not-a-folder');
+  fs.writeFileSync(blocker, '');
+  const r = quiltbay('--data-dir', blocker);
+  expect((await r.exit).code).toBe(1);
+  expect(r.out()).toContain(`quiltbay: cannot open the preferences in ${blocker}`);
 });

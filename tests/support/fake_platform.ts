@@ -6,7 +6,6 @@ import type { BugReportClient } from '../../src/core/base/utils/common_util.js';
 import type { DeviceFacts, DeviceInfo, PackageFacts } from '../../src/core/platform/device_info.js';
 import { methodChannels } from '../../src/core/platform/method_channel.js';
 import type { NetInterface, NetworkInfo } from '../../src/core/platform/network_info.js';
-import { PreferenceValues, type PreferenceValue } from '../../src/core/platform/preference_values.js';
 import { loadSettings, setSettings } from '../../src/core/settings.js';
 
 type PostOptions = Parameters<BugReportClient['post']>[1];
@@ -17,18 +16,6 @@ export class RecordingBugClient implements BugReportClient {
   async post(path: string, options: PostOptions): Promise<unknown> {
     this.calls.push({ path, options });
     return { code: 0, msg: '' };
-  }
-}
-
-/** A preference store in memory; `writes` counts the changes made. */
-export class MemoryPreferences extends PreferenceValues {
-  writes = 0;
-  constructor(initial: Record<string, PreferenceValue> = {}) {
-    super(Object.entries(initial));
-  }
-  protected async persist(): Promise<boolean> {
-    this.writes++;
-    return true;
   }
 }
 

@@ -12,7 +12,8 @@ import { installErrorHandlers } from '../../../../src/core/base/utils/uncaught.j
 import { setUi, type UiPort } from '../../../../src/core/bridge/ui_port.js';
 import { setPreferencesOpener } from '../../../../src/core/platform/app_preferences.js';
 import { setDeviceInfo } from '../../../../src/core/platform/device_info.js';
-import { FakeDeviceInfo, MemoryPreferences, RecordingBugClient, scriptBaseChannel, useTempDirs } from '../../../support/fake_platform.js';
+import { FakeDeviceInfo, RecordingBugClient, scriptBaseChannel, useTempDirs } from '../../../support/fake_platform.js';
+import { MemoryPreferences } from '../../../support/memory_preferences.js';
 
 const fresh = { ...BaseConstants };
 const facts = (...keys: (keyof typeof BaseConstants)[]) => Object.fromEntries(keys.map((k) => [k, BaseConstants[k]]));

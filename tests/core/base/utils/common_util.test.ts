@@ -1,9 +1,15 @@
 import { AssertionError } from 'node:assert';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { CommonUtil } from '../../../../src/core/base/utils/common_util.js';
 import { LogUtil } from '../../../../src/core/base/utils/log_util.js';
+import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
+import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 import { RecordingBugClient } from '../../../support/fake_platform.js';
+import { MakerServer, json } from '../../../support/maker_server.js';
+import { RecordingUi } from '../../../support/recording_ui.js';
+import { testCa } from '../../../support/test_ca.js';
 
 describe('CommonUtil.exceptionAsString', () => {
   it.each([
@@ -91,5 +97,39 @@ describe('CommonUtil.bugReport', () => {
   it('LogUtil.report logs and reports', () => {
     LogUtil.report(new Error('from a catch'), 'stack text', http);
     expect(http.calls.map((c) => c.options.params!['message'])).toEqual(['Error: from a catch']);
+  });
+});
+
+describe('a bug report to the common server', () => {
+  let server: MakerServer;
+  beforeAll(async () => {
+    setSettings(loadSettings(undefined, {}, { caFile: testCa().caCert }));
+    server = await MakerServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+    setUi(undefined);
+  });
+
+  it('is a POST of "bug" with the facts in the query, no body, no overlay and no toast', async () => {
+    CommonUtil.reportErrorList.splice(0);
+    Object.assign(BaseConstants, { osVersion: '6.1.0', deviceName: 'host Linux x64 abc123', buildNumber: '10000', version: '1.0.0' });
+    const ui = new RecordingUi().install();
+    server.route('bug', json({ code: 1, msg: 'rejected' }));
+    CommonUtil.bugReport(new Error('sent for real'), 'at f (g.ts:3)', new HttpUtil(server.commonBase));
+    await expect.poll(() => server.requestsTo('bug').length).toBe(1);
+    const request = server.requestsTo('bug')[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.body.length).toBe(0);
+    expect(request.query).toMatchObject({
+      message: 'Error: sent for real',
+      stack: 'at f (g.ts:3)',
+      os: '6.1.0',
+      device_name: 'host Linux x64 abc123',
+      buildNumber: '10000',
+      version: '1.0.0',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ui.events).toEqual([]);
   });
 });
