@@ -1,5 +1,5 @@
-// Chat paging on the generic Dao: the newest 20 messages of one conversation out of 20 000,
-// against the same query prepared afresh on every call (no statement cache) as the baseline.
+// Chat paging on the generic Dao: the newest 20 messages of one conversation out of 20 000, and
+// a lookup by key, each against the same query prepared afresh on every call (no statement cache).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,7 +43,7 @@ async function time(label: string, fn: (i: number) => unknown): Promise<number> 
   const start = process.hrtime.bigint();
   for (let i = 0; i < ROUNDS; i++) await fn(i);
   const ms = Number(process.hrtime.bigint() - start) / 1e6 / ROUNDS;
-  console.log(`  ${label}: ${(ms * 1000).toFixed(1)} µs per page`);
+  console.log(`  ${label}: ${(ms * 1000).toFixed(1)} µs per call`);
   return ms;
 }
 
@@ -80,6 +80,12 @@ async function main(): Promise<void> {
       );
       console.log(`  ratio baseline / cached: ${(baseline / cached).toFixed(2)}`);
     }
+    // A lookup by key, where preparing is a larger share of the work.
+    console.log('one message by key:');
+    const byKey = 'SELECT * FROM "message" WHERE "id" = ?';
+    const keyBaseline = await time('prepare per call', (i) => new Row(raw.prepare(byKey).get('m' + (i % MESSAGES)) as JsonMap));
+    const keyCached = await time('Dao.getOne, cached statement', (i) => dao.getOne('m' + (i % MESSAGES)));
+    console.log(`  ratio baseline / cached: ${(keyBaseline / keyCached).toFixed(2)}`);
     raw.close();
     dao.db.close();
   } finally {

@@ -19,10 +19,14 @@ export function quoteId(name: string): string {
   return '"' + name.replaceAll('"', '""') + '"';
 }
 
-/** Binds absent values as NULL and flags as 0/1; everything else is bound as it is. */
+/**
+ * Binds absent values as NULL, flags as 0/1 and whole numbers as SQLite integers (a plain
+ * number would be bound as a real, which a text column keeps as "1.0"); the rest as it is.
+ */
 function bindable(value: unknown): unknown {
   if (value === undefined) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'boolean') return value ? 1n : 0n;
+  if (Number.isSafeInteger(value)) return BigInt(value as number);
   return value;
 }
 
@@ -39,11 +43,15 @@ export class SqlDatabase {
 
   private constructor(private readonly handle: Database.Database) {}
 
-  /** Opens (creating when missing) the database file. */
-  static open(file: string): SqlDatabase {
-    const handle = new Database(file);
+  /**
+   * Opens (creating when missing) the database file. A read-only open needs an existing file
+   * and leaves it exactly as it is (no journal mode change).
+   */
+  static open(file: string, options: { readonly?: boolean } = {}): SqlDatabase {
+    const readonly = options.readonly ?? false;
+    const handle = new Database(file, { readonly, fileMustExist: readonly });
     try {
-      handle.pragma('journal_mode = WAL');
+      if (!readonly) handle.pragma('journal_mode = WAL');
       handle.pragma('busy_timeout = 5000');
     } catch (error) {
       handle.close();
