@@ -1,0 +1,192 @@
+// The sending side of one file: serves the chunk ranges a receiver asks for as binary frames.
+import { constants } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { logger } from '../../base/utils/log_util.js';
+import type { RtcDataChannel } from '../../platform/rtc_port.js';
+import { chunkCountOf, clampRanges } from './chunk_ranges.js';
+import { DataFrame, FRAME_HEADER_LENGTH, writeFrameHeader } from './data_frame.js';
+import { DownloadStatus } from './download_status.js';
+import { WakeSignal } from './wake_signal.js';
+
+/** Decides whether a peer may have a file; given the file's real path (links resolved). */
+export type SendAuthorisation = (realPath: string) => boolean | Promise<boolean>;
+
+const FALLBACK_CHUNK_SIZE = 1024;
+/** A task ends after this long without a new range. */
+export const SEND_IDLE_TIMEOUT_MS = 20000;
+/** Sending pauses while the channel holds more than this, until it has drained to the low mark. */
+export const HIGH_WATER_MARK = 1 << 20;
+export const LOW_WATER_MARK = 256 << 10;
+
+export class SendTask {
+  /** Ongoing tasks, by channel and then transfer id. */
+  static readonly sendTaskMap = new Map<RtcDataChannel, Map<number, SendTask>>();
+
+  readonly chunkSize: number;
+  /** File offset of the next chunk to be framed. */
+  offset = 0;
+  sendCount = 0;
+  readCount = 0;
+  fileLength = 0;
+  status = DownloadStatus.ongoing;
+  private readonly wake = new WakeSignal();
+
+  constructor(
+    readonly id: number,
+    readonly sessionId: string,
+    /** The file's real path. */
+    readonly path: string,
+    chunkSize: number,
+    /** Flat pairs still to serve; later requests append to it. */
+    public ranges: number[],
+    readonly channel: RtcDataChannel,
+    private readonly file: FileHandle,
+  ) {
+    this.chunkSize = chunkSize < 1 ? FALLBACK_CHUNK_SIZE : chunkSize;
+  }
+
+  /**
+   * Serves one download request from `channel`. Nothing is sent for a path that is not a regular
+   * file or that `allow` refuses. A request for the same transfer on the same channel joins the
+   * ongoing task.
+   */
+  static async startSendTask(
+    id: number,
+    sessionId: string,
+    path: string,
+    chunkSize: number,
+    ranges: number[],
+    channel: RtcDataChannel,
+    allow: SendAuthorisation,
+  ): Promise<SendTask | null> {
+    const file = await SendTask.openAllowed(path, allow);
+    if (!file) return null;
+    const existing = SendTask.sendTaskMap.get(channel)?.get(id);
+    if (existing && existing.status === DownloadStatus.ongoing && existing.path === file.realPath) {
+      await file.handle.close();
+      existing.addRanges(ranges);
+      return existing;
+    }
+    existing?.stop();
+    const task = new SendTask(id, sessionId, file.realPath, chunkSize, [], channel, file.handle);
+    task.fileLength = file.size;
+    task.addRanges(ranges);
+    let byId = SendTask.sendTaskMap.get(channel);
+    if (!byId) SendTask.sendTaskMap.set(channel, (byId = new Map()));
+    byId.set(id, task);
+    void task.run();
+    return task;
+  }
+
+  private static async openAllowed(
+    path: string,
+    allow: SendAuthorisation,
+  ): Promise<{ realPath: string; handle: FileHandle; size: number } | null> {
+    let realPath: string;
+    try {
+      realPath = await realpath(path);
+    } catch {
+      logger.w(`download request for a missing file: ${path}`);
+      return null;
+    }
+    try {
+      if (!(await allow(realPath))) {
+        logger.w(`download request refused: ${path}`);
+        return null;
+      }
+    } catch (e) {
+      logger.e('download authorisation failed', e);
+      return null;
+    }
+    let handle: FileHandle | undefined;
+    try {
+      // Checked before opening (a fifo would block the open) and again on the open file.
+      if (!(await stat(realPath)).isFile()) throw new Error('not a regular file');
+      handle = await open(realPath, constants.O_RDONLY | constants.O_NONBLOCK);
+      const info = await handle.stat();
+      if (!info.isFile()) throw new Error('not a regular file');
+      return { realPath, handle, size: info.size };
+    } catch (e) {
+      await handle?.close();
+      logger.w(`download request for an unreadable file: ${path}`, e);
+      return null;
+    }
+  }
+
+  /** Appends a request's pairs; an empty list asks for the whole file. */
+  addRanges(ranges: readonly number[]): void {
+    const count = chunkCountOf(this.fileLength, this.chunkSize);
+    this.ranges.push(...(ranges.length === 0 ? [0, count] : clampRanges(ranges, count)));
+    this.wake.notify();
+  }
+
+  async run(): Promise<void> {
+    const started = Date.now();
+    try {
+      let served = false;
+      while (this.status === DownloadStatus.ongoing) {
+        if (this.ranges.length === 0) {
+          // A file of length 0 has nothing more to give once its request is answered.
+          if (served && this.fileLength === 0) break;
+          if (!(await this.wake.wait(SEND_IDLE_TIMEOUT_MS)) && this.ranges.length === 0) break;
+          continue;
+        }
+        const batch = this.ranges;
+        this.ranges = [];
+        for (let i = 0; i + 1 < batch.length && this.status === DownloadStatus.ongoing; i += 2) {
+          await this.addFileRange(batch[i]!, batch[i + 1]!);
+        }
+        served = true;
+      }
+      if (this.status === DownloadStatus.ongoing) {
+        this.status = DownloadStatus.completed;
+        logger.i(`download：文件发送完成   时间 ${Date.now() - started}ms readCount:${this.readCount} sendCount:${this.sendCount}`);
+      }
+    } catch (e) {
+      this.status = DownloadStatus.failed;
+      logger.e(`download：send failed ${this.path}`, e);
+    } finally {
+      await this.file.close().catch(() => undefined);
+      const byId = SendTask.sendTaskMap.get(this.channel);
+      if (byId?.get(this.id) === this) {
+        byId.delete(this.id);
+        if (byId.size === 0) SendTask.sendTaskMap.delete(this.channel);
+      }
+    }
+  }
+
+  /** Reads the chunks from start (inclusive) to end (exclusive) and sends them, one frame each. */
+  async addFileRange(start: number, end: number): Promise<void> {
+    const stop = Math.min(this.fileLength, end * this.chunkSize);
+    this.offset = start * this.chunkSize;
+    while (this.offset < stop && this.status === DownloadStatus.ongoing) {
+      const length = Math.min(this.chunkSize, stop - this.offset);
+      const frame = new Uint8Array(FRAME_HEADER_LENGTH + length);
+      const { bytesRead } = await this.file.read(frame, FRAME_HEADER_LENGTH, length, this.offset);
+      if (bytesRead !== length) throw new Error(`file shrank below ${this.offset + length} bytes`);
+      await this.send(this.byte2Frame(frame));
+    }
+  }
+
+  /** Stamps the header on a frame whose payload is in place and advances `offset`. */
+  byte2Frame(frame: Uint8Array): DataFrame {
+    writeFrameHeader(frame, this.id, this.offset);
+    const dataFrame = new DataFrame(this.offset, frame);
+    this.offset += frame.length - FRAME_HEADER_LENGTH;
+    this.readCount++;
+    return dataFrame;
+  }
+
+  /** Ends the task at its next step. */
+  stop(): void {
+    if (this.status === DownloadStatus.ongoing) this.status = DownloadStatus.completed;
+    this.wake.notify();
+  }
+
+  private async send(frame: DataFrame): Promise<void> {
+    if (this.channel.bufferedAmount() > HIGH_WATER_MARK) await this.channel.bufferedAmountLow(LOW_WATER_MARK);
+    if (this.status !== DownloadStatus.ongoing) return;
+    if (!this.channel.sendBinary(frame.data)) throw new Error('data channel refused a frame');
+    this.sendCount++;
+  }
+}
