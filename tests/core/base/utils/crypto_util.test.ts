@@ -24,6 +24,10 @@ describe('CryptoUtil cipher', () => {
     expect(CryptoUtil.decrypt(CryptoUtil.addBase64Padding(cipher), key, iv)).toBe(plain);
   });
 
+  it('reads a ciphertext whose padding is only partly written', () => {
+    expect(CryptoUtil.decrypt('HJmn3Q=', 'AbCdEfGhIjK', 'ZyXwVuTsRqP')).toBe('abcd');
+  });
+
   it('maps the empty text to itself', () => {
     expect(CryptoUtil.encrypt('', 'a', 'b')).toBe('');
     expect(CryptoUtil.decrypt('', 'a', 'b')).toBe('');
@@ -68,6 +72,8 @@ describe('CryptoUtil cipher', () => {
     ['a length no padding can mend', 'abcde'],
     ['misplaced padding', 'ab=c'],
     ['too much padding', 'YQ==='],
+    ['padding alone', '=='],
+    ['a one-character group', 'abcd='],
     ['a blank inside', 'FZ6o 1Tk'],
     ['a line break', 'FZ6o\n1Tk'],
   ])('returns %s unchanged from decrypt', (_name, text) => {
