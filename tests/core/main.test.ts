@@ -94,7 +94,7 @@ it('--agree-privacy stores the consent, starts up into log.txt, opens no socket,
   const log = path.join(data, 'log.txt');
   await vi.waitFor(() => expect(fs.readFileSync(log, 'utf8')).toMatch(/\[I\] TIME: \S+ start-up finished\n/), { timeout: 15000, interval: 100 });
   const prefs = JSON.parse(fs.readFileSync(path.join(data, 'preferences.json'), 'utf8')) as Record<string, unknown>;
-  expect(prefs).toMatchObject({ privacy: true, appName: 'quiltbay', appVersionName: expect.any(String), appVersionCode: expect.any(String) });
+  expect(prefs).toMatchObject({ privacy: true, appName: 'Quiltbay', appVersionName: expect.any(String), appVersionCode: expect.any(String) });
   expect(fs.readFileSync(path.join(data, 'device_id'), 'utf8')).toMatch(/^[0-9a-f]{16}\n$/);
   expect(inetSockets(r.child.pid!)).toEqual([]);
   r.child.kill('SIGTERM');
