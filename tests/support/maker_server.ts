@@ -161,7 +161,7 @@ export interface FileBehaviour {
   chunked?: boolean;
   /** Sends the body in chunks of this size ... */
   chunkSize?: number;
-  /** ... with this pause before each one. */
+  /** ... with this pause between two chunks. */
   delayMs?: number;
 }
 
@@ -193,13 +193,14 @@ export function fileRoute(content: Buffer, behaviour: FileBehaviour = {}): Handl
     const limit = behaviour.cutAfter ?? body.length;
     const step = behaviour.chunkSize ?? 65536;
     for (let at = 0; at < limit && !res.destroyed; at += step) {
-      if (behaviour.delayMs) await sleep(behaviour.delayMs);
+      if (behaviour.delayMs && at > 0) await sleep(behaviour.delayMs);
       const piece = body.subarray(at, Math.min(at + step, limit));
       if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
     }
     if (behaviour.cutAfter !== undefined) {
-      // Let the bytes reach the socket, then break the connection.
+      // Let the bytes reach the client, then break the connection.
       await new Promise<void>((resolve) => res.write('', () => resolve()));
+      await sleep(50);
       res.socket?.destroy();
       return;
     }

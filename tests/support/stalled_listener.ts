@@ -6,7 +6,7 @@ import net from 'node:net';
  * queue, so a new connection's handshake never completes (for connect time-outs).
  */
 export async function stalledListener(host = '127.0.0.1'): Promise<{ port: number; close(): void }> {
-  const script = `const s=require('net').createServer();s.listen({port:0,host:${JSON.stringify(host)},backlog:0},()=>console.log(s.address().port));`;
+  const script = `const s=require('net').createServer();s.listen({port:0,host:${JSON.stringify(host)},backlog:1},()=>console.log(s.address().port));`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('error', reject);
@@ -14,7 +14,7 @@ export async function stalledListener(host = '127.0.0.1'): Promise<{ port: numbe
   });
   child.kill('SIGSTOP');
   const fillers: net.Socket[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 4; i++) {
     const socket = net.connect(port, host);
     socket.on('error', () => undefined);
     fillers.push(socket);

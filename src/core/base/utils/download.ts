@@ -185,7 +185,8 @@ class DownloadRun {
   private async cleanUp(broken: boolean): Promise<void> {
     // A cancel followed by pauseDownload has already moved the bytes aside.
     if (broken && !this.token?.isCancelled) pauseDownload(this.target);
-    else await removeFile(this.target);
+    // What is left is unwanted or empty.
+    await removeFile(this.target);
     await removeFile(this.marker);
   }
 

@@ -92,7 +92,7 @@ describe('reply envelope', () => {
     { name: 'msg of wrong type', handler: json({ code: 0, msg: 5 }), code: -1, msg: /"msg"/, toast: true },
     { name: 'status 404', handler: json({ code: 0 }, 404), code: -1, msg: /404/, toast: true },
     { name: 'status 500', handler: json({ code: 0 }, 500), code: -1, msg: /500/, toast: true },
-    { name: 'status 204', handler: (_q, res) => res.writeHead(204).end(), code: 204, msg: 'No Content' },
+    { name: 'status 204', handler: (_q, res) => void res.writeHead(204).end(), code: 204, msg: 'No Content' },
     { name: 'status 201', handler: json({ code: 0 }, 201), list: true, code: 201, msg: 'Created' },
     { name: 'array body', handler: reply(200, '[1,2]'), code: 200, msg: 'unexpected response type' },
     { name: 'bare value body', handler: reply(200, '"ok"'), code: 200, msg: 'unexpected response type' },
@@ -163,6 +163,13 @@ describe('reply envelope', () => {
     expect(result.msg).toMatch(/within 300 ms/);
     expect(Date.now() - started).toBeLessThan(3000);
     expect(ui.events).toEqual(['showLoading', 'dismissLoading', 'toast:' + result.msg]);
+  });
+
+  it('a reply slower than the connect time-out but within the total one arrives', async () => {
+    HttpUtil.timeouts.connect = 200;
+    server.route('call', (_req, res) => void setTimeout(() => sendText(res, '{"code":0,"msg":"late"}'), 500));
+    const result = await new HttpUtil(server.commonBase).post('call', { auto: false });
+    expect(result).toMatchObject({ code: 0, msg: 'late' });
   });
 
   it('a connection that never opens ends with -1 after the connect time-out', async () => {
