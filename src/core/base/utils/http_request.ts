@@ -44,7 +44,7 @@ export function openRequest(target: string, options: RequestOptions): Promise<Ex
     try {
       url = new URL(target);
     } catch {
-      reject(new TransportError('bad address: ' + target));
+      reject(new TransportError('bad address: ' + target.split('?')[0]));
       return;
     }
     const secure = url.protocol === 'https:';
@@ -145,4 +145,23 @@ export async function readBody(reply: IncomingMessage, limit: number): Promise<B
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
+}
+
+/** A whole reply of status 200 to 299. */
+export interface TextReply {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/** Sends the request and reads the whole reply; a status outside 200 to 299 fails with the reply attached. */
+export async function fetchText(target: string, options: RequestOptions, limit: number): Promise<TextReply> {
+  const { reply } = await openRequest(target, options);
+  const status = reply.statusCode ?? 0;
+  const statusText = reply.statusMessage ?? '';
+  const text = (await readBody(reply, limit)).toString('utf8');
+  if (status < 200 || status > 299) {
+    throw new TransportError(`http status ${status} ${statusText}`.trimEnd(), { status, body: text, headers: reply.headers });
+  }
+  return { status, statusText, text };
 }

@@ -8,7 +8,7 @@ import { readCode, readMsg } from '../common/envelope_fields.js';
 import type { CancelToken } from './cancel_token.js';
 import { downLoad, pauseDownload, type DownloadErrorCallback, type DownloadProgress } from './download.js';
 import { headersForLog, logText, replyForLog } from './http_log.js';
-import { openRequest, readBody, TransportError } from './http_request.js';
+import { fetchText, TransportError, type TextReply } from './http_request.js';
 import { httpTimeouts } from './http_timeouts.js';
 import { logger } from './log_util.js';
 import { multipartForm } from './multipart_form.js';
@@ -107,27 +107,21 @@ export class HttpUtil {
     const { data, params } = options;
     const headers = { ...this.client.headers };
     logger.d(`url:${this.client.baseUrl}${path} params:${logText(this.client.params)} ${logText(params)} data:${logText(data)} header${headersForLog(headers)}`);
-    let status: number;
-    let statusText: string;
-    let text: string;
+    let answer: TextReply;
     try {
       const body = data === undefined ? undefined : Buffer.from(JSON.stringify(data));
-      const { reply } = await openRequest(this.url(path, params), {
-        method: 'POST',
+      const request = {
+        method: 'POST' as const,
         headers: body ? { ...headers, 'content-length': body.length } : headers,
         body,
         connectTimeout: httpTimeouts.connect,
         totalTimeout: httpTimeouts.total,
-      });
-      status = reply.statusCode ?? 0;
-      statusText = reply.statusMessage ?? '';
-      text = (await readBody(reply, REPLY_LIMIT)).toString('utf8');
-      if (status < 200 || status > 299) {
-        throw new TransportError(`http status ${status} ${statusText}`.trimEnd(), { status, body: text, headers: reply.headers });
-      }
+      };
+      answer = await fetchText(this.url(path, params), request, REPLY_LIMIT);
     } catch (error) {
       return this.transportFailure(kind, path, params, error);
     }
+    const { status, statusText, text } = answer;
     logger.d('response:' + text);
     if (status !== 200) {
       logger.e(statusText);
@@ -143,8 +137,9 @@ export class HttpUtil {
   }
 
   private transportFailure<T>(kind: Kind, path: string, params: Record<string, unknown> | undefined, error: unknown): Envelope<T> {
-    // The request body stays out of error lines; the debug line before the call has it.
-    logger.e(`url:${this.client.baseUrl}${path} params:${logText(this.client.params)} ${logText(params)} header${headersForLog(this.client.headers)}`);
+    // The body and the call's parameter values (user texts) stay out of error lines; the debug line before the call has them.
+    const names = params ? Object.keys(params) : [];
+    logger.e(`url:${this.client.baseUrl}${path} params:${logText(this.client.params)} ${logText(names)} header${headersForLog(this.client.headers)}`);
     const reply = error instanceof TransportError ? error.reply : undefined;
     if (reply) {
       logger.e(replyForLog(reply.body));
@@ -226,25 +221,21 @@ export class HttpUtil {
     TipUtil.showLoading();
     try {
       const form = multipartForm(file, fields);
-      let status: number;
-      let text: string;
+      let answer: TextReply;
       try {
-        const { reply } = await openRequest(this.url(path), {
-          method: 'POST',
+        const request = {
+          method: 'POST' as const,
           headers: { ...this.client.headers, 'content-type': form.contentType, 'content-length': form.length },
           body: form.open,
           connectTimeout: httpTimeouts.connect,
           totalTimeout: httpTimeouts.upload,
-        });
-        status = reply.statusCode ?? 0;
-        text = (await readBody(reply, REPLY_LIMIT)).toString('utf8');
-        if (status < 200 || status > 299) {
-          throw new TransportError(`http status ${status} ${reply.statusMessage ?? ''}`.trimEnd(), { status, body: text, headers: reply.headers });
-        }
+        };
+        answer = await fetchText(this.url(path), request, REPLY_LIMIT);
       } catch (error) {
         logger.e('upload to ' + this.client.baseUrl + path + ' failed', error);
         return new Result<T>(-1, messageOf(error) || 'error');
       }
+      const { status, text } = answer;
       if (status !== 200) logger.e(strings.fail + '：' + replyForLog(text));
       const json: unknown = JSON.parse(text);
       if (!isJsonMap(json)) throw new TypeError('upload reply is not a JSON object');

@@ -255,19 +255,22 @@ describe('common parameters and headers', () => {
     expect(request.headers.token).toBe('tok-9f3a');
   });
 
-  it('neither the token nor the request body reaches the log', async () => {
+  it('neither the token nor the request body and parameter values reach the log', async () => {
     setFacts(true);
     const lines: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
     try {
       server.route('call', json({ code: 0 }, 500));
-      const result = await new HttpUtil(server.commonBase).post('call', { auto: false, data: { text: 'private words' } });
+      const http = new HttpUtil(server.commonBase);
+      const result = await http.post('call', { auto: false, data: { text: 'private words' }, params: { content: 'my report' } });
       expect(result.code).toBe(-1);
+      const unaddressed = await new HttpUtil('').post('feedback', { auto: false, params: { content: 'my report' } });
+      expect(unaddressed.code).toBe(-1);
     } finally {
       spy.mockRestore();
     }
     expect(lines.join('\n')).toMatch(/url:.*call/);
-    expect(lines.join('\n')).not.toMatch(/tok-9f3a|private words/);
+    expect(lines.join('\n')).not.toMatch(/tok-9f3a|private words|my report/);
   });
 });
 
