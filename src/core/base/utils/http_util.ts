@@ -11,7 +11,7 @@ import { headersForLog, logText, replyForLog } from './http_log.js';
 import { fetchText, TransportError, type TextReply } from './http_request.js';
 import { httpTimeouts } from './http_timeouts.js';
 import { logger } from './log_util.js';
-import { multipartForm } from './multipart_form.js';
+import { multipartForm, type FilePart } from './multipart_form.js';
 import { TipUtil } from './tip_util.js';
 
 export { CancelError, CancelToken } from './cancel_token.js';
@@ -214,7 +214,7 @@ export class HttpUtil {
    */
   private async postForm<T>(
     path: string,
-    file: Parameters<typeof multipartForm>[0],
+    file: FilePart,
     fields: Record<string, string>,
     read: (status: number, json: JsonMap, code: number, msg: string) => Result<T>,
   ): Promise<Result<T>> {
