@@ -33,7 +33,7 @@ export const appSettings = {
 } as const satisfies Record<string, BoolSetting | IntSetting>;
 
 export type SettingName = keyof typeof appSettings;
-type SettingValue<N extends SettingName> = (typeof appSettings)[N] extends BoolSetting ? boolean : number;
+type SettingValue<N extends SettingName> = N extends SettingName ? ((typeof appSettings)[N] extends BoolSetting ? boolean : number) : never;
 
 const settingNames = Object.keys(appSettings) as SettingName[];
 

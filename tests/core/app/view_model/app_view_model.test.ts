@@ -82,7 +82,8 @@ describe('AppViewModel red dots', () => {
   });
 
   it('removeDot without the marker answers false and leaves the list', () => {
-    for (const initial of [{}, { [RED_DOT_KEY]: [] }, { [RED_DOT_KEY]: ['more_illustrate'] }]) {
+    const cases: Record<string, PreferenceValue>[] = [{}, { [RED_DOT_KEY]: [] }, { [RED_DOT_KEY]: ['more_illustrate'] }];
+    for (const initial of cases) {
       const { vm } = model(initial);
       expect(vm.removeDot()).toBe(false);
       expect(prefs.writes).toBe(0);
