@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
 import WebSocket, { type ClientOptions } from 'ws';
-import { settings } from '../../settings.js';
+import { trustedCas } from './tls_trust.js';
 import { logger } from './log_util.js';
 import { NetUtil } from './net_util.js';
 
@@ -183,9 +181,8 @@ export class SimpleWebSocket {
       handshakeTimeout: this.timeout,
       maxPayload: MAX_PAYLOAD,
     };
-    const caFile = settings().caFile;
-    // Given roots replace the system's, so both are passed.
-    if (caFile) options.ca = [...rootCertificates, readFileSync(caFile, 'utf8')];
+    const ca = trustedCas();
+    if (ca) options.ca = ca;
     return options;
   }
 }
