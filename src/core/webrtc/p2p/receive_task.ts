@@ -64,8 +64,11 @@ export class ReceiveTask {
   static retryTimeout = 5000;
   /** ms without a frame before the transfer fails. */
   static failTimeout = 10000;
-  /** Chunks asked for per request; requests stop while this many are outstanding. */
-  static windowChunks = 10;
+  /**
+   * Chunks asked for per request; requests stop while this many are outstanding. 16 rather than the
+   * historical 10: on loopback it keeps the channel near its raw throughput.
+   */
+  static windowChunks = 16;
   /** Frames held unwritten per task at most; more are dropped (they come again on a retry). */
   static maxQueuedFrames = 1024;
 
@@ -258,20 +261,29 @@ export class ReceiveTask {
     return true;
   }
 
-  /** Writes the queued frames; true when at least one was taken. */
+  /** Writes the queued frames, side by side; true when at least one was taken. */
   private async frameStep(file: FileHandle, now: number): Promise<boolean> {
     if (this.frames.length === 0) return false;
-    while (this.frames.length > 0 && this.status === DownloadStatus.ongoing) {
-      const frame = this.frames.shift()!;
-      this.lastReceive = now;
+    const batch = this.frames;
+    this.frames = [];
+    this.lastReceive = now;
+    const writes: Promise<number>[] = [];
+    const indexes = new Set<number>();
+    for (const frame of batch) {
       const index = this.chunkIndexOf(frame);
-      if (index < 0 || ResumeFileUtil.isWritten(this.partList, index)) continue;
-      await file.write(frame.data, 0, frame.data.length, frame.offset);
-      ResumeFileUtil.markWritten(this.partList, index);
+      if (index < 0 || indexes.has(index) || ResumeFileUtil.isWritten(this.partList, index)) continue;
+      indexes.add(index);
+      writes.push(file.write(frame.data, 0, frame.data.length, frame.offset).then(() => index));
+    }
+    // Every write is awaited before a failure ends the run, so none outlives the file handle.
+    const results = await Promise.allSettled(writes);
+    for (const r of results) {
+      if (r.status === 'rejected') throw r.reason;
+      ResumeFileUtil.markWritten(this.partList, r.value);
       this.receivedInRound++;
       this.writtenCount++;
-      this.reportProgress(now);
     }
+    this.reportProgress(now);
     return true;
   }
 

@@ -14,6 +14,8 @@ export type SendAuthorisation = (realPath: string) => boolean | Promise<boolean>
 const FALLBACK_CHUNK_SIZE = 1024;
 /** A task ends after this long without a new range. */
 export const SEND_IDLE_TIMEOUT_MS = 20000;
+/** How often an idle task looks whether its channel is still open. */
+const CHANNEL_CHECK_MS = 1000;
 /** Sending pauses while the channel holds more than this, until it has drained to the low mark. */
 export const HIGH_WATER_MARK = 1 << 20;
 export const LOW_WATER_MARK = 256 << 10;
@@ -128,7 +130,7 @@ export class SendTask {
         if (this.ranges.length === 0) {
           // A file of length 0 has nothing more to give once its request is answered.
           if (served && this.fileLength === 0) break;
-          if (!(await this.wake.wait(SEND_IDLE_TIMEOUT_MS)) && this.ranges.length === 0) break;
+          if (!(await this.waitForRanges())) break;
           continue;
         }
         const batch = this.ranges;
@@ -159,13 +161,28 @@ export class SendTask {
   async addFileRange(start: number, end: number): Promise<void> {
     const stop = Math.min(this.fileLength, end * this.chunkSize);
     this.offset = start * this.chunkSize;
-    while (this.offset < stop && this.status === DownloadStatus.ongoing) {
-      const length = Math.min(this.chunkSize, stop - this.offset);
-      const frame = new Uint8Array(FRAME_HEADER_LENGTH + length);
-      const { bytesRead } = await this.file.read(frame, FRAME_HEADER_LENGTH, length, this.offset);
-      if (bytesRead !== length) throw new Error(`file shrank below ${this.offset + length} bytes`);
-      await this.send(this.byte2Frame(frame));
+    // The next chunk is read while the current one is being sent.
+    let next = this.offset < stop ? this.readChunk(this.offset, stop) : null;
+    try {
+      while (next && this.status === DownloadStatus.ongoing) {
+        const frame = await next;
+        const following = this.offset + frame.length - FRAME_HEADER_LENGTH;
+        next = following < stop ? this.readChunk(following, stop) : null;
+        await this.send(this.byte2Frame(frame));
+      }
+    } finally {
+      // A read still running when the range ends early is not wanted, nor its failure.
+      await next?.catch(() => undefined);
     }
+  }
+
+  /** One chunk from `position`, read straight into a frame behind room for its header. */
+  private async readChunk(position: number, stop: number): Promise<Uint8Array> {
+    const length = Math.min(this.chunkSize, stop - position);
+    const frame = new Uint8Array(FRAME_HEADER_LENGTH + length);
+    const { bytesRead } = await this.file.read(frame, FRAME_HEADER_LENGTH, length, position);
+    if (bytesRead !== length) throw new Error(`file shrank below ${position + length} bytes`);
+    return frame;
   }
 
   /** Stamps the header on a frame whose payload is in place and advances `offset`. */
@@ -175,6 +192,17 @@ export class SendTask {
     this.offset += frame.length - FRAME_HEADER_LENGTH;
     this.readCount++;
     return dataFrame;
+  }
+
+  /** Waits up to the idle limit for new ranges; false when none came or the channel has closed. */
+  private async waitForRanges(): Promise<boolean> {
+    const until = Date.now() + SEND_IDLE_TIMEOUT_MS;
+    while (this.ranges.length === 0 && this.status === DownloadStatus.ongoing) {
+      const left = until - Date.now();
+      if (left <= 0 || !this.channel.isOpen()) return false;
+      await this.wake.wait(Math.min(left, CHANNEL_CHECK_MS));
+    }
+    return true;
   }
 
   /** Ends the task at its next step. */
