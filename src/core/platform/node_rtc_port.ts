@@ -158,7 +158,10 @@ class NodePeerConnection implements RtcPeerConnection {
   private closed = false;
   private descriptionWaiter: ((d: RtcSessionDescription) => void) | null = null;
 
-  constructor(private readonly native: PeerConnection) {
+  constructor(
+    private readonly native: PeerConnection,
+    private readonly release: () => void,
+  ) {
     native.onLocalDescription(guarded('description', (sdp: string, type: DescriptionType) => {
       const waiter = this.descriptionWaiter;
       this.descriptionWaiter = null;
@@ -168,6 +171,7 @@ class NodePeerConnection implements RtcPeerConnection {
       this.onIceCandidate?.({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
     }));
     native.onStateChange(guarded('state', (state: string) => {
+      if (state === 'closed') this.release();
       if (STATES.has(state as RtcPeerConnectionState)) this.onConnectionState?.(state as RtcPeerConnectionState);
     }));
     native.onDataChannel(guarded('datachannel', (dc: DataChannel) => {
@@ -236,6 +240,7 @@ class NodePeerConnection implements RtcPeerConnection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.release();
     for (const c of [...this.channels]) c.close();
     this.descriptionWaiter = null;
     try {
@@ -278,6 +283,8 @@ class NodePeerConnection implements RtcPeerConnection {
 }
 
 let peerCount = 0;
+/** Every connection not yet closed, so that neither it nor its channels are collected while in use. */
+const live = new Set<NodePeerConnection>();
 
 export class NodeRtcPort implements RtcPort {
   constructor(private readonly options: NodeRtcPortOptions = {}) {}
@@ -293,6 +300,8 @@ export class NodeRtcPort implements RtcPort {
       disableAutoNegotiation: true,
       ...(bind && bind !== '0.0.0.0' ? { bindAddress: bind } : {}),
     });
-    return new NodePeerConnection(native);
+    const pc = new NodePeerConnection(native, () => live.delete(pc));
+    live.add(pc);
+    return pc;
   }
 }

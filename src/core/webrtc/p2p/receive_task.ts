@@ -70,7 +70,7 @@ export class ReceiveTask {
    */
   static windowChunks = 16;
   /** Frames held unwritten per task at most; more are dropped (they come again on a retry). */
-  static maxQueuedFrames = 1024;
+  static maxQueuedFrames = 256;
 
   retriesLeft = 3;
   messageId = '';

@@ -7,8 +7,9 @@ let ownId: string | undefined;
 export class WebrtcConstants {
   /** Read from the preference "id" on first use; the empty text when it is absent. */
   static get id(): string {
-    ownId ??= sp?.getString(ID_KEY) ?? '';
-    return ownId;
+    // Before start-up has opened the preferences there is nothing to remember yet.
+    if (ownId === undefined && sp) ownId = sp.getString(ID_KEY) ?? '';
+    return ownId ?? '';
   }
 
   static set id(value: string) {

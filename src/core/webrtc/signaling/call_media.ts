@@ -1,0 +1,74 @@
+// The call's camera and microphone: opened, switched and stopped by the side that holds them
+// (the browser), asked for with the constraint maps the signalling clients build.
+import type { RtcMediaStream } from '../../platform/rtc_port.js';
+
+export interface VideoConstraints {
+  mandatory: { minWidth: string; minHeight: string; minFrameRate: string };
+  optional: unknown[];
+  facingMode?: 'environment' | 'user';
+}
+
+export interface MediaConstraints {
+  audio: boolean;
+  video: VideoConstraints | false;
+}
+
+export interface MediaDevice {
+  label: string;
+}
+
+export interface CallMedia {
+  enumerateDevices(): Promise<MediaDevice[]>;
+  getUserMedia(constraints: MediaConstraints): Promise<RtcMediaStream>;
+  /** Front/back switch of the stream's first video track. */
+  switchCamera(stream: RtcMediaStream): Promise<void>;
+  /** Stops every track of the stream and releases it. */
+  stopStream(stream: RtcMediaStream): Promise<void>;
+}
+
+/** What decides the local stream: the camera asked of the peer, the own camera, and audio per side. */
+export interface CameraChoice {
+  peerCameraType: number;
+  localCameraType: number;
+  localAudio: boolean;
+  remoteVoice: boolean;
+}
+
+/** Camera types: 0 none, 1 front, 2 back. */
+export const CAMERA_NONE = 0;
+export const CAMERA_FRONT = 1;
+export const CAMERA_BACK = 2;
+
+/** The inviter's audio and video follow its own flag and the peer's camera; the invitee's the offer. */
+export function mediaConstraints(inviter: boolean, choice: CameraChoice, devices: MediaDevice[]): MediaConstraints {
+  const audio = inviter ? choice.localAudio : choice.remoteVoice;
+  const wantsVideo = (inviter ? choice.peerCameraType : choice.localCameraType) >= CAMERA_FRONT;
+  if (!wantsVideo) return { audio, video: false };
+  const video: VideoConstraints = {
+    mandatory: { minWidth: '1280', minHeight: '720', minFrameRate: '30' },
+    optional: [],
+  };
+  const facing =
+    choice.localCameraType === CAMERA_BACK ? { word: 'back', mode: 'environment' as const }
+    : choice.localCameraType === CAMERA_FRONT ? { word: 'front', mode: 'user' as const }
+    : null;
+  if (facing && devices.some((d) => d.label.includes(facing.word))) video.facingMode = facing.mode;
+  return { audio, video };
+}
+
+/** 1 becomes 2, anything else 1. */
+export function switchedCameraType(current: number): number {
+  return current === CAMERA_FRONT ? CAMERA_BACK : CAMERA_FRONT;
+}
+
+let current: CallMedia | undefined;
+
+/** The media side chosen at start-up. */
+export function callMedia(): CallMedia {
+  if (!current) throw new Error('no call media installed');
+  return current;
+}
+
+export function setCallMedia(media: CallMedia | undefined): void {
+  current = media;
+}
