@@ -197,9 +197,12 @@ export class ReceiveTask {
       errorText = e instanceof Error ? e.message : String(e);
       logger.e(`download：${this.localPath} failed`, e);
     }
+    // The run never rejects: its callers do not await it.
+    await file?.close().catch((e) => logger.e('destination not closed', e));
     try {
-      await file?.close();
       await this.finish(errorText);
+    } catch (e) {
+      logger.e(`download：${this.localPath} not finished cleanly`, e);
     } finally {
       safely('progress', () => this.onProgress(this.progress));
       this.running = false;
