@@ -22,3 +22,8 @@ export function socketUtil(): SocketUtilPort {
   if (hub === undefined) throw new Error('the LAN link service has not been created');
   return hub;
 }
+
+/** The current Wi-Fi's BSSID as the LAN link service knows it; undefined before the service exists. */
+export function currentBssid(): string | undefined {
+  return hub?.bssid;
+}
