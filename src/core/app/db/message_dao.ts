@@ -1,0 +1,229 @@
+// The message table: conversation pages, the newest message, search by file name, deletion and status changes.
+import { lstat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
+import { Message, MessageStatus, MessageType } from '../../../shared/app/models/message.js';
+import { UserType } from '../../../shared/app/models/user.js';
+import { BaseConstants } from '../../base/common/base_constants.js';
+import { Dao } from '../../base/db/dao.js';
+import { logger } from '../../base/utils/log_util.js';
+import { sp } from '../../base/utils/sp_util.js';
+import { audioFolder } from '../common/audio_folder.js';
+import { Constants } from '../common/constants.js';
+import { socketUtil } from '../utils/socket_util_port.js';
+import { MESSAGE_INDEXES, MESSAGE_TABLE } from './tables.js';
+
+/** Preference: the own uid of the application's previous version, the local side of legacy chats. */
+export const OLD_UID_KEY = 'keyOldUid';
+
+/** Most messages `laterMessage` returns. */
+const LATER_LIMIT = 1000;
+
+/** A where clause and its arguments. */
+interface Clause {
+  where: string;
+  args: readonly unknown[];
+}
+
+/** The messages of one conversation: one clause per direction (a room has one: everything sent to it). */
+type Conversation = readonly Clause[];
+
+/** Page order: by send time, ties by id, so a cursor of both never skips or repeats a message. */
+const NEWEST_FIRST = 'send_time desc, id desc';
+const OLDEST_FIRST = 'send_time asc, id asc';
+
+function room(uid: string): Conversation {
+  return [{ where: '`to`=?', args: [uid] }];
+}
+
+/** Between a peer and the local side (the own uid, or the legacy own uid). */
+function direct(peer: string, me: string | null): Conversation {
+  return [
+    { where: '`from`=? and `to`=?', args: [peer, me] },
+    { where: '`from`=? and `to`=?', args: [me, peer] },
+  ];
+}
+
+/** The whole conversation as one clause. */
+function clauseOf(conversation: Conversation): Clause {
+  return { where: conversation.map((c) => c.where).join(' or '), args: conversation.flatMap((c) => c.args) };
+}
+
+function and(clause: Clause, other: Clause): Clause {
+  return { where: `(${clause.where}) and ${other.where}`, args: [...clause.args, ...other.args] };
+}
+
+/** Messages before (older) or after (newer) a send time, or a send time and an id. */
+function cursor(side: '<' | '>', sendTime: string, id?: string): Clause {
+  return id === undefined
+    ? { where: `send_time ${side} ?`, args: [sendTime] }
+    : { where: `(send_time, id) ${side} (?, ?)`, args: [sendTime, id] };
+}
+
+/** A legacy chat's local side. */
+function oldUid(): string | null {
+  return sp.getString(OLD_UID_KEY);
+}
+
+function isDuplicateKey(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Deletes a voice note only when it is a plain file directly inside the application's audio
+ * folder (itself a real folder): never a link, a folder, or anything elsewhere.
+ */
+async function removeAudioFile(file: string): Promise<void> {
+  const folder = path.resolve(audioFolder());
+  const target = path.resolve(file);
+  if (path.dirname(target) !== folder) {
+    logger.w('a voice note outside the audio folder is left alone');
+    return;
+  }
+  try {
+    if (!(await lstat(folder)).isDirectory() || !(await lstat(target)).isFile()) return;
+    await unlink(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.e('a voice note could not be deleted', error);
+  }
+}
+
+export class MessageDao extends Dao<Message> {
+  readonly pageSize = 20;
+
+  constructor() {
+    super({ convertUtil: ConvertUtil.instance(), modelType: Message, tableName: 'message', primaryKey: 'id' });
+  }
+
+  async create(): Promise<void> {
+    if (!(await this.isTableExist())) this.db.execute(MESSAGE_TABLE);
+    for (const index of MESSAGE_INDEXES) this.db.execute(index);
+  }
+
+  /** Stores a message unless one with its id is stored already; whether it was stored now. */
+  async addMessage(message: Message): Promise<boolean> {
+    try {
+      await this.insertOne(message);
+      return true;
+    } catch (error) {
+      if (isDuplicateKey(error)) return false;
+      throw error;
+    }
+  }
+
+  /** The newest page of a conversation, newest first. */
+  async firstPage(uid: string): Promise<Message[]> {
+    return this.page(await this.chat(uid), NEWEST_FIRST, this.pageSize);
+  }
+
+  /** The page older than a message (its send time and, for ties, its id), newest first. */
+  async morePage(uid: string, sendTime: string, id?: string): Promise<Message[]> {
+    return this.page(await this.chat(uid), NEWEST_FIRST, this.pageSize, cursor('<', sendTime, id));
+  }
+
+  /** Up to 1000 messages newer than a message (its send time and, for ties, its id), newest first. */
+  async laterMessage(uid: string, sendTime: string, id?: string): Promise<Message[]> {
+    const later = await this.page(await this.chat(uid), OLDEST_FIRST, LATER_LIMIT, cursor('>', sendTime, id));
+    return later.reverse();
+  }
+
+  async getLastMessage(uid: string): Promise<Message | undefined> {
+    const [last] = await this.page((await this.stored(uid)).conversation, NEWEST_FIRST, 1);
+    return last;
+  }
+
+  /** The newest message of any conversation whose data ends with the name, taken literally. */
+  async getLastMessageByFileName(name: string): Promise<Message | undefined> {
+    const pattern = '%' + name.replace(/[\\%_]/g, '\\$&');
+    const [last] = await this.getByCondition({ where: "`data` like ? escape '\\'", whereArgs: [pattern], orderBy: NEWEST_FIRST, limit: 1 });
+    return last;
+  }
+
+  /** A legacy contact's whole history, newest first. */
+  async oldMessage(uid: string): Promise<Message[]> {
+    const user = await Constants.userDao.getOne(uid);
+    const { where, args } = clauseOf(user?.isOldChatRoom() ? room(uid) : direct(uid, oldUid()));
+    return this.getByCondition({ where, whereArgs: args, orderBy: NEWEST_FIRST });
+  }
+
+  /** Deletes a whole conversation (with its voice notes, unless legacy); the number of deleted messages. */
+  async deleteMessage(uid: string): Promise<number> {
+    const { conversation, legacy } = await this.stored(uid);
+    if (!legacy) await this.deleteVoiceNotes(conversation);
+    const { where, args } = clauseOf(conversation);
+    return this.deleteByCondition(where, args);
+  }
+
+  /** Deletes the voice-note files of a conversation that this application keeps. */
+  async deleteVoiceFile(uid: string): Promise<void> {
+    const { conversation, legacy } = await this.stored(uid);
+    if (!legacy) await this.deleteVoiceNotes(conversation);
+  }
+
+  /** A message still sending becomes timed out; the number of changed rows. */
+  async setTimeout(id: string): Promise<number> {
+    return this.changeStatus(id, MessageStatus.timeout, { where: 'coalesce(status, 0) = ?', args: [MessageStatus.sending] });
+  }
+
+  /** Stores a new status when it differs; the number of changed rows. */
+  async updateStatus(id: string, status: number): Promise<number> {
+    return this.changeStatus(id, status, { where: 'coalesce(status, 0) <> ?', args: [status] });
+  }
+
+  /** Notes that a member acknowledged a room message this device sent and still tracks. */
+  addReceiver(id: string, uid: string | null | undefined): void {
+    if (uid === null || uid === undefined) return;
+    const message = socketUtil().groupMessages.get(id);
+    if (message === undefined) return;
+    message.receivers ??= [];
+    if (!message.receivers.includes(uid)) message.receivers.push(uid);
+  }
+
+  /** The newest messages of a conversation in the given order, each direction read in index order. */
+  private async page(conversation: Conversation, order: string, limit: number, bound?: Clause): Promise<Message[]> {
+    const parts = bound === undefined ? conversation : conversation.map((c) => and(c, bound));
+    const union = parts
+      .map((c) => `SELECT r FROM (SELECT rowid AS r FROM message WHERE ${c.where} ORDER BY ${order} LIMIT ?)`)
+      .join(' UNION ALL ');
+    return this.getByCondition({
+      where: `rowid IN (${union})`,
+      whereArgs: parts.flatMap((c) => [...c.args, limit]),
+      orderBy: order,
+      limit,
+    });
+  }
+
+  /** The conversation the chat screen shows for a uid: a room's, or the direct one with the own uid. */
+  private async chat(uid: string): Promise<Conversation> {
+    return (await Constants.userDao.isChatRoom(uid)) ? room(uid) : direct(uid, await this.ownUid());
+  }
+
+  /** The conversation by the stored user: legacy contacts have their own local side; everyone else's is the chat's. */
+  private async stored(uid: string): Promise<{ conversation: Conversation; legacy: boolean }> {
+    const user = await Constants.userDao.getOne(uid);
+    if (user?.userType === UserType.legacy) {
+      return { conversation: user.isOldChatRoom() ? room(uid) : direct(uid, oldUid()), legacy: true };
+    }
+    return { conversation: await this.chat(uid), legacy: false };
+  }
+
+  private async ownUid(): Promise<string | null> {
+    if (Constants.appViewModel.me === null) await Constants.userDao.getMe();
+    return BaseConstants.uid;
+  }
+
+  /** Own voice notes are where they were recorded, received ones where they were saved. */
+  private async deleteVoiceNotes(conversation: Conversation): Promise<void> {
+    const { where, args } = and(clauseOf(conversation), { where: 'type=?', args: [MessageType.voice] });
+    const me = BaseConstants.uid;
+    for (const note of await this.getByCondition({ where, whereArgs: args })) {
+      const file = note.from === me ? note.srcPath : note.destPath;
+      if (file) await removeAudioFile(file);
+    }
+  }
+
+  private async changeStatus(id: string, status: number, only: Clause): Promise<number> {
+    const sql = `UPDATE message SET status = ? WHERE id = ? and ${only.where}`;
+    return this.db.execute(sql, [status, id, ...only.args]).changes;
+  }
+}
