@@ -202,7 +202,7 @@ export class ChatNotifier extends ChangeNotifier {
     message.setLocalTime();
     this.messages.unshift(message);
     const next = this.messages[1];
-    if (next !== undefined) message.showTime = this.needsHeader(message, next);
+    message.showTime = next === undefined || this.needsHeader(message, next);
     this.notifyListeners();
     this.scrollLater();
   }

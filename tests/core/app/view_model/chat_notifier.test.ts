@@ -189,8 +189,8 @@ describe('ChatNotifier sent messages', () => {
     expect(chat.messages).toEqual([]);
   });
 
-  it('a sent message goes on top with its header against the message below', () => {
-    chat.sendMessage(message(ME, PEER, 0));
+  it('a sent message goes on top with its header against the message below; the oldest always has one', () => {
+    chat.sendMessage(Object.assign(message(ME, PEER, 0), { showTime: false }));
     const near = message(ME, PEER, 30);
     chat.sendMessage(near);
     expect(chat.messages.map((m) => m.showTime)).toEqual([false, true]);

@@ -136,6 +136,20 @@ describe('RecentNotifier new messages and unread counts', () => {
   });
 });
 
+describe('RecentNotifier failures', () => {
+  it('a row that cannot be made or loaded is logged; callers that do not wait never see a rejection', async () => {
+    await recents.newMessage(message(PEER, ME, 1));
+    const before = heard();
+    vi.spyOn(Constants.recentDao, 'addRecent').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(Constants.recentDao, 'getAllRecent').mockRejectedValue(new Error('disk full'));
+    await expect(recents.newMessage(message(OTHER, ME, 2))).resolves.toBeUndefined();
+    await expect(recents.newMessages([message(OTHER, ME, 3)])).resolves.toBeUndefined();
+    await expect(recents.getRecent()).resolves.toBeUndefined();
+    expect(recents.recents.map((r) => r.uid)).toEqual([PEER]);
+    expect(heard()).toBe(before);
+  });
+});
+
 describe('RecentNotifier clearUnread', () => {
   it('removes a count and notifies; the badge goes when no count is left', async () => {
     await recents.newMessage(message(PEER, ME, 1));
