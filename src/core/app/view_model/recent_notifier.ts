@@ -1,9 +1,9 @@
 // The conversation list: one row per conversation, unread counts, drafts and online flags.
 import { MessageType, type Message } from '../../../shared/app/models/message.js';
 import type { Recent } from '../../../shared/app/models/recent.js';
+import { isJsonMap } from '../../../shared/base/abs_convert_util.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
-import { isJsonMap } from '../../../shared/base/abs_convert_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { currentChatUid } from '../common/chat_globals.js';
 import { Constants, httpUtil } from '../common/constants.js';
@@ -199,28 +199,33 @@ export class RecentNotifier extends ChangeNotifier {
     for (let pending = this.creating.get(uid); pending !== undefined; pending = this.creating.get(uid)) {
       await pending.catch(() => undefined);
     }
-    const row = this.recents.find((recent) => recent.uid === uid);
-    if (row !== undefined) {
-      row.lastMessage = message.data;
-      row.sendTime = message.sendTime;
-      this.moveToFirst(row);
-      this.markChanged(uid);
-      return row;
-    }
-    const creation = this.createRow(uid, message);
-    this.creating.set(uid, creation);
-    try {
-      return await creation;
-    } finally {
-      if (this.creating.get(uid) === creation) this.creating.delete(uid);
-    }
-  }
-
-  private async createRow(uid: string, message: Message): Promise<Recent> {
-    const row = await Constants.recentDao.addRecent(uid, message.data, message.sendTime);
+    const row = this.rowOf(uid) ?? (await this.createRow(uid, message));
+    row.lastMessage = message.data;
+    row.sendTime = message.sendTime;
     this.moveToFirst(row);
     this.markChanged(uid);
     return row;
+  }
+
+  private rowOf(uid: string): Recent | undefined {
+    return this.recents.find((recent) => recent.uid === uid);
+  }
+
+  /**
+   * A new row for the conversation, listed before waiting messages of it resume; a row that a
+   * reload brought meanwhile is taken instead.
+   */
+  private async createRow(uid: string, message: Message): Promise<Recent> {
+    const creation = Constants.recentDao.addRecent(uid, message.data, message.sendTime);
+    this.creating.set(uid, creation);
+    try {
+      const created = await creation;
+      const row = this.rowOf(uid) ?? created;
+      this.moveToFirst(row);
+      return row;
+    } finally {
+      if (this.creating.get(uid) === creation) this.creating.delete(uid);
+    }
   }
 
   private markChanged(uid: string): void {

@@ -330,6 +330,25 @@ describe('RecentNotifier getRecent', () => {
     expect(tableRows().map((r) => r.uid)).toEqual([PEER]);
   });
 
+  it('a reload that lands while a row is being made leaves one row, with the newer message', async () => {
+    const [a] = await stored(message(PEER, ME, 1, { data: 'a' }));
+    await Constants.recentDao.addRecent(PEER, a!.data, a!.sendTime);
+    const dao = Constants.recentDao;
+    const add = dao.addRecent.bind(dao);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(dao, 'addRecent').mockImplementation(async (...args) => {
+      const row = await add(...args);
+      await gate;
+      return row;
+    });
+    const arriving = recents.newMessage(message(PEER, ME, 2, { data: 'b' }));
+    await recents.getRecent();
+    release();
+    await arriving;
+    expect(recents.recents.map((r) => [r.uid, r.lastMessage])).toEqual([[PEER, 'b']]);
+  });
+
   it('a reload that finds no rows any more notifies', async () => {
     await recents.newMessage(message(PEER, ME, 1));
     const before = heard();
