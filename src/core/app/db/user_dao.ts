@@ -93,9 +93,9 @@ export class UserDao extends Dao<User> {
    * Resolves once the reply is handled.
    */
   async updateUser(): Promise<void> {
-    const me = Constants.appViewModel.me;
-    if (me === null || sp.getBool(NEED_UPDATE_USER_KEY) === false) return;
     try {
+      const me = Constants.appViewModel.me;
+      if (me === null || sp.getBool(NEED_UPDATE_USER_KEY) === false) return;
       const reply = await (this.server ?? httpUtil).post<User>('newUser', {
         data: User.removeNetUnused(me.toJson()),
         auto: false,
