@@ -11,7 +11,7 @@ import { sp } from '../../base/utils/sp_util.js';
 import { WebrtcConstants } from '../../webrtc/signaling/webrtc_constants.js';
 import { Constants, httpUtil } from '../common/constants.js';
 import { onlineUsers } from '../common/online_users.js';
-import { socketUtil } from '../utils/socket_util_port.js';
+import { currentBssid } from '../utils/socket_util_port.js';
 import { USER_TABLE } from './tables.js';
 
 /** Preference of the own uid. */
@@ -55,15 +55,6 @@ function ownUid(): string {
   }
   BaseConstants.uid = uid;
   return uid;
-}
-
-/** The LAN link service's BSSID; undefined before the service exists. */
-function hubBssid(): string | undefined {
-  try {
-    return socketUtil().bssid;
-  } catch {
-    return undefined;
-  }
 }
 
 export class UserDao extends Dao<User> {
@@ -208,7 +199,7 @@ export class UserDao extends Dao<User> {
     const uid = CryptoUtil.pbkdf2(key);
     const cached = this.userCache.get(uid);
     if (cached !== undefined && cached.isRoom()) {
-      const current = hubBssid();
+      const current = currentBssid();
       if (this.currentRoom === undefined && current !== undefined && normalizeBssid(current) === key) this.currentRoom = cached;
       return cached;
     }
