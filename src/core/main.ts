@@ -1,5 +1,22 @@
 #!/usr/bin/env node
+import { S } from '../shared/app/generated/l10n.js';
+import { setOwnUidProvider } from '../shared/app/models/own_uid.js';
+import { commHttpUtil, Constants } from './app/common/constants.js';
+import { Routes } from './app/routes/routes.js';
+import { AppViewModel } from './app/view_model/app_view_model.js';
+import { RecentNotifier } from './app/view_model/recent_notifier.js';
+import { BaseConstants } from './base/common/base_constants.js';
 import { runCommand } from './command.js';
+import { settings } from './settings.js';
 
-const code = await runCommand(process.argv.slice(2));
+setOwnUidProvider(() => BaseConstants.uid);
+Constants.appViewModel = new AppViewModel();
+Constants.recentNotifier = new RecentNotifier();
+
+async function startApp(): Promise<void> {
+  S.setWebClientUrl(settings().webClientUrl);
+  await Routes.initApp();
+}
+
+const code = await runCommand(process.argv.slice(2), { startApp, bugClient: () => commHttpUtil });
 if (code !== undefined) process.exitCode = code;

@@ -1,0 +1,9 @@
+// The application's entry points that the start-up sequence calls.
+import { initApp } from './init_app.js';
+
+export class Routes {
+  private constructor() {}
+
+  /** The start-up callback that `Init.init` runs. */
+  static readonly initApp: () => Promise<void> = initApp;
+}
