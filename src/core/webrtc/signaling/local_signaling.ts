@@ -13,12 +13,14 @@ import {
   type RtcDataChannel,
   type RtcIceCandidate,
   type RtcMediaStream,
+  type RtcPeerConnection,
   type RtcPeerConnectionState,
   type RtcPort,
   type RtcSessionDescription,
 } from '../../platform/rtc_port.js';
 import { settings } from '../../settings.js';
 import { callMedia, CAMERA_NONE, mediaConstraints, switchedCameraType, type CallMedia } from './call_media.js';
+import { _fixSdp } from './sdp.js';
 import { callSessionId, CallState, Session, SignalingState, VideoSource } from './session.js';
 import {
   answerDataSchema,
@@ -79,7 +81,7 @@ export class LocalSignaling {
   onAddRemoteStream: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   onRemoveRemoteStream: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   onConnectionState: ((state: RtcPeerConnectionState, session: Session) => void) | null = null;
-  onMessage: ((message: Envelope) => void) | null = null;
+  onMessage: ((message: JsonMap) => void) | null = null;
   onDataChannelMessage: ((session: Session, channel: RtcDataChannel, message: string | Uint8Array) => void) | null = null;
   onDataChannel: ((session: Session, channel: RtcDataChannel) => void) | null = null;
   /** Whether the local user accepted a call with this peer; without it no call is taken. */
@@ -92,6 +94,8 @@ export class LocalSignaling {
   /** Session messages are handled one at a time, so that none sees a session half made. */
   private readonly sessionLock = new Lock();
   private connecting: Promise<void> | null = null;
+  private streamOpening: Promise<RtcMediaStream> | null = null;
+  private readonly placeholders = new Map<Session, ReturnType<typeof setTimeout>>();
   private readonly port: number;
 
   constructor(
@@ -147,7 +151,8 @@ export class LocalSignaling {
     this.localAudio = true;
     this.remoteVoice = true;
     this.addresses.set(sessionId, this.ip ?? '');
-    const session = await this._createSession(new Session(peerId, sessionId));
+    const session = new Session(peerId, sessionId);
+    session.peerConnection = await this._createSession(session);
     this.sessions.set(sessionId, session);
     void this._createOffer(session);
     this.onCallStateChange?.(session, CallState.CallStateNew);
@@ -227,13 +232,13 @@ export class LocalSignaling {
     }
   }
 
-  private async dispatch(message: Envelope, from: string): Promise<void> {
+  private async dispatch(message: Received, from: string): Promise<void> {
     const handler = this.sessionHandlers[message.type];
     if (handler) await this.sessionLock.run(() => handler(message, from));
     else if (message.type !== 'keepalive') this.onMessage?.(message);
   }
 
-  private readonly sessionHandlers: Record<string, (message: Envelope, from: string) => Promise<void>> = {
+  private readonly sessionHandlers: Record<string, (message: Received, from: string) => Promise<void>> = {
     offer: (m, from) => this.onOffer(m, from),
     answer: (m, from) => this.onAnswer(m, from),
     candidate: (m, from) => this.onCandidate(m, from),
@@ -241,60 +246,62 @@ export class LocalSignaling {
     bye: (m, from) => this.onBye(m, from),
   };
 
-  private async onOffer(message: Envelope, from: string): Promise<void> {
+  private async onOffer(message: Received, from: string): Promise<void> {
     const data = parse(offerDataSchema, message);
     if (!data) return;
     if (data.media !== 'video') return void drop('offer for a data session');
+    if (data.description.type !== 'offer') return void drop('offer without an offer description');
+    if (data.session_id !== callSessionId(data.from, this.ownId)) return void drop('offer under a foreign session id');
     if (from !== this.ip) return void drop('offer from another address than the call peer');
     if (!this.isAccepted(data.from)) return void drop('offer of a call the user has not accepted');
     const stored = this.sessions.get(data.session_id);
     if (stored && stored.peerId !== data.from) return void drop('second offer from another peer');
+    const wasReported = stored !== undefined && !this.placeholders.has(stored);
     this.localCameraType = data.cameraType ?? CAMERA_NONE;
     this.remoteVoice = data.voice ?? false;
     const session = stored ?? new Session(data.from, data.session_id);
-    const wasReported = !!stored?.peerConnection;
+    this.clearPlaceholder(session);
     this.sessions.set(data.session_id, session);
     this.addresses.set(data.session_id, from);
+    let pc: RtcPeerConnection | null = null;
     try {
       await this._closePeer(session);
-      const pc = (await this._createSession(session)).peerConnection!;
+      pc = await this._createSession(session);
       await pc.setRemoteDescription(data.description);
-      for (const candidate of session.remoteCandidates.splice(0)) {
-        pc.addIceCandidate(candidate).catch((error: unknown) => logger.w('early ICE candidate refused', error));
-      }
     } catch (error) {
       logger.e('LAN offer failed', error);
-      if (wasReported) await this.endSession(session);
-      else await this._closeSession(session).finally(() => this.forget(session));
+      await pc?.close().catch(() => undefined);
+      await this.endSession(session, wasReported);
       return;
+    }
+    session.peerConnection = pc;
+    for (const candidate of session.remoteCandidates.splice(0)) {
+      pc.addIceCandidate(candidate).catch((error: unknown) => logger.w('early ICE candidate refused', error));
     }
     this.onCallStateChange?.(session, CallState.CallStateNew, data);
     this.onCallStateChange?.(session, CallState.CallStateRinging, data);
   }
 
-  private async onAnswer(message: Envelope, from: string): Promise<void> {
+  private async onAnswer(message: Received, from: string): Promise<void> {
     const data = parse(answerDataSchema, message);
     const session = data && this.sessionFrom(data.session_id, from, data.from);
-    if (!data || !session?.peerConnection) return;
+    if (!data || !session?.peerConnection || data.description.type !== 'answer') return;
     try {
       await session.peerConnection.setRemoteDescription(data.description);
     } catch (error) {
       logger.e('setRemoteDescription(answer) failed; the call ends', error);
-      await this.endSession(session);
+      this._send(byeMessage(session.sessionId, this.ownId), this.addressOf(session.sessionId));
+      await this.endSession(session, true);
       return;
     }
     this.onCallStateChange?.(session, CallState.CallStateConnected, data);
     this.sendCamType(session.peerId);
   }
 
-  private async onCandidate(message: Envelope, from: string): Promise<void> {
+  private async onCandidate(message: Received, from: string): Promise<void> {
     const data = parse(candidateDataSchema, message);
     if (!data) return;
-    if (!this.sessions.has(data.session_id)) {
-      if (from !== this.ip) return void drop('candidate from another address than the call peer');
-      this.storePlaceholder(new Session(data.from, data.session_id, [data.candidate]), from);
-      return;
-    }
+    if (!this.sessions.has(data.session_id)) return this.storePlaceholder(data.from, data.session_id, data.candidate, from);
     const session = this.sessionFrom(data.session_id, from, data.from);
     if (!session) return;
     if (!session.peerConnection) {
@@ -315,7 +322,7 @@ export class LocalSignaling {
     }
   }
 
-  private async onBye(message: Envelope, from: string): Promise<void> {
+  private async onBye(message: Received, from: string): Promise<void> {
     const data = parse(byeDataSchema, message);
     const session = data && this.sessionFrom(data.session_id, from, data.from);
     if (!data || !session) return;
@@ -333,29 +340,43 @@ export class LocalSignaling {
     return session;
   }
 
-  private storePlaceholder(session: Session, address: string): void {
-    const placeholders = [...this.sessions.values()].filter((s) => !s.peerConnection).length;
-    if (placeholders >= MAX_PLACEHOLDERS) return void drop('too many sessions waiting for their offer');
-    this.sessions.set(session.sessionId, session);
-    this.addresses.set(session.sessionId, address);
-    setTimeout(() => {
-      if (this.sessions.get(session.sessionId) === session && !session.peerConnection) this.forget(session);
-    }, PLACEHOLDER_LIFETIME_MS).unref();
+  /** A candidate before its offer: kept, for a while, in a session without a peer connection. */
+  private storePlaceholder(peerId: string, sessionId: string, candidate: RtcIceCandidate, address: string): void {
+    if (address !== this.ip) return void drop('candidate from another address than the call peer');
+    if (sessionId !== callSessionId(peerId, this.ownId)) return void drop('candidate under a foreign session id');
+    if (this.placeholders.size >= MAX_PLACEHOLDERS) return void drop('too many sessions waiting for their offer');
+    const session = new Session(peerId, sessionId, [candidate]);
+    this.sessions.set(sessionId, session);
+    this.addresses.set(sessionId, address);
+    const timer = setTimeout(() => this.forget(session), PLACEHOLDER_LIFETIME_MS);
+    timer.unref();
+    this.placeholders.set(session, timer);
   }
 
-  private async _createSession(session: Session): Promise<Session> {
-    if (!this.localStream) {
-      this.localStream = await this.createStream(session.sessionId.startsWith(`${this.ownId}-`));
-    }
+  private clearPlaceholder(session: Session): void {
+    clearTimeout(this.placeholders.get(session));
+    this.placeholders.delete(session);
+  }
+
+  /** A peer connection for the call session, with the local media and no ICE servers. */
+  private async _createSession(session: Session): Promise<RtcPeerConnection> {
+    const stream = await this.ensureLocalStream(session.sessionId.startsWith(`${this.ownId}-`));
     const pc = await this.rtc().createPeerConnection('call', { iceServers: [...this.iceConfiguration.iceServers] });
     pc.onAddStream = (stream) => this.onAddRemoteStream?.(session, stream);
     pc.onRemoveStream = (stream) => this.onRemoveRemoteStream?.(session, stream);
     pc.onIceCandidate = (candidate) => this.sendCandidateLater(session, candidate);
     pc.onDataChannel = (channel) => this._addDataChannel(session, channel);
     pc.onConnectionState = (state) => this.onConnectionState?.(state, session);
-    await pc.addStream(this.localStream);
-    session.peerConnection = pc;
-    return session;
+    await pc.addStream(stream);
+    return pc;
+  }
+
+  /** One local stream for every call session of this client. */
+  private async ensureLocalStream(inviter: boolean): Promise<RtcMediaStream> {
+    if (this.localStream) return this.localStream;
+    this.streamOpening ??= this.createStream(inviter).finally(() => (this.streamOpening = null));
+    this.localStream = await this.streamOpening;
+    return this.localStream;
   }
 
   private sendCandidateLater(session: Session, candidate: RtcIceCandidate): void {
@@ -403,28 +424,31 @@ export class LocalSignaling {
     this.onDataChannel?.(session, channel);
   }
 
-  /** Closes the local stream (not waited for), the peer connection and the data channel. */
+  /** Closes the peer connection and the data channel; the local stream goes with the last call. */
   private async _closeSession(session: Session): Promise<void> {
-    void this.closeLocalStream();
     await this._closePeer(session);
     this.videoSource = VideoSource.Camera;
+    if (![...this.sessions.values()].some((s) => s.peerConnection)) void this.closeLocalStream();
   }
 
   private async _closePeer(session: Session): Promise<void> {
     const pc = session.peerConnection;
-    if (pc) await pc.close().catch((error: unknown) => logger.w('peer connection close failed', error));
-    session.dataChannel?.close();
+    const channel = session.dataChannel;
+    session.peerConnection = null;
     session.dataChannel = null;
+    if (pc) await pc.close().catch((error: unknown) => logger.w('peer connection close failed', error));
+    channel?.close();
   }
 
-  /** A session that ends without the peer's "bye": closed and reported gone. */
-  private async endSession(session: Session): Promise<void> {
+  /** A session that ends without the peer's "bye": closed and, when the hub knows it, reported gone. */
+  private async endSession(session: Session, reportBye: boolean): Promise<void> {
     this.forget(session);
     await this._closeSession(session);
-    this.onCallStateChange?.(session, CallState.CallStateBye);
+    if (reportBye) this.onCallStateChange?.(session, CallState.CallStateBye);
   }
 
   private forget(session: Session): void {
+    this.clearPlaceholder(session);
     if (this.sessions.get(session.sessionId) !== session) return;
     this.sessions.delete(session.sessionId);
     this.addresses.delete(session.sessionId);
@@ -451,13 +475,11 @@ export class LocalSignaling {
   }
 }
 
-/** "profile-level-id=640c1f" (High 3.1) is announced as "profile-level-id=42e032". */
-export function _fixSdp(sdp: string): string {
-  return sdp.replaceAll('profile-level-id=640c1f', 'profile-level-id=42e032');
-}
+/** A datagram's message as it came, with its type checked. */
+type Received = JsonMap & { type: string; data?: unknown };
 
-/** The envelope of a datagram; null (logged) when it is too large or not a JSON envelope. */
-function decode(bytes: Buffer): Envelope | null {
+/** The message of a datagram; null (logged) when it is too large or not a JSON envelope. */
+function decode(bytes: Buffer): Received | null {
   if (bytes.length > MAX_DATAGRAM) return drop(`datagram of ${bytes.length} bytes`);
   let value: unknown;
   try {
@@ -465,11 +487,10 @@ function decode(bytes: Buffer): Envelope | null {
   } catch {
     return drop('datagram is not UTF-8 JSON');
   }
-  const parsed = envelopeSchema.safeParse(value);
-  return parsed.success ? parsed.data : drop('datagram is not a signalling envelope');
+  return envelopeSchema.safeParse(value).success ? (value as Received) : drop('datagram is not a signalling envelope');
 }
 
-function parse<T extends z.ZodType>(schema: T, message: Envelope): z.infer<T> | null {
+function parse<T extends z.ZodType>(schema: T, message: Received): z.infer<T> | null {
   const parsed = schema.safeParse(message.data);
   return parsed.success ? parsed.data : drop(`malformed "${message.type}"`);
 }

@@ -21,9 +21,12 @@ const CANDIDATE: RtcIceCandidate = { candidate: 'candidate:1 1 UDP 2122252543 12
 
 /** Offers and answers carry an SDP with the H.264 entry that is rewritten. */
 class SdpPort extends RecordingRtcPort {
+  /** Handed to every new peer connection. */
+  failing: Partial<Record<string, Error>> = {};
   override async createPeerConnection(kind: RtcSessionKind, configuration: RtcConfiguration): Promise<RtcPeerConnection> {
     const pc = (await super.createPeerConnection(kind, configuration)) as RecordingPeerConnection;
     pc.sdp = SDP;
+    pc.failing = { ...this.failing };
     return pc;
   }
 }
@@ -33,7 +36,7 @@ interface Side {
   rtc: SdpPort;
   media: RecordingCallMedia;
   states: { sessionId: string; state: CallState; data?: JsonMap }[];
-  messages: Envelope[];
+  messages: JsonMap[];
   transport: SignalingState[];
 }
 
@@ -186,6 +189,17 @@ describe('a call between two clients', () => {
     expect(pcOf(a).connectionState()).toBe('closed');
   });
 
+  it('an offer whose description fails leaves no session, peer connection or media behind', async () => {
+    const a = await side(A_ADDR, ALICE, B_ADDR);
+    const b = await side(B_ADDR, BOB, A_ADDR);
+    b.rtc.failing.setRemoteDescription = new Error('bad offer');
+    await a.client.inviteCall(BOB, 1, 1);
+    await until(() => expect(pcOf(b).connectionState()).toBe('closed'));
+    await until(() => expect(b.media.stopped).toEqual([b.media.opened[0]!.stream]));
+    expect(b.client.sessions.size).toBe(0);
+    expect(b.states).toEqual([]);
+  });
+
   it('with ip unset, inviteCall reports New and Invite but nothing leaves the device', async () => {
     const listener = await RawPeer.bind(B_ADDR, port);
     const a = await side(A_ADDR, ALICE, B_ADDR);
@@ -253,7 +267,9 @@ describe('what the LAN client takes', () => {
   });
 
   it.each([
-    { name: 'an offer from another address', at: OTHER, message: offerFrom(ALICE, `${ALICE}-${BOB}-call2`) },
+    { name: 'an offer from another address', at: OTHER, message: offerFrom(ALICE) },
+    { name: 'an offer under a foreign session id', at: A_ADDR, message: offerFrom(ALICE, `${BOB}-${ALICE}-call`) },
+    { name: 'a candidate under a foreign session id', at: A_ADDR, message: { type: 'candidate', data: { from: ALICE, candidate: CANDIDATE, session_id: `${ALICE}-x-call` } } },
     { name: 'a second offer naming another peer', at: A_ADDR, message: offerFrom('MalloryId01') },
     { name: 'a bye from another address', at: OTHER, message: { type: 'bye', data: { session_id: CALL, from: ALICE } } },
     { name: 'a bye naming another peer', at: A_ADDR, message: { type: 'bye', data: { session_id: CALL, from: 'MalloryId01' } } },
@@ -298,7 +314,7 @@ describe('what the LAN client takes', () => {
       { type: 'candidate', data: { from: ALICE, session_id: CALL, candidate: { candidate: 7 } } },
     ];
     for (const datagram of junk) await raw.send(B_ADDR, datagram);
-    const hello = { type: 'new', data: { name: 'x', id: ALICE } };
+    const hello = { type: 'new', data: { name: 'x', id: ALICE }, bssid: '0a1b2c3d4e5f' };
     await raw.send(B_ADDR, hello);
     await until(() => expect(b.messages).toEqual([hello]));
     expect(b.transport).toEqual(Array(junk.length + 2).fill(SignalingState.ConnectionOpen));
@@ -321,7 +337,8 @@ describe('what the LAN client takes', () => {
     const b = await side(B_ADDR, BOB, A_ADDR);
     const raw = await RawPeer.bind(A_ADDR);
     for (let i = 0; i < 10; i++) {
-      await raw.send(B_ADDR, { type: 'candidate', data: { from: ALICE, candidate: CANDIDATE, session_id: `${CALL}${i}` } });
+      const peer = `PeerId0000${i}`;
+      await raw.send(B_ADDR, { type: 'candidate', data: { from: peer, candidate: CANDIDATE, session_id: `${peer}-${BOB}-call` } });
     }
     await settle(raw, b);
     expect(b.client.sessions.size).toBe(8);
