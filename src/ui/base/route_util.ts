@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import { Init, type BuildContext } from './init.js';
+import type { RouteSettings } from './navigator.js';
+
+const OPENABLE = ['http:', 'https:'];
+
+/** The URL when it is an absolute address of one of the given schemes, else null. */
+export function openableUrl(text: string, schemes: readonly string[] = OPENABLE): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  return schemes.includes(url.protocol) ? url : null;
+}
+
+export class RouteUtil {
+  static push<T = unknown>(context: BuildContext, page: ReactNode, settings?: RouteSettings): Promise<T | null> {
+    return context.push<T>(page, settings);
+  }
+
+  static pushReplacement(context: BuildContext, page: ReactNode, settings?: RouteSettings): void {
+    context.pushReplacement(page, settings);
+  }
+
+  /** Pushes a named route on the application's navigator; null at once when there is none yet. */
+  static pushNamed<T = unknown>(name: string, options: { arguments?: unknown } = {}): Promise<T | null> {
+    const context = Init.context;
+    if (!context) return Promise.resolve(null);
+    return context.pushNamed<T>(name, options.arguments);
+  }
+
+  /** Pops the top route, only when the navigator can pop. */
+  static pop(context: BuildContext, result?: unknown): void {
+    if (context.canPop()) context.pop(result);
+  }
+
+  /**
+   * Opens a web address in a new browser tab, detached from this page. Anything that is not an
+   * http(s) address (or, where a caller allows it, mailto) is refused silently.
+   */
+  static openLink(text: string, schemes: readonly string[] = OPENABLE): void {
+    const url = openableUrl(text, schemes);
+    if (!url) return;
+    window.open(url.href, '_blank', 'noopener,noreferrer');
+  }
+}

@@ -1,0 +1,33 @@
+import { act, cleanup, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Init } from '../../../src/ui/base/init.js';
+import { Navigator, type NavigatorState, type RouteFactory } from '../../../src/ui/base/navigator.js';
+import { overlaySlot, TipUtil } from '../../../src/ui/base/tip_util.js';
+
+/** Renders the overlay slot around a navigator whose every route is built by `factory`. */
+export function renderNavigator(factory: RouteFactory = (s) => <p>page {s.name}</p>): NavigatorState {
+  render(TipUtil.init()(<Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={factory} />));
+  return Init.context!;
+}
+
+/** Unmounts everything and empties the overlay slot between tests. */
+export function resetViewKit(): void {
+  cleanup();
+  act(() => void overlaySlot.clear());
+}
+
+/** Runs a call that changes views inside act and gives back its result. */
+export function acted<T>(call: () => T): T {
+  let result!: T;
+  act(() => {
+    result = call();
+  });
+  return result;
+}
+
+/** A fixed text measurer: 10 px per character. */
+export const tenPerChar = (text: string): number => [...text].length * 10;
+
+export function page(text: string): ReactNode {
+  return <p>{text}</p>;
+}
