@@ -22,6 +22,7 @@ import { settings } from '../../settings.js';
 import { callMedia, CAMERA_NONE, mediaConstraints, switchedCameraType, type CallMedia } from './call_media.js';
 import { _fixSdp } from './sdp.js';
 import { callSessionId, CallState, Session, SignalingState, VideoSource } from './session.js';
+import { PLACEHOLDER_LIFETIME_MS, type CallStateCallback } from './signaling.js';
 import {
   answerDataSchema,
   answerMessage,
@@ -47,8 +48,6 @@ const MAX_DATAGRAM = 32 * 1024;
 const MAX_EARLY_CANDIDATES = 32;
 /** Sessions made by early candidates, at most. */
 const MAX_PLACEHOLDERS = 8;
-/** A session made by early candidates goes when no offer follows within this time. */
-export const PLACEHOLDER_LIFETIME_MS = 30_000;
 
 export interface LocalSignalingOptions {
   /** Local address the socket binds; by default the bindAddress setting. */
@@ -60,8 +59,6 @@ export interface LocalSignalingOptions {
   /** The own signalling id; by default `WebrtcConstants.id`. */
   ownId?: () => string;
 }
-
-export type CallStateCallback = (session: Session, state: CallState, data?: JsonMap) => void;
 
 export class LocalSignaling {
   socket: dgram.Socket | null = null;
