@@ -72,11 +72,13 @@ export function textMessages(count: number, peer = 'alice'): NonNullable<LegacyC
 
 /** A data folder, preferences and a recording UI for one start of the application at build `build`. */
 export class AppRun {
-  readonly prefs = new MemoryPreferences();
   readonly ui = new RecordingUi();
   private readonly temp = useTempDirs();
 
-  constructor(readonly build = '100') {
+  constructor(
+    readonly build = '100',
+    readonly prefs = new MemoryPreferences(),
+  ) {
     setSp(this.prefs);
     this.ui.install();
     BaseConstants.buildNumber = build;
