@@ -156,6 +156,7 @@ export class Signaling {
     this.localAudio = true;
     this.remoteVoice = true;
     const session = await this.invite(peerId, sessionId, 'video');
+    if (!session) return;
     void this._createOffer(session, 'video');
     this.report(session, CallState.CallStateNew);
     this.report(session, CallState.CallStateInvite);
@@ -164,7 +165,7 @@ export class Signaling {
   /** Opens the data session own id + "-" + peer with the "fileTransfer" channel, and its offer. */
   async inviteData(peerId: string): Promise<void> {
     const session = await this.invite(peerId, dataSessionId(this.ownId, peerId), 'data');
-    this._createDataChannel(session);
+    if (!session) return;
     void this._createOffer(session, 'data');
     this.report(session, CallState.CallStateNew);
     this.report(session, CallState.CallStateInvite);
@@ -406,13 +407,25 @@ export class Signaling {
     }
   }
 
-  /** A session of this device's own making, replacing one stored under the same id. */
-  private async invite(peerId: string, sessionId: string, media: Media): Promise<Session> {
+  /**
+   * A session of this device's own making, with the data channel for data, replacing one stored
+   * under the same id; null (logged) when it cannot be made or the client is closed.
+   */
+  private async invite(peerId: string, sessionId: string, media: Media): Promise<Session | null> {
+    if (this.closed) return null;
     const old = this.sessions.get(sessionId);
     if (old) await this.closePeer(old);
     const session = new Session(peerId, sessionId);
-    session.peerConnection = await this._createSession(session, media);
-    this.sessions.set(sessionId, session);
+    try {
+      session.peerConnection = await this._createSession(session, media);
+      this.sessions.set(sessionId, session);
+      if (media === 'data') this._createDataChannel(session);
+    } catch (error) {
+      logger.e(`${media} session "${sessionId}" could not be made`, error);
+      this.forget(session);
+      await this.closePeer(session);
+      return null;
+    }
     return session;
   }
 

@@ -458,6 +458,17 @@ describe('calls', () => {
     expect(a.media.stopped).toHaveLength(1);
   });
 
+  it('a call whose media cannot open is neither stored nor reported; a closed client invites nothing', async () => {
+    const a = await side(ALICE);
+    vi.spyOn(a.media, 'getUserMedia').mockRejectedValue(new Error('no camera'));
+    await a.client.inviteCall(BOB, 1, 1);
+    await a.client.close();
+    await a.client.inviteData(BOB);
+    expect(a.states).toEqual([]);
+    expect(a.client.sessions.size).toBe(0);
+    expect(a.rtc.connections).toEqual([]);
+  });
+
   it('asks for no facing mode when no camera is labelled "front"', async () => {
     const a = await side(ALICE);
     a.media.devices = [{ label: 'USB camera' }];
