@@ -77,7 +77,7 @@ export class Constants {
 }
 
 /** A server base address ending with "/", or "" when the server is not configured. */
-export function serverBase(address: string, path = ''): string {
+function serverBase(address: string, path = ''): string {
   if (address === '') return '';
   return (address.endsWith('/') ? address : address + '/') + path;
 }

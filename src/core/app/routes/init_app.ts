@@ -16,7 +16,7 @@ import { applyUpgradeSteps } from './upgrade_steps.js';
  * How long start-up waits for the legacy copy. Start-up fails 15 s after it began, so a larger
  * copy goes on after start-up, behind the loading overlay.
  */
-export const MIGRATION_WAIT_MS = 8_000;
+export const MIGRATION_WAIT_MS = 5_000;
 
 export async function initApp(): Promise<void> {
   const userDao = (Constants.userDao = new UserDao());
