@@ -3,7 +3,7 @@ import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Init } from '../base/init.js';
 import { LocalizationScope, toolkitLocalization } from '../base/localizations.js';
 import { Navigator, type NavigatorObserver } from '../base/navigator.js';
-import { sessionNotice } from '../base/session_notice.js';
+import { sessionNotice, type SessionNotice } from '../base/session_notice.js';
 import { appTheme } from '../base/theme.js';
 import { TipUtil } from '../base/tip_util.js';
 import { Routes } from './routes/routes.js';
@@ -11,10 +11,15 @@ import type { Locale } from '../../shared/base/strings/locale.js';
 
 const overlay = TipUtil.init();
 
-function OpenedElsewhere(): ReactNode {
+const NOTICES: Record<NonNullable<SessionNotice>, string> = {
+  openedElsewhere: 'Quiltbay is open in another tab; this one is closed.',
+  stopped: 'Quiltbay has stopped.',
+};
+
+function Notice({ text }: { text: string }): ReactNode {
   return (
     <main style={{ display: 'grid', placeItems: 'center', minHeight: '100vh', padding: 24, textAlign: 'center' }}>
-      <p>Quiltbay is open in another tab; this one is closed.</p>
+      <p role="alert">{text}</p>
     </main>
   );
 }
@@ -32,8 +37,8 @@ export function MyApp({ locale, observers = [] }: MyAppProps): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <LocalizationScope locale={locale}>
-        {notice === 'openedElsewhere' ? (
-          <OpenedElsewhere />
+        {notice ? (
+          <Notice text={NOTICES[notice]} />
         ) : (
           overlay(<Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={Routes.onGenerateRoute} observers={observers} />)
         )}

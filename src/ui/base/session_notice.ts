@@ -1,5 +1,5 @@
 /** A notice that replaces the whole application view: the bridge is gone for good in this tab. */
-export type SessionNotice = 'openedElsewhere' | null;
+export type SessionNotice = 'openedElsewhere' | 'stopped' | null;
 
 let notice: SessionNotice = null;
 const listeners = new Set<() => void>();

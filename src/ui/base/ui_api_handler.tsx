@@ -1,10 +1,13 @@
-import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
+import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
+import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
+import { cancelWebNotification, showWebNotification } from '../platform/web_notifications.js';
 import { BaseDialog, DialogButtonType } from './base_dialog.js';
 import { Init } from './init.js';
 import { RouteUtil } from './route_util.js';
 import { sessionNotice } from './session_notice.js';
 import { TipUtil } from './tip_util.js';
+import { uiBus } from './ui_bus.js';
 
 /**
  * Shows a dialog the core asked for and answers with the button that closed it. Unlike a dialog of the
@@ -28,18 +31,28 @@ export function showRequestedDialog(request: BaseDialogRequest): Promise<DialogA
   }).then(() => answer);
 }
 
-/** The view kit's part of what the core asks of the UI. */
-export type ViewKitUiApi = Pick<UiApi, 'toast' | 'showLoading' | 'dismissLoading' | 'showBaseDialog' | 'push' | 'openedElsewhere'>;
-
-export const viewKitUiApi: ViewKitUiApi = {
-  toast: (text, position) => TipUtil.toast(text, position === undefined ? {} : { position }),
-  showLoading: (content) => TipUtil.showLoading(content === undefined ? {} : { content }),
-  dismissLoading: () => TipUtil.dismissLoading(),
-  showBaseDialog: showRequestedDialog,
-  async push(route: string, args?: Json) {
-    void RouteUtil.pushNamed(route, { arguments: args });
-  },
-  async openedElsewhere() {
-    sessionNotice.set('openedElsewhere');
-  },
-};
+/** What the UI does for the core; `core` answers notification taps. */
+export function uiHandlers(core: () => CoreApi): Omit<UiApi, 'snapshot' | 'patch'> {
+  return {
+    toast: (text, position) => TipUtil.toast(text, position === undefined ? {} : { position }),
+    showLoading: (content) => TipUtil.showLoading(content === undefined ? {} : { content }),
+    dismissLoading: () => TipUtil.dismissLoading(),
+    showBaseDialog: showRequestedDialog,
+    async push(route: string, args?: Json) {
+      void RouteUtil.pushNamed(route, { arguments: args });
+    },
+    notifications: {
+      show: (record) =>
+        showWebNotification(record, ({ id, payload }) => {
+          core().notifications.tap(id, payload).catch((error: unknown) => console.warn('notification tap failed', error));
+        }),
+      cancel: async (id) => cancelWebNotification(id),
+    },
+    async event(name, arg) {
+      uiBus.emit(name, arg);
+    },
+    async openedElsewhere() {
+      sessionNotice.set('openedElsewhere');
+    },
+  };
+}

@@ -1,12 +1,15 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Init } from '../../../src/ui/base/init.js';
-import { Navigator, type NavigatorState, type RouteFactory } from '../../../src/ui/base/navigator.js';
+import { Navigator, type NavigatorObserver, type NavigatorState, type RouteFactory } from '../../../src/ui/base/navigator.js';
 import { overlaySlot, TipUtil } from '../../../src/ui/base/tip_util.js';
 
 /** Renders the overlay slot around a navigator whose every route is built by `factory`. */
-export function renderNavigator(factory: RouteFactory = (s) => <p>page {s.name}</p>): NavigatorState {
-  render(TipUtil.init()(<Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={factory} />));
+export function renderNavigator(
+  factory: RouteFactory = (s) => <p>page {s.name}</p>,
+  observers: readonly NavigatorObserver[] = [],
+): NavigatorState {
+  render(TipUtil.init()(<Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={factory} observers={observers} />));
   return Init.context!;
 }
 
