@@ -102,7 +102,7 @@ function lazyHttpUtil(make: () => HttpUtil): HttpUtil {
 
 /** The application server: "newUser", "updateClient", "checkOnline" and the other application calls. */
 export const httpUtil: HttpUtil = lazyHttpUtil(
-  () => new HttpUtil(serverBase(settings().appServer, 'api_qb/'), { convertUtil: ConvertUtil.instance() }),
+  () => new HttpUtil(serverBase(settings().appServer, 'api_qb/'), { convertUtil: ConvertUtil.fromNetwork() }),
 );
 
 /** The common server: bug reports, feedback and the other common calls. */

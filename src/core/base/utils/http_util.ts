@@ -40,6 +40,7 @@ type Envelope<T> = Result<T> | ListResult<T>;
 type Kind = 'single' | 'list';
 
 // Largest reply body of a server call.
+export const NOT_CONFIGURED = 'server not configured';
 const REPLY_LIMIT = 8 * 1024 * 1024;
 
 /** Client of one server: common parameters and headers on every call, every reply as an envelope. */
@@ -93,6 +94,11 @@ export class HttpUtil {
   }
 
   private async _request<T>(kind: Kind, path: string, options: PostOptions<T>): Promise<Envelope<T>> {
+    // LAN-only: with no server configured a call fails at once, quietly.
+    if (!this.client.baseUrl) {
+      logger.d('no server configured for ' + path);
+      return envelopeOf<T>(kind, -1, NOT_CONFIGURED);
+    }
     const auto = options.auto ?? true;
     if (auto) TipUtil.showLoading();
     const envelope = await this.exchange(kind, path, options);

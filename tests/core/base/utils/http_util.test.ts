@@ -120,6 +120,12 @@ describe('reply envelope', () => {
     expect(ui.events).toEqual(expected);
   });
 
+  it('with no server configured a call fails at once with -1, no overlay and no toast', async () => {
+    const result = await new HttpUtil('').post('call');
+    expect(result).toMatchObject({ code: -1, msg: 'server not configured' });
+    expect(ui.events).toEqual([]);
+  });
+
   it('a refused connection gives -1 and a toast', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
