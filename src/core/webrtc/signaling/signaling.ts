@@ -111,6 +111,7 @@ export class Signaling {
   /** The offer being handled for a session; a newer one supersedes it. */
   private readonly negotiations = new WeakMap<Session, object>();
   private readonly placeholders = new Map<Session, ReturnType<typeof setTimeout>>();
+  private readonly announced = new WeakSet<Session>();
   private readonly handlers = new Map<string, Handler>([
     ['new', (data) => this.onNew(data)],
     ['offer', (data) => this.onOffer(data)],
@@ -292,7 +293,6 @@ export class Signaling {
     const placeholder = stored !== undefined && this.placeholders.has(stored);
     if (stored && !placeholder && stored.peerId !== offer.from) return void drop('second offer from another peer');
     if (stored) this.clearPlaceholder(stored);
-    const wasReported = stored !== undefined && !placeholder;
     const session = stored?.peerId === offer.from ? stored : new Session(offer.from, offer.session_id);
     // Stored before any wait, so that candidates arriving meanwhile wait in remoteCandidates.
     this.sessions.set(offer.session_id, session);
@@ -311,11 +311,13 @@ export class Signaling {
     } catch (error) {
       logger.e(`offer of ${media} session failed`, error);
       await pc?.close().catch(() => undefined);
-      if (current()) await this.endSession(session, wasReported);
+      if (current()) await this.endSession(session);
+      else this.releaseUnusedMedia();
       return;
     }
     if (!current()) {
       await pc.close().catch(() => undefined);
+      this.releaseUnusedMedia();
       return;
     }
     session.peerConnection = pc;
@@ -334,7 +336,7 @@ export class Signaling {
     } catch (error) {
       logger.e(`setRemoteDescription(answer) 失败: ${String(error)}`);
       this._send(byeMessage(session.sessionId, this.ownId));
-      await this.endSession(session, true);
+      await this.endSession(session);
       return;
     }
     this.report(session, CallState.CallStateConnected, data as JsonMap);
@@ -514,8 +516,13 @@ export class Signaling {
   private async _closeSession(session: Session): Promise<void> {
     await this.closePeer(session);
     this.videoSource = VideoSource.Camera;
+    if (isCallSession(session.sessionId)) this.releaseUnusedMedia();
+  }
+
+  /** Stops camera and microphone when no call session holds a peer connection any more. */
+  private releaseUnusedMedia(): void {
     const callLeft = [...this.sessions.values()].some((s) => s.peerConnection && isCallSession(s.sessionId));
-    if (isCallSession(session.sessionId) && !callLeft) void this.closeLocalStream();
+    if (!callLeft) void this.closeLocalStream();
   }
 
   private async closePeer(session: Session): Promise<void> {
@@ -537,11 +544,11 @@ export class Signaling {
     }
   }
 
-  /** A session that ends without the peer's "bye": closed and, when the hub knows it, reported gone. */
-  private async endSession(session: Session, reportBye: boolean): Promise<void> {
+  /** A session that ends without the peer's "bye": closed and reported gone. */
+  private async endSession(session: Session): Promise<void> {
     this.forget(session);
     await this._closeSession(session);
-    if (reportBye) this.report(session, CallState.CallStateBye);
+    this.report(session, CallState.CallStateBye);
   }
 
   private forget(session: Session): void {
@@ -549,7 +556,10 @@ export class Signaling {
     if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
   }
 
+  /** Only a session reported new is reported gone: early-candidate sessions never reach the hub. */
   private report(session: Session, state: CallState, data?: JsonMap): void {
+    if (state === CallState.CallStateNew) this.announced.add(session);
+    else if (state === CallState.CallStateBye && !this.announced.delete(session)) return;
     this.onCallStateChange?.(session, state, data);
   }
 

@@ -25,9 +25,12 @@ const CANDIDATE: RtcIceCandidate = { candidate: 'candidate:1 1 UDP 2122252543 12
 const VIDEO = { mandatory: { minWidth: '1280', minHeight: '720', minFrameRate: '30' }, optional: [] };
 
 class SdpPort extends RecordingRtcPort {
+  /** What every new connection fails at. */
+  failing: Partial<Record<string, Error>> = {};
   override async createPeerConnection(kind: RtcSessionKind, configuration: RtcConfiguration): Promise<RtcPeerConnection> {
     const pc = (await super.createPeerConnection(kind, configuration)) as RecordingPeerConnection;
     pc.sdp = SDP;
+    pc.failing = { ...this.failing };
     return pc;
   }
 }
@@ -365,6 +368,42 @@ describe('session endings', () => {
     await settle(a);
     expect(server.messagesFrom(ALICE, 'bye')).toEqual([{ type: 'bye', data: { session_id: sessionId, from: ALICE } }]);
     expect(server.messagesFrom(ALICE, 'cameraType')).toEqual([]);
+  });
+
+  it('an offer whose remote description fails leaves nothing; a renewal that fails ends the session', async () => {
+    const a = await side(ALICE);
+    a.rtc.failing.setRemoteDescription = new Error('bad offer');
+    server.push(ALICE, offer(BOB, ALICE, 'data'));
+    await settle(a);
+    expect(a.states).toEqual([]);
+    expect(a.client.sessions.size).toBe(0);
+    expect(pcOf(a).connectionState()).toBe('closed');
+    a.rtc.failing = {};
+    server.push(ALICE, offer(BOB, ALICE, 'data'));
+    await until(() => expect(a.states).toHaveLength(2));
+    a.rtc.failing.setRemoteDescription = new Error('bad offer');
+    server.push(ALICE, offer(BOB, ALICE, 'data'));
+    await until(() => expect(statesOf(a)).toContain(`${BOB}-${ALICE} CallStateBye`));
+    expect(a.client.sessions.size).toBe(0);
+  });
+
+  it('a session the hub never heard of is never reported gone', async () => {
+    const a = await side(ALICE);
+    a.accepted.add(BOB);
+    server.push(ALICE, candidate(BOB, `${BOB}-${ALICE}`));
+    server.push(ALICE, bye(BOB, `${BOB}-${ALICE}`));
+    let open!: () => void;
+    a.media.gate = new Promise((resolve) => (open = resolve));
+    server.push(ALICE, offer(BOB, ALICE, 'video', { cameraType: 0, voice: true }));
+    server.push(ALICE, bye(BOB, `${BOB}-${ALICE}-call`));
+    await settle(a);
+    open();
+    await until(() => expect(pcOf(a)?.connectionState()).toBe('closed'));
+    await settle(a);
+    expect(a.states).toEqual([]);
+    expect(a.client.sessions.size).toBe(0);
+    expect(a.media.stopped).toEqual(a.media.opened.map((o) => o.stream));
+    expect(a.client.localStream).toBeNull();
   });
 
   it('closing a data session never stops the call\'s media', async () => {
