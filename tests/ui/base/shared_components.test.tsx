@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { strings } from '../../../src/shared/base/base_string.js';
+import { AutoHideTextField } from '../../../src/ui/base/auto_hide_text_field.js';
 import { ListLoader } from '../../../src/ui/base/list_loader.js';
 import { LoadController, LoadStatus } from '../../../src/ui/base/load_controller.js';
 import { middleEllipsis } from '../../../src/ui/base/middle_ellipsis_text.js';
@@ -10,7 +11,7 @@ import { ProgressWidget, progressText, type ProgressWidgetState } from '../../..
 import { SettingsItem } from '../../../src/ui/base/settings_item.js';
 import { SimpleTitle } from '../../../src/ui/base/simple_title.js';
 import { resolvePadding } from '../../../src/ui/base/styled_widget.js';
-import { thumbSize, thumbSource } from '../../../src/ui/base/thumb_image.js';
+import { ThumbImage, thumbSize, thumbSource } from '../../../src/ui/base/thumb_image.js';
 import { page, renderNavigator, resetViewKit, tenPerChar } from '../support/view_kit.js';
 
 afterEach(resetViewKit);
@@ -33,6 +34,42 @@ describe('thumbSize', () => {
     ['images/select_wlan_en.jpg', '/images/select_wlan_en.jpg'],
   ])('loads %j from %j', (path, src) => {
     expect(thumbSource(path)).toBe(src);
+  });
+});
+
+describe('ThumbImage', () => {
+  /** Pictures that load with the given size, or fail when it is null. */
+  function stubImages(size: { width: number; height: number } | null) {
+    class StubImage {
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      naturalWidth = size?.width ?? 0;
+      naturalHeight = size?.height ?? 0;
+      set src(_: string) {
+        setTimeout(() => (size ? this.onload?.() : this.onerror?.()), 0);
+      }
+    }
+    vi.stubGlobal('Image', StubImage);
+  }
+  afterEach(() => void vi.unstubAllGlobals());
+
+  it('a missing file shows the red error mark, not an endless spinner', async () => {
+    stubImages(null);
+    render(<ThumbImage path="/nowhere/missing.jpg" />);
+    expect(screen.getByLabelText('loading')).toBeTruthy();
+    expect(await screen.findByLabelText('error')).toBeTruthy();
+  });
+
+  it('a 400 × 300 picture in a 200 × 200 box shows 200 × 150, after the placeholder', async () => {
+    stubImages({ width: 400, height: 300 });
+    const { container } = render(<ThumbImage path="https://example.com/p.png" maxWidth={200} maxHeight={200} placeholder={<i>wait</i>} />);
+    expect(screen.getByText('wait')).toBeTruthy();
+    const img = await waitFor(() => {
+      const found = container.querySelector('img');
+      if (!found) throw new Error('no picture yet');
+      return found;
+    });
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['200', '150']);
   });
 });
 
@@ -152,5 +189,24 @@ describe('layout rules', () => {
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('the one-line field holds 50 characters and loses the focus on a tap outside it', () => {
+    const onChanged = vi.fn();
+    render(
+      <div>
+        <AutoHideTextField value="" onChanged={onChanged} />
+        <p>outside</p>
+      </div>,
+    );
+    const input = screen.getByRole('textbox') as HTMLInputElement;
+    expect(input.maxLength).toBe(50);
+    fireEvent.change(input, { target: { value: 'Nick' } });
+    expect(onChanged).toHaveBeenCalledWith('Nick');
+    input.focus();
+    fireEvent.pointerDown(input);
+    expect(document.activeElement).toBe(input);
+    fireEvent.pointerDown(screen.getByText('outside'));
+    expect(document.activeElement).not.toBe(input);
   });
 });
