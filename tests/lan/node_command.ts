@@ -1,0 +1,13 @@
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+/** The repository's root folder. */
+export const REPO_ROOT = resolve(import.meta.dirname, '../..');
+
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** Command and arguments that run the TypeScript file `script` (relative to the root) with Node inside `namespace`. */
+export function nodeInNamespace(namespace: string, script: string, args: string[]): [string, string[]] {
+  return ['ip', ['netns', 'exec', namespace, process.execPath, '--import', tsx, join(REPO_ROOT, script), ...args]];
+}
