@@ -50,9 +50,11 @@ interface Entry {
   key: string | null;
   listeners: Set<(data: Json) => void>;
   data?: Json;
+  /** The core's number of the current subscription, and of its last delivery. */
+  sub: number;
   seq: number;
-  /** A subscribe call is out: deliveries of an older subscription are ignored. */
-  asking: boolean;
+  /** Deliveries that arrived while a subscribe call was out; replayed when it answers. */
+  early: (Snapshot | Patch)[] | null;
 }
 
 const OPEN = 1;
@@ -102,39 +104,45 @@ export function createBridgeLink(options: BridgeLinkOptions): BridgeLink {
 
   const ask = (entry: Entry): void => {
     if (!endpoint) return;
-    entry.asking = true;
+    entry.early = [];
     core.subscribe(entry.name, entry.key).then(
       (s) => {
-        entry.asking = false;
-        if (entries.get(refKey(entry.name, entry.key)) === entry) deliver(entry, s.data, s.seq);
+        const early = entry.early ?? [];
+        entry.early = null;
+        if (entries.get(refKey(entry.name, entry.key)) !== entry) return;
+        entry.sub = s.sub;
+        deliver(entry, s.data, s.seq);
+        for (const d of early) receive(entry, d);
       },
       (error: unknown) => {
-        entry.asking = false;
+        entry.early = null;
         onError(`subscribe to "${entry.name}" failed`, error);
       },
     );
   };
 
-  const local: UiApi = {
-    ...options.ui,
-    snapshot: async (s: Snapshot) => {
-      const entry = entries.get(refKey(s.name, s.key));
-      if (entry && !entry.asking) deliver(entry, s.data, s.seq);
-    },
-    patch: async (p: Patch) => {
-      const entry = entries.get(refKey(p.name, p.key));
-      if (!entry || entry.asking) return;
-      if (entry.data === undefined || p.seq !== entry.seq + 1) return ask(entry);
-      let next: Json;
-      try {
-        next = applyPatch(entry.data, p.ops);
-      } catch (error) {
-        onError(`patch of "${p.name}" did not fit`, error);
-        return ask(entry);
-      }
-      deliver(entry, next, p.seq);
-    },
+  const receive = (entry: Entry, d: Snapshot | Patch): void => {
+    if (d.sub !== entry.sub || d.seq <= entry.seq) return;
+    if ('data' in d) return deliver(entry, d.data, d.seq);
+    if (entry.data === undefined || d.seq !== entry.seq + 1) return ask(entry);
+    let next: Json;
+    try {
+      next = applyPatch(entry.data, d.ops);
+    } catch (error) {
+      onError(`patch of "${d.name}" did not fit`, error);
+      return ask(entry);
+    }
+    deliver(entry, next, d.seq);
   };
+
+  const arrived = async (d: Snapshot | Patch): Promise<void> => {
+    const entry = entries.get(refKey(d.name, d.key));
+    if (!entry) return;
+    if (entry.early) entry.early.push(d);
+    else receive(entry, d);
+  };
+
+  const local: UiApi = { ...options.ui, snapshot: arrived, patch: arrived };
 
   const connect = (): void => {
     clearTimeout(retryTimer);
@@ -189,7 +197,7 @@ export function createBridgeLink(options: BridgeLinkOptions): BridgeLink {
       const id = refKey(name, key);
       let entry = entries.get(id);
       if (!entry) {
-        entry = { name, key, listeners: new Set(), seq: -1, asking: false };
+        entry = { name, key, listeners: new Set(), sub: 0, seq: -1, early: null };
         entries.set(id, entry);
         ask(entry);
       } else if (entry.data !== undefined) {

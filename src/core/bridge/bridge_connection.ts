@@ -1,0 +1,106 @@
+// One browser's /bridge socket: the RPC endpoint both ways and its view-model subscriptions.
+import type { WebSocket } from 'ws';
+import { logger } from '../base/utils/log_util.js';
+import { CLOSE_OPENED_ELSEWHERE } from '../../shared/bridge/bridge_constants.js';
+import type { CoreApi, CoreServices } from '../../shared/bridge/core_api.js';
+import { createRpcEndpoint, type RpcEndpoint } from '../../shared/bridge/rpc_endpoint.js';
+import { refKey, type Snapshot } from '../../shared/bridge/snapshot.js';
+import { UI_EVENTS, type UiApi } from '../../shared/bridge/ui_api.js';
+import { ConnectedUi } from './connected_ui.js';
+import { Subscription } from './subscription.js';
+import type { ViewModelRegistry } from './view_models.js';
+
+const MAX_NAME = 200;
+
+function refOf(name: unknown, key: unknown): { name: string; key: string | null } {
+  if (typeof name !== 'string' || name === '' || name.length > MAX_NAME) throw new Error('view model name must be a short text');
+  if (key !== undefined && key !== null && (typeof key !== 'string' || key.length > MAX_NAME)) {
+    throw new Error('view model key must be a short text or null');
+  }
+  return { name, key: (key as string | null | undefined) ?? null };
+}
+
+export class BridgeConnection {
+  readonly ui: UiApi;
+  readonly port: ConnectedUi;
+  private readonly endpoint: RpcEndpoint<UiApi>;
+  private readonly subscriptions = new Map<string, Subscription>();
+  private closed = false;
+  private subscriptionCount = 0;
+
+  constructor(
+    private readonly socket: WebSocket,
+    services: CoreServices,
+    private readonly registry: ViewModelRegistry,
+    onClose: (connection: BridgeConnection) => void,
+  ) {
+    const api: CoreApi = {
+      ...services,
+      subscribe: async (name, key) => this.subscribe(name, key),
+      unsubscribe: async (name, key) => this.unsubscribe(name, key),
+    };
+    let handler: ((text: unknown) => void) | undefined;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) logger.w('bridge: binary message dropped');
+      else handler?.(data.toString());
+    });
+    this.endpoint = createRpcEndpoint<UiApi>(
+      api,
+      {
+        send: (text) => {
+          if (socket.readyState !== socket.OPEN) throw new Error('bridge socket is not open');
+          socket.send(text);
+        },
+        listen: (h) => (handler = h),
+      },
+      { events: UI_EVENTS, onError: (what, error) => logger.w(`bridge: ${what}`, error) },
+    );
+    this.ui = this.endpoint.remote;
+    this.port = new ConnectedUi(this.ui);
+    socket.on('error', (error) => logger.w('bridge socket failed', error));
+    socket.on('close', () => {
+      this.dispose();
+      onClose(this);
+    });
+  }
+
+  private subscribe(name: unknown, key: unknown): Snapshot {
+    const ref = refOf(name, key);
+    const id = refKey(ref.name, ref.key);
+    this.subscriptions.get(id)?.close();
+    const subscription = new Subscription({ ...ref, sub: ++this.subscriptionCount }, this.registry.open(ref.name, ref.key), {
+      snapshot: (s) => this.ui.snapshot(s).catch(() => undefined),
+      patch: (p) => this.ui.patch(p).catch(() => undefined),
+    });
+    this.subscriptions.set(id, subscription);
+    return subscription.start();
+  }
+
+  private unsubscribe(name: unknown, key: unknown): void {
+    const ref = refOf(name, key);
+    const id = refKey(ref.name, ref.key);
+    this.subscriptions.get(id)?.close();
+    this.subscriptions.delete(id);
+  }
+
+  /** A newer connection took over: say so, then close. */
+  replaced(): void {
+    this.ui.openedElsewhere().then(
+      () => this.close(CLOSE_OPENED_ELSEWHERE, 'opened elsewhere'),
+      () => this.close(CLOSE_OPENED_ELSEWHERE, 'opened elsewhere'),
+    );
+  }
+
+  close(code: number, reason: string): void {
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const subscription of this.subscriptions.values()) subscription.close();
+    this.subscriptions.clear();
+    this.endpoint.close();
+  }
+}

@@ -1,0 +1,24 @@
+// The services the bridge offers the UI, and the view models every UI can subscribe to.
+import { notifications as processNotifications, type NotificationStore } from '../platform/notifications.js';
+import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../../shared/bridge/core_api.js';
+import type { AppControl } from './app_control.js';
+import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
+
+function notificationService(store: NotificationStore): NotificationService {
+  return {
+    tap: async (id: unknown, payload: unknown) => {
+      if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error('notification id must be an integer');
+      if (payload !== null && payload !== undefined && typeof payload !== 'string') throw new Error('payload must be text or null');
+      await store.tap(id, (payload as string | null | undefined) ?? null);
+    },
+  };
+}
+
+export function coreServices(
+  control: AppControl,
+  store: NotificationStore = processNotifications,
+  registry: ViewModelRegistry = processViewModels,
+): CoreServices {
+  registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
+  return { app: control.app, privacy: control.privacy, notifications: notificationService(store) };
+}

@@ -1,0 +1,57 @@
+// The commands the UI calls, grouped by service.
+import type { Snapshot } from './snapshot.js';
+
+/** The privacy consent: stored, refused in this run, or not asked yet. */
+export type PrivacyStatus = 'agreed' | 'refused' | 'unasked';
+
+/** The application's start-up as the splash page shows it (also the view model "app"). */
+export interface AppStatus {
+  privacy: PrivacyStatus;
+  /** Start-up has finished. */
+  started: boolean;
+  /** Start-up is running. */
+  starting: boolean;
+  /** Why the last start-up failed, or null. */
+  failure: string | null;
+  /** The locale the UI reported, or null before it did. */
+  locale: string | null;
+}
+
+/** Name of the view model that carries `AppStatus`. */
+export const APP_VIEW_MODEL = 'app';
+
+export interface AppService {
+  status(): Promise<AppStatus>;
+  /** Runs start-up again once the consent is stored (after a failure). */
+  start(): Promise<AppStatus>;
+  /** The UI's locale ("en", "zh-CN"): the core's own texts follow it. */
+  setLocale(locale: string): Promise<void>;
+  /** Runs the exit callback and ends the core. */
+  quit(): Promise<void>;
+}
+
+export interface PrivacyService {
+  status(): Promise<PrivacyStatus>;
+  /** Stores the consent and starts the application. */
+  agree(): Promise<void>;
+  /** Not stored: the next start asks again. */
+  refuse(): Promise<void>;
+}
+
+export interface NotificationService {
+  /** The user tapped a notification. */
+  tap(id: number, payload: string | null): Promise<void>;
+}
+
+/** The services the core offers; later ones join here (chat, devices, settings, files). */
+export interface CoreServices {
+  app: AppService;
+  privacy: PrivacyService;
+  notifications: NotificationService;
+}
+
+export interface CoreApi extends CoreServices {
+  /** Subscribes to a view model: the first snapshot now, the next ones after every change. */
+  subscribe(name: string, key?: string | null): Promise<Snapshot>;
+  unsubscribe(name: string, key?: string | null): Promise<void>;
+}

@@ -1,0 +1,63 @@
+// One side of the bridge's two-way RPC over a text channel (the /bridge WebSocket).
+import { createBirpc } from 'birpc';
+import { decodeMessage, encodeMessage, flattenApi, ownMethod, remoteApi, type RpcMessage } from './rpc.js';
+
+export interface RpcChannel {
+  send(text: string): void;
+  /** Registers the one handler of incoming texts. */
+  listen(handler: (text: unknown) => void): void;
+}
+
+export interface RpcEndpoint<Remote> {
+  /** The other side's API. Calls wait for their answer until the endpoint closes. */
+  readonly remote: Remote;
+  /** The same by dotted name ("app.quit"); `event` sends without waiting for an answer. */
+  call(method: string, args: unknown[], event: boolean): Promise<unknown>;
+  /** Rejects the calls still waiting and refuses new ones. */
+  close(): void;
+}
+
+export interface RpcOptions {
+  /** Remote calls sent without waiting for an answer. */
+  events?: readonly string[];
+  /** Where malformed input and failed sends are reported; never thrown. */
+  onError: (what: string, error: unknown) => void;
+}
+
+export function createRpcEndpoint<Remote extends object>(local: object, channel: RpcChannel, options: RpcOptions): RpcEndpoint<Remote> {
+  const functions = flattenApi(local);
+  const rpc = createBirpc<Record<string, never>, typeof functions>(functions, {
+    post: (text: string) => channel.send(text),
+    on: (handler) => {
+      channel.listen((text) => {
+        let message: RpcMessage;
+        try {
+          message = decodeMessage(text);
+        } catch (error) {
+          options.onError('bridge message dropped', error);
+          return;
+        }
+        void Promise.resolve()
+          .then(() => handler(message))
+          .catch((error: unknown) => options.onError('bridge message failed', error));
+      });
+    },
+    serialize: encodeMessage,
+    // Only the API's own names answer; nothing inherited from Object.prototype.
+    resolver: (name) => ownMethod(functions, name),
+    // Calls may wait for a person (a dialog); closing the endpoint ends them.
+    timeout: -1,
+    // A reply that cannot be sent is reported; a call that cannot be sent rejects.
+    onGeneralError: (error, name) => {
+      if (name === undefined) return false;
+      options.onError(`bridge reply to "${name}" not sent`, error);
+      return true;
+    },
+  });
+  const call = (method: string, args: unknown[], event: boolean): Promise<unknown> => rpc.$callRaw({ method, args, event });
+  return {
+    remote: remoteApi<Remote>(call, options.events),
+    call,
+    close: () => rpc.$close(new Error('bridge closed')),
+  };
+}
