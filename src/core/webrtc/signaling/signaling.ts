@@ -110,7 +110,9 @@ export class Signaling {
   private streamOpening: Promise<RtcMediaStream> | null = null;
   /** The offer being handled for a session; a newer one supersedes it. */
   private readonly negotiations = new WeakMap<Session, object>();
+  /** Sessions made by early candidates, with the timer that removes them. */
   private readonly placeholders = new Map<Session, ReturnType<typeof setTimeout>>();
+  /** Sessions reported new to the hub. */
   private readonly announced = new WeakSet<Session>();
   private readonly handlers = new Map<string, Handler>([
     ['new', (data) => this.onNew(data)],

@@ -508,6 +508,15 @@ describe('calls', () => {
     expect(a.rtc.connections).toEqual([]);
   });
 
+  it.each(['text', 'object'] as const)('the server\'s "leave" (%s form) for a peer that went ends its call', async (form) => {
+    server.leaveForm = form;
+    const { a } = await call(0);
+    server.disconnect(BOB);
+    await until(() => expect(statesOf(a)).toContain(`${ALICE}-${BOB}-call CallStateBye`));
+    expect(a.client.sessions.size).toBe(0);
+    expect(a.media.stopped).toHaveLength(1);
+  });
+
   it('asks for no facing mode when no camera is labelled "front"', async () => {
     const a = await side(ALICE);
     a.media.devices = [{ label: 'USB camera' }];
