@@ -1,9 +1,10 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Init } from './base/common/init.js';
 import type { BugReportClient } from './base/utils/common_util.js';
 import { flushLog, logger } from './base/utils/log_util.js';
-import { installErrorHandlers, reportUncaught } from './base/utils/uncaught.js';
+import { installErrorHandlers } from './base/utils/uncaught.js';
+import { AppControl } from './bridge/app_control.js';
+import { serveUi } from './bridge/serve_ui.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerBaseChannel } from './platform/base_channel.js';
 import type { PreferencesStore } from './platform/preferences.js';
@@ -22,12 +23,13 @@ Options:
   --help            show this text
 `;
 
-/** Preference holding the privacy consent. */
-export const PRIVACY = 'privacy';
+export { PRIVACY } from './bridge/app_control.js';
 
 export interface CommandOptions {
   /** The application's start-up, run by `Init.init` once the consent is stored. */
   startApp?: () => Promise<void>;
+  /** The exit callback, awaited when the UI quits. */
+  exitApp?: () => Promise<void>;
   /** The client that carries bug reports of uncaught errors. */
   bugClient?: () => BugReportClient | undefined;
 }
@@ -75,10 +77,11 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
   installErrorHandlers(options.bugClient ?? (() => undefined));
   // Until a signal ends it, the process stays up, window or not.
   const keepAlive = setInterval(() => undefined, 1 << 30);
-  const stop = (): void => {
+  const exit = (code: number): void => {
     clearInterval(keepAlive);
-    void flushLog().finally(() => process.exit(0));
+    void flushLog().finally(() => process.exit(code));
   };
+  const stop = (): void => exit(0);
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
@@ -91,14 +94,17 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
     clearInterval(keepAlive);
     return 1;
   }
-  if (args['agree-privacy'] && !(await prefs.setBool(PRIVACY, true))) {
-    logger.e('the privacy consent could not be stored');
-  }
-  if (prefs.getBool(PRIVACY) === true) {
-    Init.init(options.startApp ?? (async () => undefined)).then(
-      () => logger.i('start-up finished'),
-      reportUncaught,
-    );
+  const control = new AppControl({
+    prefs,
+    startApp: options.startApp ?? (async () => undefined),
+    exitApp: options.exitApp ?? (async () => undefined),
+    exit,
+  });
+  await serveUi(control, loaded);
+  if (args['agree-privacy']) {
+    await control.agree();
+  } else if (control.state.status.privacy === 'agreed') {
+    control.start();
   } else {
     logger.i('waiting for the privacy consent: start with --agree-privacy on a machine without a browser');
   }
