@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/core/settings.js';
+import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
+import { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
 import { LAN_BSSID, LAN_SSID, LanHarness, lanLeftovers, lanUnavailable, waitForFile, withLan } from './harness.js';
 import { REPO_ROOT } from './node_command.js';
@@ -22,6 +24,17 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+/** Waits, through the instance's bridge, until its start-up has finished. */
+async function startedThroughBridge(dataDir: string): Promise<void> {
+  await waitForFile(`${dataDir}/ui-url`, { timeoutMs: 15_000 });
+  const bridge = await TestBridge.open(dataDir);
+  try {
+    await bridge.waitFor<AppStatus>(APP_VIEW_MODEL, null, (status) => status.started);
+  } finally {
+    bridge.close();
+  }
+}
 
 describe.skipIf(skip)('three hosts on the bridge', () => {
   let lan: LanHarness;
@@ -77,15 +90,17 @@ describe.skipIf(skip)('three hosts on the bridge', () => {
     expect(lan.maker.requestsTo('lan/ping')).toHaveLength(3);
   });
 
-  it('runs quiltbay inside each namespace with the LAN settings, and SIGTERM ends it with exit 0', async () => {
+  it('runs quiltbay inside each namespace with the LAN settings, driven from here through its bridge; SIGTERM ends it with exit 0', async () => {
     for (const host of lan.hosts) {
       expect(loadSettings(host.quiltbay.options.configFile, {})).toMatchObject({
         bindAddress: '0.0.0.0', bssid: LAN_BSSID, ssid: LAN_SSID, wifiInterfaces: [host.interfaceName], caFile: lan.caFile,
         appServer: lan.maker.origin, commonServer: lan.maker.origin, signalingServer: lan.signaling.address,
       });
-      await waitForFile(host.quiltbay.logFile, { timeoutMs: 15_000, accept: (t) => t.includes('start-up finished'), giveUp: host.quiltbay.exited });
       expect(ip('netns', 'identify', String(host.quiltbay.pid)).trim()).toBe(host.namespace);
     }
+    const urls = await Promise.all(lan.hosts.map((host) => host.quiltbay.uiUrl()));
+    expect(urls).toEqual(lan.hosts.map((host) => expect.stringMatching(new RegExp(`^http://127\\.0\\.0\\.1:${host.uiPort}/\\?token=`))));
+    await Promise.all(lan.hosts.map((host) => startedThroughBridge(host.quiltbay.dataDir)));
     const exits = await Promise.all(lan.hosts.map((host) => host.quiltbay.stop('SIGTERM')));
     expect(exits, lan.hosts.map((h) => h.quiltbay.output()).join('\n')).toEqual(lan.hosts.map(() => ({ code: 0, signal: null })));
   });
@@ -172,8 +187,7 @@ describe.skipIf(skip)('teardown', () => {
   it('sweeps what a killed run left behind, its processes included', async () => {
     const up = await lanUp();
     // A started instance, which nothing but the sweep would end.
-    const dataDir = /^host 1: .* data (\S+),/m.exec(up.out())![1]!;
-    await waitForFile(`${dataDir}/log.txt`, { timeoutMs: 15_000, accept: (t) => t.includes('start-up finished') });
+    await startedThroughBridge(/^host 1: .* data (\S+),/m.exec(up.out())![1]!);
     up.child.kill('SIGKILL');
     await up.exited;
     expect(lanLeftovers(up.id).namespaces).toEqual([`qbns${up.id}-1`]);
