@@ -205,15 +205,18 @@ export class LanHarness {
   teardownNow(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const host of this.hosts) {
-      host.quiltbay.kill();
-      host.agent.kill();
+    try {
+      for (const host of this.hosts) {
+        host.quiltbay.kill();
+        host.agent.kill();
+      }
+      removeLan(this.names, this.options.hosts);
+      rmSync(this.dir, { recursive: true, force: true });
+    } finally {
+      this.lock.release();
+      live.delete(this);
+      if (live.size === 0) uninstallHooks();
     }
-    removeLan(this.names, this.options.hosts);
-    rmSync(this.dir, { recursive: true, force: true });
-    this.lock.release();
-    live.delete(this);
-    if (live.size === 0) uninstallHooks();
   }
 
   private async build(): Promise<void> {
