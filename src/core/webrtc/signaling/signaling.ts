@@ -5,7 +5,7 @@ import { isJsonMap } from '../../../shared/base/abs_convert_util.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { logger } from '../../base/utils/log_util.js';
 import { NetUtil } from '../../base/utils/net_util.js';
-import { SimpleWebSocket, type SocketMessage } from '../../base/utils/websocket.js';
+import { HEARTBEAT, SimpleWebSocket, type SocketMessage } from '../../base/utils/websocket.js';
 import {
   rtcPort,
   type RtcConfiguration,
@@ -53,7 +53,6 @@ const MAX_EARLY_CANDIDATES = 32;
 const MAX_PLACEHOLDERS = 64;
 /** A session made by early candidates goes when no offer follows within this time. */
 export const PLACEHOLDER_LIFETIME_MS = 30_000;
-const HEARTBEAT = '{}';
 const UNKNOWN_CONNECTION = '404';
 const DATA_CHANNEL_LABEL = 'fileTransfer';
 
@@ -140,15 +139,16 @@ export class Signaling {
     await this.socket.connect();
   }
 
-  /** Closes the local stream, every session and the WebSocket; the client stays closed. */
+  /** Closes the WebSocket, the local stream and every session; the client stays closed. */
   async close(): Promise<void> {
     this.closed = true;
+    this.socket?.close();
     for (const timer of this.placeholders.values()) clearTimeout(timer);
     this.placeholders.clear();
     void this.closeLocalStream();
-    for (const session of this.sessions.values()) await this.closePeer(session);
+    const sessions = [...this.sessions.values()];
     this.sessions.clear();
-    this.socket?.close();
+    for (const session of sessions) await this.closePeer(session);
   }
 
   /** Places a call: the session own id + "-" + peer + "-call" with the local media, and its offer. */
@@ -391,10 +391,7 @@ export class Signaling {
     const session = new Session(from, sessionId, [candidate]);
     this.sessions.set(sessionId, session);
     const lifetime = this.options.placeholderLifetimeMs ?? PLACEHOLDER_LIFETIME_MS;
-    const timer = setTimeout(() => {
-      this.placeholders.delete(session);
-      this.forget(session);
-    }, lifetime);
+    const timer = setTimeout(() => this.forget(session), lifetime);
     timer.unref();
     this.placeholders.set(session, timer);
   }
