@@ -72,7 +72,7 @@ export function SmartButtonRow({ captions, types, actions, style, screenWidth, m
             <ButtonBase
               onClick={actions[i]}
               data-button-type={DialogButtonType[type]}
-              style={{ width: `${widths[i]}px` }}
+              style={{ width: `${widths[i]}px`, boxSizing: 'border-box' }}
               sx={{
                 flex: 'none',
                 px: `${BUTTON_H_PADDING}px`,

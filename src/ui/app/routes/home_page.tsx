@@ -3,5 +3,5 @@ import { S } from '../../../shared/app/generated/l10n.js';
 import { PagePlaceholder } from '../../base/page_placeholder.js';
 
 export function HomePage(): ReactNode {
-  return <PagePlaceholder title={S.current.appName} />;
+  return <PagePlaceholder title={S.current.appName} root />;
 }
