@@ -94,6 +94,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    // A peer that resets the raw socket must not raise an unhandled error.
+    socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://ui.invalid').pathname;
     const refusal = path === BRIDGE_PATH ? access!.check(req, { needOrigin: true, needSession: true }) : 'host';
     if (refusal) {
