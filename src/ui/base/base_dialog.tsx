@@ -7,6 +7,8 @@ import { RouteUtil } from './route_util.js';
 import { SmartButtonRow } from './smart_button_row.js';
 import type { TextMeasurer } from './text_measurer.js';
 
+const DIALOG_INSET = 40;
+
 export { DialogButtonStyle, DialogButtonType, type BaseDialogOptions } from './dialog_buttons.js';
 
 interface BaseDialogViewProps {
@@ -19,12 +21,18 @@ interface BaseDialogViewProps {
 /** The dialog's look; a tap outside it and the Escape key do nothing. */
 function BaseDialogView({ title, options, buttons, measure }: BaseDialogViewProps): ReactNode {
   const style = options.buttonStyle ?? DialogButtonStyle.textButton;
+  const width = BaseConstants.dialogScreenWidth;
   return (
     <Dialog
       open
       onClose={() => {}}
       aria-label={title}
-      slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: '18px', m: '40px', maxWidth: 'none' } } }}
+      slotProps={{
+        paper: {
+          // 40 each side of the screen; the button row then takes its width less the row's padding of 20 a side.
+          sx: { bgcolor: '#FFFFFF', borderRadius: '18px', m: `${DIALOG_INSET}px`, maxWidth: 'none', width: `${width - 2 * DIALOG_INSET}px` },
+        },
+      }}
     >
       <Typography component="h2" sx={{ fontSize: 17, fontWeight: 600, textAlign: 'center', pt: 3, px: 3 }}>
         {title}
@@ -37,7 +45,7 @@ function BaseDialogView({ title, options, buttons, measure }: BaseDialogViewProp
       </Box>
       {style === DialogButtonStyle.textButton && <Box sx={{ height: '1px', bgcolor: '#E0E0E0' }} />}
       <Box sx={{ pl: 2.5, pr: 2.5, pb: 1 }}>
-        <SmartButtonRow {...buttons} style={style} screenWidth={BaseConstants.dialogScreenWidth} {...(measure ? { measure } : {})} />
+        <SmartButtonRow {...buttons} style={style} screenWidth={width} {...(measure ? { measure } : {})} />
       </Box>
     </Dialog>
   );
