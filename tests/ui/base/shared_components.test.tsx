@@ -4,6 +4,7 @@ import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { strings } from '../../../src/shared/base/base_string.js';
 import { AutoHideTextField } from '../../../src/ui/base/auto_hide_text_field.js';
+import { HorizonLine } from '../../../src/ui/base/horizon_line.js';
 import { ListLoader } from '../../../src/ui/base/list_loader.js';
 import { LoadController, LoadStatus } from '../../../src/ui/base/load_controller.js';
 import { middleEllipsis } from '../../../src/ui/base/middle_ellipsis_text.js';
@@ -165,6 +166,17 @@ describe('layout rules', () => {
     [{}, { left: 0, top: 0, right: 0, bottom: 0 }],
   ])('padding %j', (sides, expected) => {
     expect(resolvePadding(sides)).toEqual(expected);
+  });
+
+  it.each([
+    [1, '1px'],
+    [2, '0.5px'],
+  ])('a hairline on a screen of pixel ratio %d is %s high', (ratio, height) => {
+    vi.stubGlobal('devicePixelRatio', ratio);
+    render(<HorizonLine margin={3} />);
+    const line = screen.getByRole('separator');
+    expect([line.style.height, line.style.marginTop, line.style.marginBottom]).toEqual([height, '3px', '3px']);
+    vi.unstubAllGlobals();
   });
 
   it('a settings row with an empty subtitle has one line; with trailing, no arrow', () => {
