@@ -1,0 +1,110 @@
+// The one dispatcher of every application message that reaches the hub, whatever carried it.
+import { NetType } from '../../../shared/app/models/net_type.js';
+import { User, UserType } from '../../../shared/app/models/user.js';
+import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.js';
+import { BaseConstants } from '../../base/common/base_constants.js';
+import { bus } from '../../base/utils/event_bus.js';
+import { logger, LogUtil } from '../../base/utils/log_util.js';
+import { commHttpUtil, Constants } from '../common/constants.js';
+import { CALL_MESSAGE_TYPES, callControl } from './call_port.js';
+import { ChatReceive, isBlocked } from './chat_receive.js';
+import { DeliveryReply } from './delivery_reply.js';
+import { desensitization } from './desensitization.js';
+import { takeOffline } from './device_leave.js';
+import { drop, failedMsgSchema, fromSchema, parseOrDrop, wdFoundedSchema } from './message_schemas.js';
+import { EVENT_REFRESH, ServerNotices } from './server_notices.js';
+import { isChatType, type SocketUtil } from './socket_util.js';
+import type { Transport } from './transport.js';
+import { wifiDirect } from './wifi_direct_port.js';
+
+type Handler = (data: unknown, envelope: JsonMap, transport: Transport) => Promise<void> | void;
+
+/** Bit of `netStatus` for a device seen over Wi-Fi Direct. */
+const WIFI_DIRECT_BIT = NetType.wifiDirect.bit;
+
+export class MessageDispatch {
+  readonly chat: ChatReceive;
+  private readonly replies: DeliveryReply;
+  private readonly notices: ServerNotices;
+  private readonly table: ReadonlyMap<string, Handler>;
+
+  constructor(private readonly hub: SocketUtil) {
+    this.chat = new ChatReceive(hub);
+    this.replies = new DeliveryReply(hub);
+    this.notices = new ServerNotices(hub);
+    const notices = this.notices;
+    const server = (handler: Handler): Handler => (data, envelope, transport) => {
+      if (transport.fromServer) return handler(data, envelope, transport);
+      drop(`server notice "${String(envelope.type)}"`, transport.toString());
+    };
+    this.table = new Map<string, Handler>([
+      ['failedMsg1', server((data, _e, t) => this.failedMessages(data, t))],
+      ['failedMsg2', server((data, _e, t) => this.failedMessages(data, t))],
+      ['ack', (data, _e, t) => this.replies.onAck(data, t)],
+      ['block', (data, _e, t) => this.replies.onBlock(data, t)],
+      ['start_download', server(() => notices.startDownload())],
+      ['stop_download', server(() => undefined)],
+      ['download_error', server((data, _e, t) => notices.downloadError(data, t))],
+      ['refresh', server((data, _e, t) => notices.refresh(data, t))],
+      ['error', server((data, _e, t) => notices.error(data, t))],
+      ['ban', server(() => notices.ban())],
+      ['updateUser', server(() => notices.updateUser())],
+      ['inviteCall', (data, _e, t) => (isJsonMap(data) ? callControl().incomingCall(data, t) : drop('inviteCall', t.toString()))],
+      ...CALL_MESSAGE_TYPES.map((type): [string, Handler] => [type, (_d, envelope, t) => callControl().callMessage(envelope, t)]),
+      ['wdFounded', (data, _e, t) => this.wdFounded(data, t)],
+      ['leave', (data, _e, t) => this.leave(data, t)],
+    ]);
+  }
+
+  /** Logs the envelope and acts on its type; chat messages are queued on `messageLock`. Never fails. */
+  async handleMessage(envelope: JsonMap, transport: Transport): Promise<void> {
+    const type = envelope.type;
+    const netType = transport.netType;
+    if (isChatType(type)) {
+      logger.i('收到消息' + desensitization(envelope, netType));
+      void this.hub.messageLock
+        .run(() => this.chat.receive(envelope, transport))
+        .catch((error: unknown) => logger.e('chat message not received', error));
+      return;
+    }
+    logger.i(`收到消息${netType}：${desensitization(envelope, netType)}`);
+    const handler = typeof type === 'string' ? this.table.get(type) : undefined;
+    if (handler === undefined) return;
+    try {
+      await handler(envelope.data, envelope, transport);
+    } catch (error) {
+      LogUtil.report(error, error instanceof Error ? error.stack : undefined, commHttpUtil);
+    }
+  }
+
+  /** Messages the server kept for this device, received like a batch. */
+  private async failedMessages(data: unknown, transport: Transport): Promise<void> {
+    const notice = parseOrDrop(failedMsgSchema, data, 'failed messages', transport.toString());
+    if (notice === undefined) return;
+    await this.hub.messageLock.run(async () => {
+      const blocked = await isBlocked(notice.from);
+      await this.chat.receiveBatch(notice.msg, notice.from, transport, blocked);
+    });
+  }
+
+  /** A peer found this device over Wi-Fi Direct: its device address is looked for, and it is listed. */
+  private async wdFounded(data: unknown, transport: Transport): Promise<void> {
+    const found = parseOrDrop(wdFoundedSchema, data, 'wdFounded', transport.toString());
+    if (found === undefined || found.from === BaseConstants.uid) return;
+    const user =
+      (await Constants.userDao.getUser(found.from)) ??
+      new User({ uid: found.from, nick: found.nick, avatar: found.avatar, userType: UserType.device, accountStatus: 0, netStatus: 1 });
+    if ((user.netStatus & WIFI_DIRECT_BIT) !== 0) return;
+    const service = wifiDirect();
+    if (service.getWdMac(found.from) === undefined) {
+      if (!service.findMac.includes(found.from)) service.findMac.push(found.from);
+      service.scanPeers();
+    }
+    bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.wifiDirect, retry: false });
+  }
+
+  private leave(data: unknown, transport: Transport): void {
+    const notice = parseOrDrop(fromSchema, data, 'leave', transport.toString());
+    if (notice !== undefined) takeOffline(notice.from, transport);
+  }
+}

@@ -1,0 +1,154 @@
+// The LAN link port: discovery ("scan"/"scan2"), the Wi-Fi Direct address messages, "leave", and
+// every other envelope handed to the dispatcher as a UDP message.
+import dgram from 'node:dgram';
+import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
+import { NetType } from '../../../shared/app/models/net_type.js';
+import { User } from '../../../shared/app/models/user.js';
+import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
+import { BaseConstants } from '../../base/common/base_constants.js';
+import { bus } from '../../base/utils/event_bus.js';
+import { logger, LogUtil } from '../../base/utils/log_util.js';
+import { commHttpUtil, Constants } from '../common/constants.js';
+import { desensitization } from './desensitization.js';
+import { takeOffline } from './device_leave.js';
+import { drop, envelopeSchema, fromSchema, ipSchema, MAX_DATAGRAM_BYTES, parseOrDrop, uidSchema } from './message_schemas.js';
+import { EVENT_REFRESH } from './server_notices.js';
+import type { SocketUtil } from './socket_util.js';
+import { Transport } from './transport.js';
+import { wifiDirect } from './wifi_direct_port.js';
+
+type DatagramHandler = (data: unknown, source: string) => Promise<void> | void;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function stack(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+export class UdpEndpoint {
+  private readonly table: ReadonlyMap<string, DatagramHandler>;
+
+  constructor(private readonly hub: SocketUtil) {
+    this.table = new Map<string, DatagramHandler>([
+      ['scan', (data, source) => this.scan(data, source)],
+      ['scan2', (data, source) => this.scan2(data, source)],
+      ['getClientIp', (_data, source) => this.getClientIp(source)],
+      ['clientIp', (data, source) => this.clientIp(data, source)],
+      ['checkIp', (data, source) => this.checkIp(data, source)],
+      ['checkIpResult', (data, source) => this.checkIpResult(data, source)],
+      ['leave', (data, source) => this.leave(data, source)],
+    ]);
+  }
+
+  /** Binds the port once; a failure is reported and leaves the hub without UDP. */
+  async start(): Promise<void> {
+    if (this.hub.udpSocket !== null) return;
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.bind(this.hub.port, this.hub.bindAddress, () => {
+          socket.off('error', reject);
+          resolve();
+        });
+      });
+      socket.setBroadcast(true);
+      socket.setTTL(1);
+      socket.on('message', (bytes, remote) => this.onDatagram(bytes, remote.address));
+      socket.on('error', (error) => logger.e('udp endpoint error', error));
+      this.hub.udpSocket = socket;
+    } catch (error) {
+      socket.close();
+      LogUtil.report(error, stack(error), commHttpUtil);
+    }
+  }
+
+  close(): void {
+    this.hub.udpSocket?.close();
+    this.hub.udpSocket = null;
+  }
+
+  /** One datagram; whatever is wrong with it is logged and it is dropped. */
+  onDatagram(bytes: Uint8Array, source: string): void {
+    try {
+      const envelope = this.decode(bytes, source);
+      if (envelope === undefined) return;
+      logger.i('收到udp:' + desensitization(envelope, NetType.udp));
+      if (envelope.data === undefined || envelope.data === null) return;
+      const handler = this.table.get(envelope.type as string);
+      const handled = handler ? handler(envelope.data, source) : this.hub.handleMessage(envelope, Transport.udp(source));
+      Promise.resolve(handled).catch((error: unknown) => LogUtil.report(error, stack(error), commHttpUtil));
+    } catch (error) {
+      LogUtil.report(error, stack(error), commHttpUtil);
+    }
+  }
+
+  private decode(bytes: Uint8Array, source: string): JsonMap | undefined {
+    if (bytes.length > MAX_DATAGRAM_BYTES) return void drop('datagram too long', source);
+    let value: unknown;
+    try {
+      value = JSON.parse(utf8.decode(bytes));
+    } catch {
+      return void drop('not UTF-8 JSON', source);
+    }
+    return parseOrDrop(envelopeSchema, value, 'envelope', source);
+  }
+
+  /** Another device's discovery: it is listed at the datagram's source and answered with the own user. */
+  private async scan(data: unknown, source: string): Promise<void> {
+    const user = ConvertUtil.fromNetwork().fromJson(User, data as JsonMap);
+    if (user === undefined) return void drop('scan without a user', source);
+    if (user.uid === BaseConstants.uid) return;
+    user.localIp = source;
+    bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.udp, retry: true });
+    const me = Constants.appViewModel.me;
+    await this.hub.sendUdp(source, { type: 'scan2', data: me === null ? null : User.removeNetUnused(me.toJson()) });
+  }
+
+  /** The answer to the own scan. The device is listed at the address the answer came from. */
+  private scan2(data: unknown, source: string): void {
+    const answer = parseOrDrop(uidSchema, data, 'scan2', source);
+    if (answer === undefined || answer.uid === BaseConstants.uid) return;
+    const client = User.removeNetUnused({ ...answer, localIp: source });
+    bus.emit(EVENT_REFRESH, { client: [client], from: NetType.udp, retry: false });
+  }
+
+  /** A group owner asks its clients for their uids. */
+  private async getClientIp(source: string): Promise<void> {
+    const service = wifiDirect();
+    if (!service.groupFormed || service.isGroupOwner) return;
+    await this.hub.sendUdp(source, { type: 'clientIp', data: { uid: BaseConstants.uid } });
+  }
+
+  private clientIp(data: unknown, source: string): void {
+    const client = parseOrDrop(uidSchema, data, 'clientIp', source);
+    if (client === undefined) return;
+    console.log('clientIp ' + source);
+    wifiDirect().wdIpMap.set(client.uid, source);
+  }
+
+  private async checkIp(data: unknown, source: string): Promise<void> {
+    const probe = parseOrDrop(ipSchema, data, 'checkIp', source);
+    if (probe === undefined) return;
+    console.log(`checkIpResult to ${source} wdIp ${probe.ip}`);
+    await this.hub.sendUdp(source, { type: 'checkIpResult', data: { ip: probe.ip } });
+  }
+
+  /** A probe answered: taken only from the probed address itself. */
+  private checkIpResult(data: unknown, source: string): void {
+    const result = parseOrDrop(ipSchema, data, 'checkIpResult', source);
+    if (result === undefined) return;
+    console.log(`wdIp ${result.ip} ?= ${source}`);
+    if (result.ip === '' || result.ip !== source) return;
+    wifiDirect().checkedIpMap.set(result.ip, true);
+  }
+
+  /** A device leaves: it is forgotten in the Wi-Fi Direct group and taken offline, when the notice came from it. */
+  private leave(data: unknown, source: string): void {
+    const notice = parseOrDrop(fromSchema, data, 'leave', source);
+    if (notice === undefined) return;
+    const service = wifiDirect();
+    if (service.started && service.wdIpMap.get(notice.from) === source) service.wdIpMap.delete(notice.from);
+    takeOffline(notice.from, Transport.udp(source));
+  }
+}
