@@ -1,8 +1,10 @@
 // Starts the UI server for the `quiltbay` command and prints the address to open.
+import { rmSync } from 'node:fs';
 import type { Settings } from '../settings.js';
 import type { AppControl } from './app_control.js';
 import { coreServices } from './core_services.js';
 import { startUiServer, UI_HOST, type UiServer } from './ui_server.js';
+import { uiUrlPath } from './ui_url_file.js';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -12,6 +14,8 @@ export async function serveUi(control: AppControl, s: Settings): Promise<UiServe
     const server = await startUiServer({ port: s.uiPort, dataDir: s.dataDir, services: coreServices(control) });
     // The address holds the token: it goes to the terminal and the owner-only file, never to the log.
     process.stdout.write(`Quiltbay UI: ${server.url}\n`);
+    // A stale address (its token dead) must not outlive the run.
+    process.once('exit', () => rmSync(uiUrlPath(s.dataDir), { force: true }));
     return server;
   } catch (error) {
     process.stderr.write(`quiltbay: no UI on ${UI_HOST}:${s.uiPort} (${messageOf(error)}); running without one\n`);

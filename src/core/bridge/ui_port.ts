@@ -1,17 +1,8 @@
 // What the core asks of the connected UI. With no UI connected every call degrades:
 // toasts go to the log, dialogs resolve as cancelled, loading is a no-op.
-export interface BaseDialogRequest {
-  title: string;
-  des?: string;
-  onlyConfirm?: boolean;
-  confirmText?: string;
-  cancelText?: string;
-  actions?: string[];
-  buttonType?: 'positive' | 'alert';
-}
+import type { BaseDialogRequest, DialogAnswer } from '../../shared/bridge/ui_api.js';
 
-/** Which button closed a dialog: "confirm", "cancel", or the index of an extra action. */
-export type DialogAnswer = 'confirm' | 'cancel' | number;
+export type { BaseDialogRequest, DialogAnswer } from '../../shared/bridge/ui_api.js';
 
 export interface UiPort {
   readonly connected: boolean;

@@ -76,6 +76,7 @@ it('prints the address, serves the bridge on loopback only, agrees, starts, and 
   expect(fs.readFileSync(path.join(data, 'log.txt'), 'utf8')).not.toContain(new URL(url).searchParams.get('token')!);
   await bridge.core.app.quit();
   expect(await run.exit).toBe(0);
+  expect(fs.existsSync(path.join(data, 'ui-url'))).toBe(false);
 });
 
 it('with the consent stored, a start with no browser starts up at once; the bridge reports it', async () => {
