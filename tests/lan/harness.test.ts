@@ -40,7 +40,7 @@ describe.skipIf(skip)('three hosts on the bridge', () => {
   let lan: LanHarness;
 
   beforeAll(async () => {
-    lan = await LanHarness.start({ hosts: 3 });
+    lan = await LanHarness.start({ hosts: 3, lockWaitMs: 45_000 });
   }, 60_000);
 
   afterAll(async () => {
