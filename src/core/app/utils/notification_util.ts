@@ -10,9 +10,7 @@ import {
 } from '../../platform/local_notifications.js';
 import { currentChatUid } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
-
-export const MESSAGE_NOTIFICATION_ID = 1;
-export const CALL_NOTIFICATION_ID = 2;
+import { CALL_NOTIFICATION_ID, MESSAGE_NOTIFICATION_ID, setNotificationSink } from './notification_port.js';
 
 /** Longest notification text, in characters; a longer one is cut and ends with "...". */
 const MAX_TEXT = 200;
@@ -57,7 +55,7 @@ export class NotificationUtil {
   /** Display settings of call notifications; none before initChannel. */
   static callDetails: NotificationDetails | null = null;
 
-  /** Builds both display settings and starts creating the three channels. */
+  /** Builds both display settings, starts creating the three channels, and takes the hub's notifications. */
   static initChannel(): void {
     const { message, service, call } = channels();
     NotificationUtil.messageDetails = details(message, 'message');
@@ -65,6 +63,7 @@ export class NotificationUtil {
     created(service);
     NotificationUtil.callDetails = details(call, 'call');
     created(call);
+    setNotificationSink(NotificationUtil);
   }
 
   /** A new message from `from` to `to` (the own uid, or a room's). Nothing for the chat in front. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentChatUid } from '../../../../src/core/app/common/chat_globals.js';
 import { Constants, type AppLifecycleState } from '../../../../src/core/app/common/constants.js';
+import { notifyMessage, setNotificationSink } from '../../../../src/core/app/utils/notification_port.js';
 import { NotificationUtil, notificationText } from '../../../../src/core/app/utils/notification_util.js';
 import { setLocalNotifications, StoreNotifications } from '../../../../src/core/platform/local_notifications.js';
 import { NotificationStore, type NotificationRecord } from '../../../../src/core/platform/notifications.js';
@@ -40,6 +41,7 @@ afterEach(() => {
   Constants.appLifecycleState = 'resumed';
   NotificationUtil.messageDetails = null;
   NotificationUtil.callDetails = null;
+  setNotificationSink(undefined);
   S.load({ languageCode: 'en' });
 });
 
@@ -90,6 +92,15 @@ describe('message notifications', () => {
     await NotificationUtil.showMessageNotification(PEER, ME, 'first');
     await NotificationUtil.showMessageNotification(OTHER, ME, 'second');
     expect(await facility.active()).toEqual([{ id: 1, title: 'New Message Other', body: 'second', channelId: 'message_channel' }]);
+  });
+});
+
+describe('the hub', () => {
+  it('reaches these notifications once the channels exist', async () => {
+    notifyMessage(PEER, ME, 'through the hub');
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shown.map((n) => n.body)).toEqual(['through the hub']);
   });
 });
 

@@ -1,27 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { QbPermissionUtil } from '../../../../src/core/app/utils/storage_permission.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
-import { setUi, type BaseDialogRequest, type DialogAnswer } from '../../../../src/core/bridge/ui_port.js';
+import { setUi, type DialogAnswer } from '../../../../src/core/bridge/ui_port.js';
 import { setPermissions, type PermissionStatus } from '../../../../src/core/platform/permissions.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
-import { RecordingUi } from '../../../support/recording_ui.js';
-
-/** A UI whose dialogs close with a chosen button, or when the test says so. */
-class AnsweringUi extends RecordingUi {
-  readonly dialogs: BaseDialogRequest[] = [];
-  private waiting: ((answer: DialogAnswer) => void) | undefined;
-  constructor(private readonly answer: DialogAnswer | 'hold') {
-    super();
-  }
-  override async showBaseDialog(request: BaseDialogRequest): Promise<DialogAnswer> {
-    this.dialogs.push(request);
-    if (this.answer !== 'hold') return this.answer;
-    return new Promise((resolve) => (this.waiting = resolve));
-  }
-  close(answer: DialogAnswer): void {
-    this.waiting?.(answer);
-  }
-}
+import { AnsweringUi } from '../../../support/answering_ui.js';
 
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
