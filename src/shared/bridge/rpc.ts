@@ -34,11 +34,18 @@ function trimmed(args: unknown[]): unknown[] {
 /** A typed proxy of the other side's API: `api.app.quit()` calls "app.quit". */
 export function remoteApi<T extends object>(call: RemoteCall, events: readonly string[] = []): T {
   const eventSet = new Set(events);
-  const node = (path: string): unknown =>
-    new Proxy(() => undefined, {
-      get: (_target, prop) => (typeof prop === 'string' && prop !== 'then' ? node(path ? `${path}.${prop}` : prop) : undefined),
-      apply: (_target, _this, args: unknown[]) => call(path, trimmed(args), eventSet.has(path)),
-    });
+  const nodes = new Map<string, unknown>();
+  const node = (path: string): unknown => {
+    let found = nodes.get(path);
+    if (found === undefined) {
+      found = new Proxy(() => undefined, {
+        get: (_target, prop) => (typeof prop === 'string' && prop !== 'then' ? node(path ? `${path}.${prop}` : prop) : undefined),
+        apply: (_target, _this, args: unknown[]) => call(path, trimmed(args), eventSet.has(path)),
+      });
+      nodes.set(path, found);
+    }
+    return found;
+  };
   return node('') as T;
 }
 
