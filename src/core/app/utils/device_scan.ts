@@ -15,11 +15,10 @@ import { ui } from '../../bridge/ui_port.js';
 import { networkInfo } from '../../platform/network_info.js';
 import { permissions } from '../../platform/permissions.js';
 import { commHttpUtil, Constants, httpUtil } from '../common/constants.js';
+import { appSettings } from '../view_model/app_view_model.js';
 import { broadcastFor, hotspotAddress, interfaceAddresses, interfaceOfKind, isIpv4 } from './own_addresses.js';
 import { liveIdentity, rememberIdentity, storedIdentity, KEY_BSSID, type WifiIdentity } from './wifi_identity.js';
 import { wifiDirect } from './wifi_direct_port.js';
-
-export const KEY_USE_PRE_WIFI = 'keyUsePreWifi';
 
 /** The SDK level above which reading the Wi-Fi identity needs the location permission. */
 const LOCATION_SDK = 27;
@@ -59,6 +58,14 @@ const usableKinds: readonly ConnectType[] = ['mobile', 'wifi', 'ethernet'];
 function ownJson(): JsonMap | null {
   const me = Constants.appViewModel.me;
   return me === null ? null : User.removeNetUnused(me.toJson());
+}
+
+function scanWifiDirectPeers(): void {
+  try {
+    wifiDirect().scanPeers();
+  } catch (error) {
+    logger.e('Wi-Fi Direct peer scan failed', error);
+  }
 }
 
 /** The own user's addresses, with a note whether any changed (the screens show them). */
@@ -127,7 +134,7 @@ export class DeviceScan {
     const { state } = this;
     state.devices.length = 0;
     state.errorText = null;
-    setTimeout(() => wifiDirect().scanPeers(), WIFI_DIRECT_SCAN_DELAY);
+    setTimeout(scanWifiDirectPeers, WIFI_DIRECT_SCAN_DELAY);
     const own = new OwnAddresses();
     try {
       const outcome = await this.learnNetwork(own, autoScan);
@@ -138,10 +145,11 @@ export class DeviceScan {
       }
     } catch (error) {
       LogUtil.report(error, error instanceof Error ? error.stack : null, commHttpUtil);
-      own.flush();
       state.errorText = S.current.getWlanInfoFailed;
       TipUtil.dismissLoading();
     }
+    // Every path that changed the own addresses tells their listeners, a stopped scan too.
+    own.flush();
     state.scanning = false;
     state.notifyListeners();
   }
@@ -155,12 +163,11 @@ export class DeviceScan {
 
     const kinds = await NetUtil.connectType();
     if (!kinds.some((kind) => usableKinds.includes(kind))) {
-      own.flush();
       TipUtil.toast(S.current.netNotConnected);
       this.state.errorText = S.current.netNotConnected;
       return STOP;
     }
-    const usePreWifi = sp.getInt(KEY_USE_PRE_WIFI) ?? 0;
+    const usePreWifi = sp.getInt(appSettings.usePreWifi.key) ?? appSettings.usePreWifi.initial;
     if (usePreWifi < 1 && this.state.usePreCountdown < 1) return this.live(kinds, own, autoScan);
     if (this.state.usePreCountdown > 0) this.state.usePreCountdown--;
     const wifi = interfaceOfKind('wifi') ?? interfaceOfKind('ethernet');
@@ -170,23 +177,18 @@ export class DeviceScan {
 
   private async live(kinds: readonly ConnectType[], own: OwnAddresses, autoScan: boolean): Promise<Outcome> {
     if (kinds.includes('wifi')) {
-      if (!(await this.checkPermission(autoScan))) {
-        this.state.notifyListeners();
-        return STOP;
-      }
+      if (!(await this.checkPermission(autoScan))) return STOP;
       const wifi = interfaceOfKind('wifi');
       if (!isIpv4(wifi?.address)) {
         own.setLocalIp(undefined);
         this.state.errorText = null;
         TipUtil.toast(S.current.getIpError);
-        this.state.notifyListeners();
         return STOP;
       }
       this.announce(own, wifi.address, wifi.broadcast);
       const identity = liveIdentity(networkInfo().bssid() || null, networkInfo().ssid() || null);
       if (identity === null) {
         this.askForLocation();
-        this.state.notifyListeners();
         return STOP;
       }
       await rememberIdentity(identity);

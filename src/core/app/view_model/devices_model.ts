@@ -13,16 +13,15 @@ import { sp } from '../../base/utils/sp_util.js';
 import { invokeMethod } from '../../platform/method_channel.js';
 import { Constants } from '../common/constants.js';
 import { setOnlineUsers } from '../common/online_users.js';
+import { EVENT_REFRESH_DEVICES } from '../utils/device_leave.js';
 import { mergeDevices, sortDevices } from '../utils/device_merge.js';
 import { DeviceScan, type ScanHub, type ScanState } from '../utils/device_scan.js';
 import { NotificationUtil } from '../utils/notification_util.js';
+import { EVENT_REFRESH } from '../utils/server_notices.js';
 import { SocketUtil } from '../utils/socket_util.js';
-
-export const EVENT_REFRESH = 'eventRefresh';
-export const EVENT_REFRESH_DEVICES = 'eventRefreshDevices';
+import { appSettings } from './app_view_model.js';
 
 const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
-const KEY_KEEP_ALIVE = 'keyKeepAlive';
 /** Bursts of reports cost one sort and one repaint, this long after the last. */
 const REFRESH_DELAY = 500;
 
@@ -124,16 +123,15 @@ export class DevicesModel extends ChangeNotifier implements ScanState {
 
   /** Keep-alive needs the notification permission; without it the setting is switched off. */
   private async resumeKeepAlive(): Promise<void> {
-    if (sp.getBool(KEY_KEEP_ALIVE) !== true) return;
+    if (sp.getBool(appSettings.keepAlive.key) !== true) return;
     try {
       if (await NotificationUtil.isNotificationPermissionGranted()) {
         await invokeMethod(APP_CHANNEL, 'startService');
         return;
       }
-      Constants.appViewModel.keepAlive = false;
-      await sp.setBool(KEY_KEEP_ALIVE, false);
+      await Constants.appViewModel.saveSetting('keepAlive', false);
     } catch (error) {
-      logger.e('keep-alive not resumed', error);
+      logger.w('keep-alive not resumed', error);
     }
   }
 }

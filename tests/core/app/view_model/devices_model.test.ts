@@ -157,6 +157,18 @@ describe('a scan on Wi-Fi', () => {
     expect(view.dialogs).toHaveLength(2);
   });
 
+  it('the own address is told once per scan that changed it, also when the scan stops early', async () => {
+    net.bssidText = '02:00:00:00:00:00';
+    let told = 0;
+    Constants.appViewModel.addListener(() => told++);
+    await model.scan();
+    await model.scan();
+    expect(told).toBe(1);
+    net.list = [wifi('192.168.1.77')];
+    await model.scan();
+    expect([told, Constants.appViewModel.me?.localIp]).toEqual([2, '192.168.1.77']);
+  });
+
   it('an empty SSID is hidden too', async () => {
     net.ssidText = '';
     await model.scan();
