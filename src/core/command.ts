@@ -5,6 +5,7 @@ import { flushLog, logger } from './base/utils/log_util.js';
 import { installErrorHandlers } from './base/utils/uncaught.js';
 import { AppControl } from './bridge/app_control.js';
 import { serveUi } from './bridge/serve_ui.js';
+import type { UiServer } from './bridge/ui_server.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerBaseChannel } from './platform/base_channel.js';
 import type { PreferencesStore } from './platform/preferences.js';
@@ -77,9 +78,14 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
   installErrorHandlers(options.bugClient ?? (() => undefined));
   // Until a signal ends it, the process stays up, window or not.
   const keepAlive = setInterval(() => undefined, 1 << 30);
+  let uiServer: UiServer | undefined;
   const exit = (code: number): void => {
     clearInterval(keepAlive);
-    void flushLog().finally(() => process.exit(code));
+    // Open pages are told that the core stopped before the process ends.
+    void Promise.resolve(uiServer?.close())
+      .catch(() => undefined)
+      .then(flushLog)
+      .finally(() => process.exit(code));
   };
   const stop = (): void => exit(0);
   process.once('SIGINT', stop);
@@ -100,7 +106,7 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
     exitApp: options.exitApp ?? (async () => undefined),
     exit,
   });
-  await serveUi(control, loaded);
+  uiServer = await serveUi(control, loaded);
   if (args['agree-privacy']) {
     await control.agree();
   } else if (control.state.status.privacy === 'agreed') {

@@ -17,6 +17,7 @@ import { viewModels as processViewModels, type ViewModelRegistry } from './view_
 /** The UI port listens here and nowhere else. */
 export const UI_HOST = '127.0.0.1';
 const MAX_MESSAGE = 32 * 1024 * 1024;
+const CLOSE_GRACE_MS = 500;
 const DEFAULT_UI_DIR = fileURLToPath(new URL('../../../dist/ui/', import.meta.url));
 
 export interface UiServerOptions {
@@ -137,17 +138,25 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     throw error;
   }
 
+  let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    const clients = [...wss.clients];
+    hub.closeAll(CLOSE_CORE_STOPPED, 'core stopped');
+    // Give the close frames a moment to go out, so the pages learn that the core stopped.
+    await Promise.race([Promise.all(clients.map((ws) => new Promise((resolve) => ws.once('close', resolve)))), delay(CLOSE_GRACE_MS)]);
+    for (const ws of wss.clients) ws.terminate();
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+    await removeUiUrl(options.dataDir).catch(() => undefined);
+  };
+
   return {
     url,
     port,
     hub,
-    close: async () => {
-      hub.closeAll(CLOSE_CORE_STOPPED, 'core stopped');
-      for (const ws of wss.clients) ws.terminate();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
-      await closed;
-      await removeUiUrl(options.dataDir).catch(() => undefined);
-    },
+    close: () => (closing ??= close()),
   };
 }
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());

@@ -79,7 +79,7 @@ it('prints the address, serves the bridge on loopback only, agrees, starts, and 
   expect(fs.existsSync(path.join(data, 'ui-url'))).toBe(false);
 });
 
-it('with the consent stored, a start with no browser starts up at once; the bridge reports it', async () => {
+it('with the consent stored, a start with no browser starts up at once; the bridge reports it, and hears that the core stopped', async () => {
   const first = quiltbay('--ui-port', '0', '--agree-privacy');
   await vi.waitFor(() => expect(fs.existsSync(path.join(data, 'log.txt'))).toBe(true), { timeout: 15000, interval: 50 });
   first.child.kill('SIGTERM');
@@ -88,9 +88,10 @@ it('with the consent stored, a start with no browser starts up at once; the brid
   await vi.waitFor(() => expect(fs.readFileSync(path.join(data, 'log.txt'), 'utf8').match(/start-up finished/g)).toHaveLength(2), { timeout: 15000, interval: 50 });
   const bridge = await TestBridge.open(data);
   expect(await bridge.core.app.status()).toMatchObject({ privacy: 'agreed', started: true });
-  bridge.close();
   again.child.kill('SIGTERM');
   expect(await again.exit).toBe(0);
+  // The open page learnt that the core stopped, and does not knock again.
+  expect(bridge.link.status).toBe('stopped');
 });
 
 it('a UI port in use: a message, and the core runs on without a UI', async () => {

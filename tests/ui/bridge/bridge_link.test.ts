@@ -1,7 +1,6 @@
 // The UI's bridge link against a real core UI server, over ws.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../src/core/base/common/change_notifier.js';
-import { CLOSE_CORE_STOPPED } from '../../../src/shared/bridge/bridge_constants.js';
 import type { Json } from '../../../src/shared/bridge/snapshot.js';
 import { startCore, type Core } from '../../core/bridge/fixture.js';
 
@@ -71,7 +70,7 @@ it('a call in flight when the socket drops fails instead of being sent twice', a
 
 it('the core stopping ends the link: no retries, waiting calls fail', async () => {
   const bridge = await core.connect({ retryMs: 10 });
-  core.server.hub.closeAll(CLOSE_CORE_STOPPED, 'core stopped');
+  await core.server.close();
   await vi.waitFor(() => expect(bridge.link.status).toBe('stopped'));
   await expect(bridge.core.app.status()).rejects.toThrow(/stopped/);
   await new Promise((r) => setTimeout(r, 50));
