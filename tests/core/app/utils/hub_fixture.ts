@@ -87,16 +87,18 @@ export interface HubApp {
   peer: PeerSocket;
   /** Bus events by name, in order. */
   events: Map<string, unknown[]>;
+  /** The datagrams the peer got so far, once a marker sent now has arrived (loopback keeps the order). */
+  udpReceived(): Promise<JsonMap[]>;
   close(): void;
 }
 
 const EVENTS = ['eventAck', 'eventBlock', 'eventMessageTimeout', 'eventRefresh', 'eventRefreshDevices', 'eventCallMessage'];
 
 /** A hub on 127.0.0.2 and a peer socket on 127.0.0.3 on the same port; `udp: false` leaves the hub unbound. */
-export async function openHub({ udp = true }: { udp?: boolean } = {}): Promise<HubApp> {
+export async function openHub({ udp = true, exit = () => undefined }: { udp?: boolean; exit?: (code: number) => void } = {}): Promise<HubApp> {
   const app = await openApp();
   const peer = await PeerSocket.bind(PEER_ADDRESS);
-  const hub = new SocketUtil({ bindAddress: HUB_ADDRESS, port: peer.port, broadcastTargets: [PEER_ADDRESS], exit: () => undefined });
+  const hub = new SocketUtil({ bindAddress: HUB_ADDRESS, port: peer.port, broadcastTargets: [PEER_ADDRESS], exit });
   const server = new RecordingServer();
   hub.signaling = server;
   if (udp) await hub.startUdp();
@@ -112,6 +114,12 @@ export async function openHub({ udp = true }: { udp?: boolean } = {}): Promise<H
     server,
     peer,
     events,
+    udpReceived: async () => {
+      await hub.sendUdp(PEER_ADDRESS, { type: 'marker', data: {} });
+      const maps = await peer.waitUntil((map) => map.type === 'marker');
+      peer.received.splice(0);
+      return maps.slice(0, -1);
+    },
     close: () => {
       for (const [name, listener] of listeners) bus.off(name, listener);
       hub.close();

@@ -21,13 +21,6 @@ afterEach(() => {
   t.close();
 });
 
-/** The datagrams the peer got before a marker sent after the operation (loopback keeps their order). */
-async function udpReceived(): Promise<JsonMap[]> {
-  await t.hub.sendUdp(PEER_ADDRESS, { type: 'marker', data: {} });
-  const maps = await t.peer.waitUntil((map) => map.type === 'marker');
-  return maps.slice(0, -1);
-}
-
 async function joinRoom(): Promise<void> {
   Constants.userDao.currentRoom = await user(ROOM, 'Office', UserType.wifiRoom);
   t.hub.bssid = BSSID;
@@ -42,7 +35,7 @@ describe('sending forms', () => {
     await device(PEER, PEER_ADDRESS);
     const message = outgoing(PEER, 'hello there');
     await t.hub.send(MESSAGE, message);
-    const [udp] = await udpReceived();
+    const [udp] = await t.udpReceived();
     expect(udp).toMatchObject({ type: MESSAGE, data: { id: message.id, from: ME, to: PEER } });
     expect(plain(udp!.data as JsonMap)).toBe('hello there');
     expect((udp!.data as JsonMap).data).not.toBe('hello there');
@@ -54,7 +47,7 @@ describe('sending forms', () => {
     await joinRoom();
     const message = outgoing(ROOM, 'to all');
     await t.hub.send(GROUP_MESSAGE, message);
-    expect(await udpReceived()).toEqual([]);
+    expect(await t.udpReceived()).toEqual([]);
     expect(t.server.sent).toHaveLength(1);
     expect(t.server.sent[0]).toMatchObject({ type: GROUP_MESSAGE, bssid: BSSID, data: { id: message.id, to: ROOM } });
     expect(plain(t.server.sent[0]!.data as JsonMap)).toBe('to all');
@@ -73,7 +66,7 @@ describe('sending forms', () => {
     expect(sent).toMatchObject({ type, data: { from: ME, to } });
     expect(((sent.data as JsonMap).list as JsonMap[]).map(plain)).toEqual(['one', 'two']);
     expect('bssid' in sent).toBe(type === GROUP_MESSAGE);
-    expect((await udpReceived()).length).toBe(byUdp ? 1 : 0);
+    expect((await t.udpReceived()).length).toBe(byUdp ? 1 : 0);
     expect([...t.hub.pendingMessages.keys()]).toEqual(list.map((m) => m.id));
     expect(t.hub.groupMessages.size).toBe(0);
   });
@@ -98,7 +91,7 @@ describe('sending forms', () => {
     t.hub.signaling = null;
     await device(PEER, PEER_ADDRESS);
     await t.hub.send(MESSAGE, outgoing(PEER));
-    expect(await udpReceived()).toHaveLength(1);
+    expect(await t.udpReceived()).toHaveLength(1);
   });
 
   it.each([
@@ -111,7 +104,7 @@ describe('sending forms', () => {
     await t.hub.send(GROUP_MESSAGE, message);
     await t.hub.sends(GROUP_MESSAGE, [outgoing(to, 'batch')]);
     expect(t.server.sent).toEqual([]);
-    expect(await udpReceived()).toEqual([]);
+    expect(await t.udpReceived()).toEqual([]);
     expect(t.hub.pendingMessages.size).toBe(0);
     expect(t.events.get('eventMessageTimeout')).toHaveLength(2);
     expect(t.hub.timeoutMessages.map((m) => m.data)).toEqual(['lost', 'batch']);
@@ -154,19 +147,19 @@ describe('routing of the UDP copy', () => {
     setWifiDirect(wifiDirectGroup(group));
     await device(PEER, localIp, { userType });
     await t.hub.send(MESSAGE, outgoing(PEER));
-    expect(await udpReceived()).toHaveLength(copies);
+    expect(await t.udpReceived()).toHaveLength(copies);
     expect(t.server.sent).toHaveLength(1);
   });
 
   it('an unknown recipient gets no UDP copy, but a reply goes to the fallback address', async () => {
     await t.hub.send(MESSAGE, outgoing(PEER));
     await t.hub.sendUdpMessage({ type: 'ack', data: { id: '1', to: PEER } }, PEER_ADDRESS);
-    expect((await udpReceived()).map((m) => m.type)).toEqual(['ack']);
+    expect((await t.udpReceived()).map((m) => m.type)).toEqual(['ack']);
   });
 
   it('broadcasts go to the configured targets', async () => {
     await t.hub.sendBroadcast({ type: 'leave', data: { from: ME } });
-    expect(await udpReceived()).toEqual([{ type: 'leave', data: { from: ME } }]);
+    expect(await t.udpReceived()).toEqual([{ type: 'leave', data: { from: ME } }]);
   });
 });
 
