@@ -78,7 +78,13 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
 /** Reads a message; throws on anything that is not a well-formed request or response. */
 export function decodeMessage(text: unknown): RpcMessage {
   if (typeof text !== 'string') throw new Error('bridge message is not text');
-  const m: unknown = JSON.parse(text);
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the input, which may hold message texts.
+    throw new Error(`bridge message is not JSON (${text.length} characters)`);
+  }
   if (!isObject(m)) throw new Error('bridge message is not an object');
   if (m.t === 'q' && typeof m.m === 'string' && Array.isArray(m.a) && (m.i === undefined || typeof m.i === 'string')) {
     return m as unknown as Request;

@@ -6,6 +6,8 @@ import { ui, setDisconnectedLog } from '../../../src/core/bridge/ui_port.js';
 import { PatchFeed } from '../../../src/core/bridge/view_models.js';
 import type { ConnectedUi } from '../../../src/core/bridge/connected_ui.js';
 import type { Json, ListItem } from '../../../src/shared/bridge/snapshot.js';
+import WebSocket from 'ws';
+import { sessionCookie } from '../../support/bridge_client.js';
 import { settle, startCore, type Core } from './fixture.js';
 
 let core: Core;
@@ -66,6 +68,24 @@ describe('calls both ways', () => {
     const fn = method.split('.').reduce<any>((node, part) => node[part], bridge.core);
     await expect(fn(...args)).rejects.toThrow();
     expect(await bridge.core.privacy.status()).toBe('unasked');
+  });
+
+  it('malformed messages are dropped and the connection goes on answering', async () => {
+    const origin = `http://127.0.0.1:${core.server.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${core.server.port}/bridge`, { headers: { Cookie: await sessionCookie(core.server.url), Origin: origin } });
+    const replies: unknown[] = [];
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    for (const bad of ['{', 'null', '[1,2]', '{"t":"q","m":5,"a":[]}', '{"t":"s","i":"nobody","r":1}', '{"t":"q","i":"e","m":"x","a":{}}']) ws.send(bad);
+    ws.send(Buffer.from([1, 2, 3]));
+    ws.send(JSON.stringify({ t: 'q', i: 'c', m: 'constructor', a: [] }));
+    ws.send(JSON.stringify({ t: 'q', i: 'ok', m: 'privacy.status', a: [] }));
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies).toEqual([
+      { t: 's', i: 'c', e: { message: expect.stringContaining('not found') } },
+      { t: 's', i: 'ok', r: 'unasked' },
+    ]);
+    ws.close();
   });
 
   it('a UiApi call that the UI fails does not reach the core as a crash', async () => {

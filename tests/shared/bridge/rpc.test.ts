@@ -54,6 +54,10 @@ describe('the wire form', () => {
     expect(decodeMessage('{"t":"s","i":"1","r":{"ok":true}}')).toEqual({ t: 's', i: '1', r: { ok: true } });
   });
 
+  it('an unreadable message is refused without quoting it', () => {
+    expect(() => decodeMessage('secret text{')).toThrow(/^bridge message is not JSON \(12 characters\)$/);
+  });
+
   it.each([
     ['not JSON', '{'],
     ['binary', new Uint8Array([1])],
