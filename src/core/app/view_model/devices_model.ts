@@ -4,6 +4,7 @@ import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
 import { NetType } from '../../../shared/app/models/net_type.js';
 import { User } from '../../../shared/app/models/user.js';
 import { isJsonMap } from '../../../shared/base/abs_convert_util.js';
+import type { Json } from '../../../shared/bridge/snapshot.js';
 import { Debounce } from '../../../shared/base/debounce.js';
 import { Lock } from '../../../shared/base/lock.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
@@ -115,6 +116,17 @@ export class DevicesModel extends ChangeNotifier implements ScanState {
     sortDevices(this.devices);
     Constants.recentNotifier.refreshRecent();
     this.notifyListeners();
+  }
+
+  /** The tab's state as the UI draws it; on this list "net_status" is the bit set of paths. */
+  snapshot(): Json {
+    return {
+      errorText: this.errorText,
+      scanning: this.scanning,
+      showBlocked: this.showBlocked,
+      room: this.room?.uid ?? null,
+      devices: this.devices.map((user) => ({ ...user.toJson(), net_status: user.netStatus, name: user.getNick() }) as Json),
+    };
   }
 
   private scheduleLastRefresh(): void {

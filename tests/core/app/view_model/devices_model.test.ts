@@ -352,6 +352,20 @@ describe('device reports', () => {
     expect(model.devices.map((d) => d.uid)).toEqual([roomUid(), OTHER, PEER]);
   });
 
+  it('the snapshot shows the list with its path bits and display names', async () => {
+    await model.merge([User.fromNetJson(peerMap({ localIp: '192.168.1.40' }))], NetType.udp);
+    expect(model.snapshot()).toEqual({
+      errorText: null,
+      scanning: false,
+      showBlocked: false,
+      room: roomUid(),
+      devices: [
+        expect.objectContaining({ uid: roomUid(), user_type: 3, net_status: 1, name: 'Office Chat Room' }),
+        expect.objectContaining({ uid: PEER, localIp: '192.168.1.40', net_status: 2, name: 'Peer' }),
+      ],
+    });
+  });
+
   it('stops hearing reports once stopped', async () => {
     model.stop();
     bus.emit('eventRefresh', { client: [peerMap()], from: NetType.udp, retry: true });
