@@ -1,0 +1,169 @@
+// The file server on port 8888: peers' downloads, browser uploads, the local drive and the web pages.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
+import path from 'node:path';
+import { logger } from '../../base/utils/log_util.js';
+import { dirs } from '../../platform/dirs.js';
+import { settings } from '../../settings.js';
+import { handleListing } from './drive_listing.js';
+import { DriveSessions } from './drive_sessions.js';
+import { handleDownload, handlePreview } from './file_routes.js';
+import { HttpFailure, SERVER_ERROR, sendText } from './http_reply.js';
+import { RateLimiter } from './rate_limiter.js';
+import type { LocalClientMessages, Request, RouteContext, UploadLimits } from './route_context.js';
+import { sentFiles, type SentFiles } from './sent_files.js';
+import { platformStorageRoots, type StorageRoots } from './storage_roots.js';
+import { TrustPrompt } from './trust_prompt.js';
+import { handleDriveUpload, handleUpload } from './upload_routes.js';
+import { WebAssets } from './web_assets.js';
+
+export const HTTP_PORT = 8888;
+const MAX_UPLOAD_BYTES = 16 * 2 ** 30;
+
+/** Requests per client address: all of them, and drive listings (each may ask the user about trust). */
+const REQUESTS_PER_MINUTE = 1200;
+const LISTINGS_PER_MINUTE = 120;
+
+export interface HttpServerOptions {
+  host?: string;
+  port?: number;
+  webDir?: string;
+  roots?: StorageRoots;
+  sentFiles?: SentFiles;
+  /** The browser chat endpoint; without it no upload finds its message. */
+  localClients?: LocalClientMessages;
+  uploads?: Partial<UploadLimits>;
+}
+
+const noLocalClients: LocalClientMessages = { findLocalClientMessage: async () => undefined };
+
+type Handler = (request: Request) => Promise<void>;
+
+const routes: ReadonlyMap<string, Handler> = new Map([
+  ['download', handleDownload],
+  ['download2', handleDownload],
+  ['preview', handlePreview],
+  ['explorer', handleListing],
+  ['files', handleListing],
+  ['upload', handleUpload],
+  ['driveUpload', handleDriveUpload],
+]);
+
+const LISTINGS = new Set(['explorer', 'files']);
+const UPLOADS = new Set(['upload', 'driveUpload']);
+
+/** A Host header that names this machine directly (not a name that could point anywhere). */
+function isDirectHost(host: string): boolean {
+  const name = host.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  const own = hostname().toLowerCase();
+  return isIP(name) !== 0 || name === 'localhost' || name === own || name === own + '.local';
+}
+
+/** A request that changes state comes from one of this server's own pages, or from no page at all. */
+function fromOwnPage(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const host = req.headers.host;
+  return host !== undefined && isDirectHost(host) && origin === 'http://' + host;
+}
+
+function changesState(req: IncomingMessage, route: string): boolean {
+  return UPLOADS.has(route) || !(req.method === 'GET' || req.method === 'HEAD');
+}
+
+export class HttpServer {
+  private server: Server | undefined;
+  private readonly ctx: RouteContext;
+  private readonly requests = new RateLimiter(REQUESTS_PER_MINUTE, 60_000);
+  private readonly listings = new RateLimiter(LISTINGS_PER_MINUTE, 60_000);
+
+  constructor(private readonly options: HttpServerOptions = {}) {
+    this.ctx = {
+      roots: options.roots ?? platformStorageRoots,
+      sentFiles: options.sentFiles ?? sentFiles,
+      sessions: new DriveSessions(),
+      prompt: new TrustPrompt(),
+      assets: new WebAssets(options.webDir),
+      localClients: options.localClients ?? noLocalClients,
+      uploads: {
+        fileSize: options.uploads?.fileSize ?? MAX_UPLOAD_BYTES,
+        tempDir: options.uploads?.tempDir ?? (() => path.join(dirs().cache, 'uploads')),
+      },
+    };
+  }
+
+  get httpServer(): Server | undefined {
+    return this.server;
+  }
+
+  /** Starts serving once; later calls return the same address. */
+  async start(): Promise<AddressInfo> {
+    if (this.server) return this.server.address() as AddressInfo;
+    const server = createServer((req, res) => void this.echoRequest(req, res));
+    this.server = server;
+    const host = this.options.host ?? settings().bindAddress;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(this.options.port ?? HTTP_PORT, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      this.server = undefined;
+      throw error;
+    }
+    server.on('error', (error) => logger.e('file server error', error));
+    server.on('clientError', (_error, socket) => socket.destroy());
+    const address = server.address() as AddressInfo;
+    logger.i(`Serving at http://${address.address}:${address.port}`);
+    return address;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The router: every reply carries "nosniff"; failures become their status, anything else 500. */
+  async echoRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('x-content-type-options', 'nosniff');
+    try {
+      const client = req.socket.remoteAddress ?? '';
+      if (!this.requests.take(client)) throw new HttpFailure(429, 'Too many requests');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://local');
+      } catch {
+        throw new HttpFailure(400, 'Bad request');
+      }
+      const route = url.pathname.slice(1);
+      if (changesState(req, route) && !fromOwnPage(req)) throw new HttpFailure(403, 'Forbidden');
+      if (LISTINGS.has(route) && !this.listings.take(client)) throw new HttpFailure(429, 'Too many requests');
+      const handler = routes.get(route);
+      const request: Request = { req, res, url, ctx: this.ctx };
+      if (handler) await handler(request);
+      else await this.ctx.assets.serve(res, route === '' ? 'index.html' : route, url.pathname);
+    } catch (error) {
+      this.fail(req, res, error);
+    }
+  }
+
+  private fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+    const known = error instanceof HttpFailure;
+    if (!known) logger.e('web error', error);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // A body left unread is not worth receiving.
+    const close = req.complete ? {} : { connection: 'close' };
+    sendText(res, known ? error.status : 500, known ? error.body : SERVER_ERROR, close);
+  }
+}

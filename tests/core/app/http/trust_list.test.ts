@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENT_TRUST_CHANGE, trustKey, TrustList } from '../../../../src/core/app/http/trust_list.js';
+import { bus } from '../../../../src/core/base/utils/event_bus.js';
+import { setSp } from '../../../../src/core/base/utils/sp_util.js';
+import { MemoryPreferences } from '../../../support/memory_preferences.js';
+
+const ID = '0123456789abcdef0123456789abcdef';
+let prefs: MemoryPreferences;
+const changes = vi.fn();
+
+beforeEach(() => {
+  prefs = new MemoryPreferences();
+  setSp(prefs);
+  changes.mockClear();
+  bus.on(EVENT_TRUST_CHANGE, changes);
+});
+
+afterEach(() => bus.off(EVENT_TRUST_CHANGE, changes));
+
+describe('TrustList', () => {
+  it('stores a hash of the id as the key and the name as the value, never the id', async () => {
+    await TrustList.trust(ID, 'Chrome on Android');
+    const text = prefs.getString('keyExplorerTrust') ?? '';
+    expect(JSON.parse(text)).toEqual({ [trustKey(ID)]: 'Chrome on Android' });
+    expect(text).not.toContain(ID);
+    expect(trustKey(ID)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('trusts exactly the stored ids', async () => {
+    await TrustList.trust(ID, 'a');
+    expect(TrustList.isTrusted(ID)).toBe(true);
+    expect(TrustList.isTrusted(ID.toUpperCase())).toBe(false);
+    expect(TrustList.isTrusted(trustKey(ID))).toBe(false);
+    expect(TrustList.isTrusted('')).toBe(false);
+  });
+
+  it('raises "eventTrustChange" once per new browser and keeps the others', async () => {
+    await TrustList.trust(ID, 'a');
+    await TrustList.trust(ID, 'renamed');
+    await TrustList.trust('other-id', 'b');
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(Object.values(JSON.parse(prefs.getString('keyExplorerTrust') ?? ''))).toEqual(['a', 'b']);
+  });
+
+  it('an entry removed from the list is no longer trusted', async () => {
+    await TrustList.trust(ID, 'a');
+    prefs.setString('keyExplorerTrust', '{}');
+    expect(TrustList.isTrusted(ID)).toBe(false);
+  });
+});
