@@ -322,6 +322,43 @@ describe('what the LAN client takes', () => {
     expect(b.client.sessions.size).toBe(0);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('a message typed "%s" is handed on like any unknown type', async (type) => {
+    const { b } = await ringing(1);
+    const raw = await RawPeer.bind(A_ADDR);
+    const message = { type, data: { session_id: CALL, from: ALICE } };
+    await raw.send(B_ADDR, message);
+    await until(() => expect(b.messages).toEqual([message]));
+    expect(b.client.sessions.get(CALL)!.peerConnection).toBe(pcOf(b));
+    expect(b.states.map((x) => x.state)).toEqual([CallState.CallStateNew, CallState.CallStateRinging]);
+  });
+
+  it.each([
+    ['a "bye"', { type: 'bye', data: { session_id: CALL, from: ALICE } }],
+    ['a "leave"', { type: 'leave', data: ALICE }],
+  ])('%s for a session made only by early candidates ends it unreported', async (_, ending) => {
+    const b = await side(B_ADDR, BOB, A_ADDR);
+    const raw = await RawPeer.bind(A_ADDR);
+    await raw.send(B_ADDR, { type: 'candidate', data: { from: ALICE, candidate: CANDIDATE, session_id: CALL } });
+    await settle(raw, b);
+    expect(b.client.sessions.has(CALL)).toBe(true);
+    await raw.send(B_ADDR, ending);
+    await settle(raw, b);
+    expect(b.client.sessions.size).toBe(0);
+    expect(b.states).toEqual([]);
+  });
+
+  it('a call whose media cannot open is neither stored nor reported, and sends nothing', async () => {
+    const listener = await RawPeer.bind(B_ADDR, port);
+    const a = await side(A_ADDR, ALICE, B_ADDR);
+    vi.spyOn(a.media, 'getUserMedia').mockRejectedValue(new Error('no camera'));
+    await a.client.inviteCall(BOB, 1, 1);
+    expect(a.states).toEqual([]);
+    expect(a.client.sessions.size).toBe(0);
+    expect(a.rtc.connections).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(listener.received).toEqual([]);
+  });
+
   it('applies a candidate that came before its offer right after the offer description', async () => {
     const b = await side(B_ADDR, BOB, A_ADDR);
     const raw = await RawPeer.bind(A_ADDR);
