@@ -22,7 +22,16 @@ afterEach(() => {
 // No settings from the machine's environment, no folders outside the test's own.
 function env(): NodeJS.ProcessEnv {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUILTBAY_')));
-  return { ...clean, HOME: dir, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CACHE_HOME: path.join(dir, 'xdg-cache') };
+  return {
+    ...clean,
+    HOME: dir,
+    XDG_DATA_HOME: path.join(dir, 'xdg-data'),
+    XDG_CACHE_HOME: path.join(dir, 'xdg-cache'),
+    // Everything the process opens stays on loopback.
+    QUILTBAY_BIND_ADDRESS: '127.0.0.1',
+    QUILTBAY_BROADCAST_TARGETS: '127.255.255.255',
+    QUILTBAY_UI_PORT: '0',
+  };
 }
 
 interface Run {
@@ -48,7 +57,7 @@ const main = path.join(root, 'src/core/main.ts');
 const quiltbayIn = (cwd: string, ...args: string[]): Run => run(process.execPath, ['--import', tsx, main, ...args], cwd);
 const quiltbay = (...args: string[]): Run => quiltbayIn(root, ...args);
 
-/** Socket inodes of the process that are Internet sockets (TCP, UDP, raw; v4 and v6). */
+/** Local addresses of the process's Internet sockets (TCP, UDP, raw; v4 and v6), as "table address". */
 function inetSockets(pid: number): string[] {
   const inodes = new Set<string>();
   for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
@@ -63,12 +72,15 @@ function inetSockets(pid: number): string[] {
   for (const table of ['tcp', 'tcp6', 'udp', 'udp6', 'raw', 'raw6']) {
     const rows = fs.readFileSync(`/proc/${pid}/net/${table}`, 'utf8').trim().split('\n').slice(1);
     for (const row of rows) {
-      const inode = row.trim().split(/\s+/)[9];
-      if (inode && inodes.has(inode)) inet.push(`${table}:${inode}`);
+      const fields = row.trim().split(/\s+/);
+      if (fields[9] && inodes.has(fields[9])) inet.push(`${table} ${fields[1]!.split(':')[0]}`);
     }
   }
   return inet;
 }
+
+// 127.x.x.x is stored little-endian ("0100007F"); ::1 as "00000000000000000000000001000000".
+const isLoopback = (entry: string): boolean => /^\w+ (?:[0-9A-F]{6}7F|0{24}01000000)$/.test(entry);
 
 it('quiltbay --help prints the options and exits 0', async () => {
   const r = run('npx', ['tsx', 'src/core/main.ts', '--help']);
@@ -88,7 +100,7 @@ it.each([
   expect(r.out()).toMatch(/^quiltbay: .+\n\nUsage: quiltbay/);
 });
 
-it('--agree-privacy stores the consent, starts up into log.txt, opens no socket, and exits 0 on SIGTERM', async () => {
+it('--agree-privacy stores the consent, starts up into log.txt, opens sockets on loopback only, and exits 0 on SIGTERM', async () => {
   const data = path.join(dir, 'data');
   const r = quiltbay('--agree-privacy', '--data-dir', data);
   const log = path.join(data, 'log.txt');
@@ -96,7 +108,9 @@ it('--agree-privacy stores the consent, starts up into log.txt, opens no socket,
   const prefs = JSON.parse(fs.readFileSync(path.join(data, 'preferences.json'), 'utf8')) as Record<string, unknown>;
   expect(prefs).toMatchObject({ privacy: true, appName: 'Quiltbay', appVersionName: expect.any(String), appVersionCode: expect.any(String) });
   expect(fs.readFileSync(path.join(data, 'device_id'), 'utf8')).toMatch(/^[0-9a-f]{16}\n$/);
-  expect(inetSockets(r.child.pid!)).toEqual([]);
+  const sockets = inetSockets(r.child.pid!);
+  expect(sockets.length).toBeGreaterThan(0);
+  expect(sockets.filter((entry) => !isLoopback(entry))).toEqual([]);
   r.child.kill('SIGTERM');
   expect(await r.exit).toEqual({ code: 0, signal: null });
 });
