@@ -23,12 +23,12 @@ import { user } from '../view_model/fixture.js';
 import { device, HUB_ADDRESS, incoming, ME, openHub, OTHER, outgoing, PEER, PEER_ADDRESS, ROOM, settled, udpFrom, type HubApp } from './hub_fixture.js';
 
 let t: HubApp;
-let exit: ReturnType<typeof vi.fn>;
+let exit: ReturnType<typeof vi.fn<(code: number) => void>>;
 let notified: [string, string, string][];
 let ui: RecordingUi;
 
 beforeEach(async () => {
-  exit = vi.fn();
+  exit = vi.fn<(code: number) => void>();
   t = await openHub({ exit });
   notified = [];
   setNotificationSink({ showMessageNotification: async (...args) => void notified.push(args), deleteNotification: () => undefined });

@@ -1,0 +1,42 @@
+// A second hub in a process of its own (the process-wide state is per hub), driven by its parent over IPC.
+// Its server connection is the parent: envelopes go up as { server: map }, and { server: map } coming down is dispatched.
+import { Constants } from '../../../../src/core/app/common/constants.js';
+import { SocketUtil, type ServerConnection } from '../../../../src/core/app/utils/socket_util.js';
+import { Transport } from '../../../../src/core/app/utils/transport.js';
+import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
+import { useFileLog } from '../../../../src/core/base/utils/log_util.js';
+import { User } from '../../../../src/shared/app/models/user.js';
+import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
+import { openApp } from '../view_model/fixture.js';
+
+const [uid, address, port, peerUid, peerAddress] = process.argv.slice(2);
+if (!uid || !address || !port || !peerUid || !peerAddress) throw new Error('usage: peer_hub_child UID ADDRESS PORT PEER_UID PEER_ADDRESS');
+
+const app = await openApp();
+useFileLog(app.dir);
+BaseConstants.uid = uid;
+Constants.appViewModel.me = new User({ uid, nick: uid, avatar: '' });
+const peer = new User({ uid: peerUid, nick: peerUid, avatar: '', localIp: peerAddress });
+await Constants.userDao.insertOne(peer);
+Constants.userDao.userCache.set(peerUid, peer);
+
+const send = (message: unknown): void => void process.send?.(message);
+const relay: ServerConnection = {
+  sendMessage: (map) => send({ server: map }),
+  sendTypeAndData: (type, to, { data = {}, from } = {}) => send({ server: { type, data: { ...data, to, ...(from === undefined ? {} : { from }) } } }),
+};
+const hub = new SocketUtil({ bindAddress: address, port: Number(port) });
+hub.signaling = relay;
+await hub.startUdp();
+
+process.on('message', (command: { server?: JsonMap; block?: boolean; rows?: true; exit?: true }) => {
+  if (command.server) void hub.handleMessage(command.server, Transport.server);
+  if (command.block !== undefined) peer.hidden = command.block ? 1 : 0;
+  if (command.rows) void hub.messageLock.run(() => send({ rows: Constants.messageDao.db.query('SELECT * FROM message') }));
+  if (command.exit) {
+    hub.close();
+    app.close();
+    process.exit(0);
+  }
+});
+send({ ready: true });
