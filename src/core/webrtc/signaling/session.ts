@@ -35,15 +35,6 @@ export function isCallSession(sessionId: string): boolean {
   return sessionId.endsWith(CALL_SUFFIX);
 }
 
-/** Whether a session id involves the peer (ids may themselves contain "-"). */
-export function sessionInvolves(sessionId: string, peerId: string): boolean {
-  return (
-    sessionId.endsWith(`-${peerId}`) ||
-    sessionId.endsWith(`-${peerId}${CALL_SUFFIX}`) ||
-    sessionId.split('-').includes(peerId)
-  );
-}
-
 export class Session {
   peerConnection: RtcPeerConnection | null = null;
   dataChannel: RtcDataChannel | null = null;

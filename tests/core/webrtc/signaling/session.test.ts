@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PreferencesStore } from '../../../../src/core/platform/preferences.js';
 import { setSp } from '../../../../src/core/base/utils/sp_util.js';
-import { callSessionId, dataSessionId, isCallSession, Session, sessionInvolves } from '../../../../src/core/webrtc/signaling/session.js';
+import { callSessionId, dataSessionId, isCallSession, Session } from '../../../../src/core/webrtc/signaling/session.js';
 import { WebrtcConstants } from '../../../../src/core/webrtc/signaling/webrtc_constants.js';
 
 function memoryStore(initial: Record<string, string>): PreferencesStore {
@@ -28,17 +28,6 @@ describe('session records', () => {
     expect(dataSessionId('a', 'b')).toBe('a-b');
     expect(isCallSession('a-b-call')).toBe(true);
     expect(isCallSession('a-b')).toBe(false);
-  });
-
-  it.each([
-    ['x-Ab-9', 'Ab-9', true],
-    ['Ab-9-x-call', 'Ab-9', false],
-    ['Ab-9-x-call', 'x', true],
-    ['me-peer', 'peer', true],
-    ['me-peer', 'me', true],
-    ['me-peer', 'pee', false],
-  ])('session %s involves %s: %s', (sessionId, peer, expected) => {
-    expect(sessionInvolves(sessionId, peer)).toBe(expected);
   });
 
   it('a new session holds its early candidates and no connection', () => {
