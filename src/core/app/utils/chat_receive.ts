@@ -22,8 +22,9 @@ export async function isBlocked(uid: string): Promise<boolean> {
   return (await Constants.userDao.getUser(uid))?.hidden === 1;
 }
 
-function decrypted(message: Message): void {
-  if (message.data !== '') message.data = CryptoUtil.decrypt(message.data, message.from, message.to);
+/** Texts travel encrypted on the peer paths; browser clients send plain text. */
+function decrypted(message: Message, transport: Transport): void {
+  if (message.data !== '' && transport.kind !== 'localWs') message.data = CryptoUtil.decrypt(message.data, message.from, message.to);
 }
 
 export class ChatReceive {
@@ -51,7 +52,7 @@ export class ChatReceive {
       logger.i(message.id + ' exist');
       return answer('ack');
     }
-    decrypted(message);
+    decrypted(message, transport);
     if (clip) {
       fileReceiver().startDownload(message).catch((error: unknown) => logger.e(`clip ${message.id} not fetched`, error));
       walkTalkNotifier?.addMessage(message);
@@ -81,7 +82,7 @@ export class ChatReceive {
     const dao = Constants.messageDao;
     const fresh: Message[] = [];
     for (const message of messages) if ((await dao.getOne(message.id)) === undefined) fresh.push(message);
-    fresh.forEach(decrypted);
+    for (const message of fresh) decrypted(message, transport);
     if (fresh.length > 0) await dao.insertMulti(fresh);
     const stored: string[] = [];
     for (const id of ids) if ((await dao.getOne(id)) !== undefined) stored.push(id);
@@ -98,8 +99,12 @@ export class ChatReceive {
     return to === BaseConstants.uid || this.hub.isCurrentRoom(to);
   }
 
-  /** Back by UDP for a datagram (to its source when the sender has no known route), else through the server. */
+  /**
+   * Back by UDP for a datagram (to its source when the sender has no known route), else through
+   * the server; a browser client gets no reply.
+   */
   private async reply(type: ReplyType, id: string | string[], to: string, toRoom: boolean, transport: Transport): Promise<void> {
+    if (transport.kind === 'localWs') return;
     const own = BaseConstants.uid ?? undefined;
     if (transport.netType !== NetType.udp) return this.hub.ack(id, to, type === 'block', toRoom ? { from: own } : {});
     const data: JsonMap = { id, to };

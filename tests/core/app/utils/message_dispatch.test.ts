@@ -130,6 +130,14 @@ describe('chat receiving', () => {
     expect(await stored(message.id)).toBeUndefined();
   });
 
+  it('a browser client\'s message is stored as it came, in plain text, and gets no reply', async () => {
+    const message = incoming(OTHER, ME, '', { data: 'abcdefgh' });
+    await receive({ type: MESSAGE, data: message }, Transport.localWs(OTHER));
+    expect((await stored(message.id))?.data).toBe('abcdefgh');
+    expect(t.server.sent).toEqual([]);
+    expect(await t.udpReceived()).toEqual([]);
+  });
+
   it('a reply to a sender with no known address goes to the datagram source', async () => {
     const message = incoming(OTHER, ME);
     await receive({ type: MESSAGE, data: message }, udpFrom());
