@@ -1,0 +1,385 @@
+// The hub's two signalling clients: made and dropped here, their callbacks wired to the session
+// bookkeeping, the file transfers and the call events, and the call operations the call screens use.
+import { S } from '../../../shared/app/generated/l10n.js';
+import { CallType } from '../../../shared/app/models/call_type.js';
+import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
+import { BaseConstants } from '../../base/common/base_constants.js';
+import { Init } from '../../base/common/init.js';
+import { bus } from '../../base/utils/event_bus.js';
+import { logger } from '../../base/utils/log_util.js';
+import type { RtcDataChannel, RtcPeerConnectionState } from '../../platform/rtc_port.js';
+import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
+import { routeTransferMessage } from '../../webrtc/p2p/transfer_router.js';
+import type { CallSessions, Origin } from '../../webrtc/signaling/call_sessions.js';
+import { LocalSignaling } from '../../webrtc/signaling/local_signaling.js';
+import { CallState, isCallSession, SignalingState, type Session } from '../../webrtc/signaling/session.js';
+import { Signaling } from '../../webrtc/signaling/signaling.js';
+import { Constants } from '../common/constants.js';
+import { CALL_ROUTE, CallStandIn, type CallPath } from './call_stand_in.js';
+import { CALL_MESSAGE_TYPES, type CallControl } from './call_port.js';
+import { downloadAuthorisation } from './download_authorisation.js';
+import { drop } from './message_schemas.js';
+import { CALL_NOTIFICATION_ID } from './notification_port.js';
+import { NotificationUtil } from './notification_util.js';
+import { INCOMING_RING, ringtone } from './ringtone_port.js';
+import type { ServerConnection, SocketUtil } from './socket_util.js';
+import { Transport } from './transport.js';
+
+export const EVENT_CALL_STATE = 'eventCallState';
+export const EVENT_STATE_CONNECTED = 'eventStateConnected';
+export const EVENT_LOCAL_STREAM = 'eventLocalStream';
+export const EVENT_REMOTE_STREAM = 'eventRemoteStream';
+export const EVENT_REMOVE_STREAM = 'eventRemoveStream';
+export const EVENT_CALL_MESSAGE = 'eventCallMessage';
+
+/** The server counts as reachable this long after its last message. */
+export const SERVER_RECENT_MS = 100_000;
+/** `reconnect` reconnects after this long without a server message. */
+export const RECONNECT_SILENCE_MS = 16_000;
+
+type Callbacks = Pick<
+  CallSessions,
+  | 'onSignalingStateChange'
+  | 'onCallStateChange'
+  | 'onLocalStream'
+  | 'onAddRemoteStream'
+  | 'onRemoveRemoteStream'
+  | 'onConnectionState'
+  | 'onMessage'
+  | 'onDataChannelMessage'
+  | 'onDataChannel'
+  | 'callAccepted'
+>;
+
+/** What the hub uses of either signalling client. */
+export interface SignalingClient extends Callbacks {
+  connect(): Promise<void>;
+  accept(sessionId: string): void;
+  bye(sessionId: string): void;
+  closeLocalStream(): Promise<void>;
+  inviteCall(peerId: string, peerCameraType: number, localCameraType: number): Promise<void>;
+  switchCamera(peerId: string): Promise<number>;
+  sendTypeAndData(type: string, to: string, options?: { data?: JsonMap; from?: string }): void;
+}
+
+export interface ServerSignalingClient extends SignalingClient, ServerConnection {
+  lastMessageTime: number;
+  close(): Promise<void>;
+}
+
+export interface LanSignalingClient extends SignalingClient {
+  /** The peer address of the next datagrams. */
+  ip: string | null;
+  /** Messages that are not session messages, with the address they came from. */
+  onPeerMessage: ((message: JsonMap, address: string) => void) | null;
+}
+
+/** The LAN client, telling the hub where each of its other messages came from. */
+export class HubLocalSignaling extends LocalSignaling implements LanSignalingClient {
+  onPeerMessage: ((message: JsonMap, address: string) => void) | null = null;
+
+  protected override async dispatch(message: JsonMap, type: string, origin: Origin): Promise<void> {
+    if (this.handlers.has(type) || origin === null) return super.dispatch(message, type, origin);
+    this.onPeerMessage?.(message, origin);
+  }
+}
+
+export interface SignalingWiringOptions {
+  makeSignaling?: (context: unknown) => ServerSignalingClient;
+  makeLocalSignaling?: (context: unknown) => LanSignalingClient;
+  calls?: CallStandIn;
+  now?: () => number;
+}
+
+const ENDED_STATES: readonly RtcPeerConnectionState[] = ['failed', 'closed', 'disconnected'];
+
+export class SignalingWiring implements CallControl {
+  signaling: ServerSignalingClient | null = null;
+  localSignaling: LanSignalingClient | null = null;
+  signalingOpen = false;
+  /** The latest invitation (sent or received) or LAN ring went over the LAN. */
+  useLocalSignaling = false;
+  readonly sessions: Session[] = [];
+  readonly channelMap = new Map<string, RtcDataChannel>();
+  /** Data sessions requested and not yet connected. */
+  readonly channelCreateList: string[] = [];
+  readonly calls: CallStandIn;
+
+  private readonly makeSignaling: (context: unknown) => ServerSignalingClient;
+  private readonly makeLocalSignaling: (context: unknown) => LanSignalingClient;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly hub: SocketUtil,
+    options: SignalingWiringOptions = {},
+  ) {
+    this.makeSignaling = options.makeSignaling ?? ((context) => new Signaling(context));
+    this.makeLocalSignaling = options.makeLocalSignaling ?? ((context) => new HubLocalSignaling(context));
+    this.calls = options.calls ?? new CallStandIn();
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Creates and connects the server client, unless it exists or local mode is on. */
+  async connect(context?: unknown): Promise<void> {
+    if (this.signaling !== null || Constants.appViewModel.localMode) return;
+    const client = this.makeSignaling(context);
+    this.signaling = client;
+    this.hub.signaling = client;
+    this.wire(client, 'server');
+    client.onSignalingStateChange = (state) => this.onServerState(state);
+    client.onMessage = (message) => void this.hub.handleMessage(message, Transport.server);
+    await client.connect();
+  }
+
+  /** Creates and connects the LAN client, once. */
+  async localConnect(context?: unknown): Promise<void> {
+    if (this.localSignaling !== null) return;
+    const client = this.makeLocalSignaling(context);
+    this.localSignaling = client;
+    this.wire(client, 'lan');
+    client.onSignalingStateChange = () => undefined;
+    client.onPeerMessage = (message, address) => void this.hub.handleMessage(message, Transport.lanSignaling(address));
+    await client.connect();
+  }
+
+  /** Reconnects the server client when it has been silent for more than 16 s. */
+  async reconnect(): Promise<void> {
+    const client = this.signaling;
+    if (client !== null && this.now() - client.lastMessageTime > RECONNECT_SILENCE_MS) await client.connect();
+  }
+
+  /** Closes and drops the server client. */
+  async close(): Promise<void> {
+    const client = this.signaling;
+    if (client === null) return;
+    this.signaling = null;
+    if (this.hub.signaling === client) this.hub.signaling = null;
+    this.signalingOpen = false;
+    await client.close();
+  }
+
+  /** Places a call: over the server when it is reachable, else over the LAN when both addresses are known. */
+  async inviteCall(peer: string, cameraType: number): Promise<void> {
+    const running = this.calls.current;
+    if (running !== null && running.peerId !== peer) return void logger.w('call not placed: another call is running');
+    const begin = (path: CallPath): void =>
+      void this.calls.begin({ peerId: peer, callType: CallType.fromCameraType(cameraType), isCaller: true, accepted: true, ...path });
+    const server = this.signaling;
+    const recent = this.now() - (server?.lastMessageTime ?? 0) <= SERVER_RECENT_MS;
+    if (Constants.appViewModel.localMode || !(this.signalingOpen || recent)) {
+      this.useLocalSignaling = true;
+      const user = await Constants.userDao.getUser(peer);
+      const me = await Constants.userDao.getMe();
+      const lan = this.localSignaling;
+      if (user?.localIp && me.localIp && lan !== null) {
+        lan.ip = user.localIp;
+        begin({ lan: true, address: user.localIp });
+        lan.sendTypeAndData('inviteCall', peer, { data: { cameraType, ip: me.localIp }, from: BaseConstants.uid ?? undefined });
+        return;
+      }
+    }
+    this.useLocalSignaling = false;
+    if (server === null) return void logger.w('call not placed: no path to the peer');
+    begin({ lan: false });
+    server.sendTypeAndData('inviteCall', peer, { data: { cameraType }, from: BaseConstants.uid ?? undefined });
+  }
+
+  /** The media offer of an answered call, through the selected client. */
+  async offerCall(peer: string, cameraType: number): Promise<void> {
+    if (this.calls.with(peer) === null) return void logger.w('no offer: no call with that peer');
+    await this.selected()?.inviteCall(peer, cameraType, cameraType);
+  }
+
+  /** The local user takes the call: the ringtone stops and the caller is told. */
+  async answerCall(peer: string): Promise<void> {
+    ringtone().stop();
+    const call = this.calls.with(peer);
+    if (call === null) return void logger.w('no answer: no call with that peer');
+    call.accepted = true;
+    this.selected()?.sendTypeAndData('answerCall', peer);
+  }
+
+  async rejectCall(peer: string): Promise<void> {
+    ringtone().stop();
+    this.selected()?.sendTypeAndData('rejectCall', peer);
+    if (this.calls.with(peer) !== null) this.calls.end();
+  }
+
+  async cancelCall(peer: string): Promise<void> {
+    this.selected()?.sendTypeAndData('cancelCall', peer);
+    if (this.calls.with(peer) !== null) this.calls.end();
+  }
+
+  /** Says bye to the call session with the peer; without one only the local media stops. */
+  hangUp(peer: string): void {
+    const client = this.selected();
+    if (client === null) return;
+    const session = this.sessions.find((s) => isCallSession(s.sessionId) && s.sessionId.includes(peer));
+    if (session !== undefined) client.bye(session.sessionId);
+    else void client.closeLocalStream();
+    if (this.calls.with(peer) !== null) this.calls.end();
+  }
+
+  async switchCamera(): Promise<void> {
+    const peer = this.calls.current?.peerId;
+    if (peer !== undefined) await this.selected()?.switchCamera(peer);
+  }
+
+  /** The incoming "inviteCall": rejected when blocked or busy, otherwise rung and shown or notified. */
+  async incomingCall(data: JsonMap, transport: Transport): Promise<void> {
+    const { from, ip, cameraType } = data;
+    if (typeof from !== 'string' || from === '' || from === BaseConstants.uid) return void drop('inviteCall', transport.toString());
+    const address = typeof ip === 'string' && ip !== '' ? ip : undefined;
+    if (ip !== undefined && ip !== null && address === undefined) return void drop('inviteCall', transport.toString());
+    if (!this.fromPeerPath(transport, address)) return void drop(`inviteCall naming ${String(ip)}`, transport.toString());
+    const user = await Constants.userDao.getUser(from);
+    if (user === undefined) return;
+    const path: CallPath = address === undefined ? { lan: false } : { lan: true, address };
+    if (user.hidden === 1) return this.sendOnPath(path, 'rejectCall', from);
+    if (this.calls.current !== null) return this.sendOnPath(path, 'rejectCall', from, { reason: S.current.callBusy });
+    this.useLocalSignaling = path.lan;
+    if (path.lan && this.localSignaling !== null) this.localSignaling.ip = address!;
+    const callType = CallType.fromCameraType(cameraType);
+    this.calls.begin({ peerId: from, callType, isCaller: false, accepted: false, ...path });
+    const page = { from, callType };
+    this.calls.park(page);
+    await ringtone().play(INCOMING_RING);
+    if (this.calls.pendingCallPage !== page) return;
+    const context = Init.context;
+    if (Constants.appLifecycleState === 'resumed' && context !== null && 'push' in context) {
+      (context as { push(route: string, args: unknown): void }).push(CALL_ROUTE, { from, callType: callType.name, isCaller: false });
+      this.calls.park(null);
+      return;
+    }
+    void NotificationUtil.showCallNotification(from, callType);
+    this.calls.callNotified = true;
+  }
+
+  /**
+   * A call message: taken only while a call runs and only on its path: on the LAN from the peer's
+   * address; on the server, where they carry only "to", as they come.
+   */
+  callMessage(envelope: JsonMap, transport: Transport): void {
+    const type = envelope.type as (typeof CALL_MESSAGE_TYPES)[number];
+    const call = this.calls.current;
+    const data = envelope.data;
+    const from = data !== null && typeof data === 'object' ? (data as JsonMap).from : undefined;
+    const onCallPath = call !== null && (call.lan ? transport.address === call.address : transport.fromServer);
+    const fromCall = onCallPath && (from === undefined || from === call.peerId);
+    if (!fromCall) return void drop(`"${type}" outside a call with its sender`, transport.toString());
+    if (type === 'cancelCall') {
+      this.calls.end();
+      ringtone().stop();
+      if (this.calls.callNotified) NotificationUtil.deleteNotification(CALL_NOTIFICATION_ID);
+    } else if (type === 'rejectCall') {
+      this.calls.end();
+    }
+    bus.emit(EVENT_CALL_MESSAGE, envelope);
+    if (type === 'answerCall' && call!.isCaller && !call!.answered) {
+      const answered = call!;
+      answered.answered = true;
+      void this.offerCall(answered.peerId, answered.callType.cameraType);
+    }
+  }
+
+  /** The client that `useLocalSignaling` selects, or null. */
+  selected(): SignalingClient | null {
+    return this.useLocalSignaling ? this.localSignaling : this.signaling;
+  }
+
+  /** On the LAN paths a named address must be the datagram's own source. */
+  private fromPeerPath(transport: Transport, address: string | undefined): boolean {
+    return transport.address === undefined || address === undefined || address === transport.address;
+  }
+
+  /** A reply on the path of an invitation, leaving the running call's path as it is. */
+  private sendOnPath(path: CallPath, type: string, to: string, data?: JsonMap): void {
+    const lan = this.localSignaling;
+    if (!path.lan) return void this.signaling?.sendTypeAndData(type, to, { data });
+    if (lan === null) return;
+    const previous = lan.ip;
+    lan.ip = path.address!;
+    lan.sendTypeAndData(type, to, { data });
+    lan.ip = previous;
+  }
+
+  private onServerState(state: SignalingState): void {
+    if (state === SignalingState.ConnectionOpen) {
+      this.signalingOpen = true;
+      return;
+    }
+    this.signalingOpen = false;
+    if (state === SignalingState.ConnectionClosed) {
+      logger.i('channelMap  _sessions clear');
+      this.sessions.length = 0;
+      this.channelMap.clear();
+    }
+  }
+
+  private wire(client: SignalingClient, kind: 'server' | 'lan'): void {
+    client.callAccepted = (peerId) => this.calls.with(peerId)?.accepted ?? false;
+    client.onCallStateChange = (session, state, data) => this.onCallState(client, kind, session, state, data);
+    client.onLocalStream = (stream) => bus.emit(EVENT_LOCAL_STREAM, stream);
+    client.onAddRemoteStream = (_session, stream) => bus.emit(EVENT_REMOTE_STREAM, stream);
+    client.onRemoveRemoteStream = (_session, stream) => bus.emit(EVENT_REMOVE_STREAM, stream);
+    client.onConnectionState = (state, session) => this.onConnectionState(state, session);
+    client.onDataChannelMessage = (session, channel, message) =>
+      routeTransferMessage(channel, message, downloadAuthorisation(session.peerId));
+    client.onDataChannel = (session, channel) => {
+      logger.i('download：onDataChannel ' + session.sessionId);
+      this.channelMap.set(session.sessionId, channel);
+    };
+  }
+
+  private onCallState(client: SignalingClient, kind: 'server' | 'lan', session: Session, state: CallState, data?: JsonMap): void {
+    const id = session.sessionId;
+    if (state === CallState.CallStateNew) {
+      logger.d('add session:' + id);
+      this.sessions.push(session);
+    } else if (state === CallState.CallStateRinging) {
+      this.ring(client, kind, session, data);
+    } else if (state === CallState.CallStateBye) {
+      logger.d('remove session:' + id);
+      const at = this.sessions.indexOf(session);
+      if (at >= 0) this.sessions.splice(at, 1);
+      const call = this.calls.current;
+      if (isCallSession(id) && call !== null && session.peerId === call.peerId) this.calls.end();
+    }
+    if (isCallSession(id)) bus.emit(EVENT_CALL_STATE, [state, id]);
+  }
+
+  /** A ringing session is answered by the client that reported it. */
+  private ring(client: SignalingClient, kind: 'server' | 'lan', session: Session, data?: JsonMap): void {
+    if (kind === 'lan') {
+      this.useLocalSignaling = true;
+      client.accept(session.sessionId);
+      return;
+    }
+    const from = data?.from;
+    if (typeof from !== 'string') return;
+    void Constants.userDao.getUser(from).then(
+      (user) => {
+        if (user !== undefined) client.accept(session.sessionId);
+      },
+      (error: unknown) => logger.e('ringing session not answered', error),
+    );
+  }
+
+  private onConnectionState(state: RtcPeerConnectionState, session: Session): void {
+    const id = session.sessionId;
+    if (state === 'connected') {
+      if (isCallSession(id)) bus.emit(EVENT_STATE_CONNECTED, id);
+      for (const task of ReceiveTask.receiveTaskMap.values()) {
+        if (task.sessionId !== id || task.channel === session.dataChannel) continue;
+        task.channel = session.dataChannel;
+        logger.d(`download：task ${task.messageId ?? ''} takes the channel of ${id}`);
+      }
+      console.log('download：channelCreateList  remove ' + id);
+      const at = this.channelCreateList.indexOf(id);
+      if (at >= 0) this.channelCreateList.splice(at, 1);
+    } else if (ENDED_STATES.includes(state)) {
+      logger.d('download：channelMap  remove ' + id);
+      this.channelMap.delete(id);
+    }
+  }
+}
