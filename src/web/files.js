@@ -96,7 +96,25 @@
     audio: ['mp3', 'aac', 'm4a', 'wav', 'ogg', 'oga', 'flac', 'opus'],
   };
   const kindOf = (name) => Object.keys(KINDS).find((kind) => KINDS[kind].includes(ext(name))) || 'file';
-  const ICONS = { dir: '📁', image: '🖼️', video: '🎬', audio: '🎵', file: '📄' };
+  const SVG = 'http://www.w3.org/2000/svg';
+
+  /** A folder drawn as an outline; a file as a badge with its extension. */
+  function iconOf(kind, name) {
+    const icon = document.createElement('span');
+    icon.className = `icon ${kind}`;
+    if (kind === 'dir') {
+      const svg = document.createElementNS(SVG, 'svg');
+      svg.setAttribute('viewBox', '0 0 24 24');
+      svg.setAttribute('aria-hidden', 'true');
+      const shape = document.createElementNS(SVG, 'path');
+      shape.setAttribute('d', 'M3 6.5A1.5 1.5 0 0 1 4.5 5h4.6l2 2h8.4A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z');
+      svg.append(shape);
+      icon.append(svg);
+    } else {
+      icon.textContent = (ext(name) || '?').slice(0, 4).toUpperCase();
+    }
+    return icon;
+  }
   const fileUrl = (route, path) => `${route}?path=${encodeURIComponent(path)}`;
 
   function showNotice(text, retry) {
@@ -138,9 +156,7 @@
     const open = document.createElement('button');
     open.type = 'button';
     open.className = 'open';
-    const icon = document.createElement('span');
-    icon.className = 'icon';
-    icon.textContent = ICONS[kind];
+    const icon = iconOf(kind, name);
     const meta = document.createElement('span');
     meta.className = 'meta';
     const label = document.createElement('span');

@@ -16,7 +16,7 @@ import type { LocalClientMessages, Request, RouteContext, UploadLimits } from '.
 import { sentFiles, type SentFiles } from './sent_files.js';
 import { platformStorageRoots, type StorageRoots } from './storage_roots.js';
 import { TrustPrompt } from './trust_prompt.js';
-import { handleDriveUpload, handleUpload } from './upload_routes.js';
+import { handleDriveUpload, handleUpload, removeLeftovers } from './upload_routes.js';
 import { WebAssets } from './web_assets.js';
 
 export const HTTP_PORT = 8888;
@@ -25,6 +25,8 @@ const MAX_UPLOAD_BYTES = 16 * 2 ** 30;
 /** Requests per client address: all of them, and drive listings (each may ask the user about trust). */
 const REQUESTS_PER_MINUTE = 1200;
 const LISTINGS_PER_MINUTE = 120;
+/** A connection that moves no byte for this long is closed; a long upload or download that moves is not. */
+const IDLE_MS = 120_000;
 
 export interface HttpServerOptions {
   host?: string;
@@ -101,8 +103,10 @@ export class HttpServer {
   /** Starts serving once; later calls return the same address. */
   async start(): Promise<AddressInfo> {
     if (this.server) return this.server.address() as AddressInfo;
-    const server = createServer((req, res) => void this.echoRequest(req, res));
+    const server = createServer({ requestTimeout: 0 }, (req, res) => void this.echoRequest(req, res));
+    server.setTimeout(IDLE_MS, (socket) => socket.destroy());
     this.server = server;
+    await removeLeftovers(this.ctx.uploads.tempDir());
     const host = this.options.host ?? settings().bindAddress;
     try {
       await new Promise<void>((resolve, reject) => {

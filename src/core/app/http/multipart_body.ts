@@ -24,6 +24,9 @@ export interface MultipartBody {
   file: UploadedFile | undefined;
 }
 
+/** The file name ending of a partial upload. */
+export const UPLOAD_SUFFIX = '.upload';
+
 const FIELDS = 8;
 const FIELD_SIZE = 8 << 10;
 
@@ -78,7 +81,7 @@ export async function readMultipart(req: IncomingMessage, limits: UploadLimits):
         stream.resume();
         return;
       }
-      const temp = path.join(tempDir, randomBytes(12).toString('hex') + '.upload');
+      const temp = path.join(tempDir, randomBytes(12).toString('hex') + UPLOAD_SUFFIX);
       temps.push(temp);
       writing = pipeline(stream, createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true })).then(() => {
         if (stream.truncated) throw tooLarge();

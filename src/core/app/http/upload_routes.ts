@@ -1,5 +1,5 @@
 // "upload" (the file of a message a browser client sent) and "driveUpload" (a file into a folder of the drive).
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Message, MessageType } from '../../../shared/app/models/message.js';
@@ -8,7 +8,7 @@ import { settings } from '../../settings.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
 import { HttpFailure, SERVER_ERROR, sendText } from './http_reply.js';
-import { readMultipart, type UploadedFile } from './multipart_body.js';
+import { readMultipart, UPLOAD_SUFFIX, type UploadedFile } from './multipart_body.js';
 import { resolveInRoots } from './path_rules.js';
 import { placeFile } from './place_file.js';
 import type { Request } from './route_context.js';
@@ -91,4 +91,15 @@ export async function handleDriveUpload(request: Request): Promise<void> {
     logger.i('File uploaded: ' + name + ' to ' + folder + '/');
     sendText(request.res, 200, 'Uploaded: ' + name);
   });
+}
+
+/** Removes the partial uploads an earlier process left behind. */
+export async function removeLeftovers(tempDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(tempDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.endsWith(UPLOAD_SUFFIX)) await rm(path.join(tempDir, name), { force: true });
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
+import { HttpServer } from '../../../../src/core/app/http/http_server.js';
 import { MessageType, type Message } from '../../../../src/shared/app/models/message.js';
 import { message, ME } from '../view_model/fixture.js';
 import { multipart, openDrive, trustBrowser, type Drive, type Part } from './fixture.js';
@@ -112,6 +113,17 @@ describe('upload', () => {
     });
     expect([reply.status, reply.text]).toEqual([403, 'Forbidden']);
   });
+});
+
+it('a starting server removes the partial uploads an earlier process left', async () => {
+  const temp = path.join(drive.app.dir, 'cache', 'uploads');
+  fs.mkdirSync(temp, { recursive: true });
+  fs.writeFileSync(path.join(temp, '0a1b2c.upload'), 'partial');
+  fs.writeFileSync(path.join(temp, 'other.txt'), 'kept');
+  const server = new HttpServer({ host: '127.0.0.1', port: 0 });
+  await server.start();
+  await server.close();
+  expect(files(temp)).toEqual(['other.txt']);
 });
 
 describe('driveUpload', () => {
