@@ -48,7 +48,10 @@ export interface SocketUtilOptions {
   exit?: (code: number) => void;
 }
 
-/** The text stands in for itself on the peer paths: AES-CTR under the sender's and receiver's uids. */
+/**
+ * The text as the peer paths carry it: AES-CTR keyed by the sender's and the receiver's uids. Both
+ * uids travel in the same envelope, so this keeps the format peers expect and hides nothing.
+ */
 function encryptData(map: JsonMap): void {
   const { data, from, to } = map;
   if (typeof data === 'string' && data !== '' && typeof from === 'string' && typeof to === 'string') {
@@ -281,7 +284,8 @@ export class SocketUtil implements SocketUtilPort, DeliveryState {
 
   /**
    * Routing of the UDP copy: only application devices get one, at their LAN address (four parts),
-   * else over Wi-Fi Direct; `fallback` (a datagram's source) when neither is known.
+   * else over Wi-Fi Direct; `fallback` (a datagram's source, for replies) when neither is known or
+   * the address is "0.0.0.0".
    */
   private async route(envelope: JsonMap, recipient: (data: JsonMap) => unknown, fallback: string | undefined): Promise<void> {
     logger.i('发送udp: ' + desensitization(envelope, NetType.udp));

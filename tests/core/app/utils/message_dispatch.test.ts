@@ -39,6 +39,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   setNotificationSink(undefined);
   setCallControl(undefined);
   setWalkTalkNotifier(null);
@@ -207,6 +208,26 @@ describe('chat receiving', () => {
       expect(t.server.sent).toEqual([{ type: 'ack', data: { id: [own.id], to: PEER, from: ME } }]);
       expect(await stored(forged.id)).toBeUndefined();
       expect(await stored(elsewhere.id)).toBeUndefined();
+    });
+
+    it('kept batches and a UDP copy of the same message arriving together store and show it once', async () => {
+      const message = incoming(PEER, ME, 'once');
+      const dao = Constants.messageDao;
+      const lookup = dao.getOne.bind(dao);
+      // A slow table lookup: without the lock every copy would find the message missing.
+      vi.spyOn(dao, 'getOne').mockImplementation(async (id) => {
+        const row = await lookup(id);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return row;
+      });
+      await Promise.all([
+        t.hub.handleMessage({ type: 'failedMsg1', data: { from: PEER, msg: [{ ...message }] } }, Transport.server),
+        t.hub.handleMessage({ type: 'failedMsg2', data: { from: PEER, msg: [{ ...message }] } }, Transport.server),
+        t.hub.handleMessage({ type: MESSAGE, data: { ...message } }, udpFrom()),
+      ]);
+      await settled(t.hub);
+      expect(Constants.messageDao.db.query('SELECT id FROM message')).toHaveLength(1);
+      expect(notified).toHaveLength(1);
     });
 
     it('a batch of a blocked sender is answered "block" and not stored', async () => {
