@@ -256,14 +256,14 @@ export class LocalWsServer implements LocalClients {
     this.drop(client, `frame of type "${type.slice(0, 64)}"`);
   }
 
-  /** A browser introduces itself: it becomes the client of its uid and is listed as a browser. */
+  /**
+   * A browser introduces itself: it becomes the client of its uid and is listed as a browser.
+   * Its connection keeps that uid; a later "init" with it lists the browser again (a new nick).
+   */
   private async init(client: Client, frame: JsonMap): Promise<void> {
     const init = this.parse(client, initFrameSchema, frame, '"init"');
     if (init === undefined) return;
-    if (client.uid !== undefined) {
-      if (init.uid !== client.uid) this.drop(client, '"init" with another uid');
-      return;
-    }
+    if (client.uid !== undefined && init.uid !== client.uid) return this.drop(client, '"init" with another uid');
     if (!(await this.mayJoin(init.uid))) {
       this.drop(client, '"init" with a uid that is no browser\'s');
       client.ws.close(CLOSE_REFUSED, 'refused');
@@ -274,7 +274,7 @@ export class LocalWsServer implements LocalClients {
     clearTimeout(client.deadline);
     const earlier = this.localWsClients.get(init.uid);
     this.localWsClients.set(init.uid, client);
-    earlier?.ws.close(CLOSE_REPLACED, 'replaced');
+    if (earlier !== undefined && earlier !== client) earlier.ws.close(CLOSE_REPLACED, 'replaced');
     const user = new User({ uid: init.uid, nick: init.nick, avatar: init.avatar ?? '', userType: UserType.browser, accountStatus: 0, netStatus: 1 });
     bus.emit('eventRefresh', { client: [User.removeNetUnused(user.toJson())], from: NetType.localWs, retry: false });
     const me = Constants.appViewModel.me;

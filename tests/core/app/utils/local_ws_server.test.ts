@@ -168,12 +168,16 @@ describe('init', () => {
     expect(hub.handled).toEqual([]);
   });
 
-  it('keeps the uid of the first init of a connection', async () => {
+  it('keeps the uid of the first init of a connection; the same uid again lists the new nick', async () => {
     const browser = await (await connect()).init();
     browser.send({ type: 'init', uid: 'another-browser', nick: 'x', avatar: '' });
+    browser.send({ type: 'init', uid: BROWSER, nick: 'Renamed', avatar: '' });
+    await until(() => refreshes.length === 2);
     await settle(browser);
     expect(server.isConnected('another-browser')).toBe(false);
-    expect(refreshes).toHaveLength(1);
+    expect(server.isConnected(BROWSER)).toBe(true);
+    expect((refreshes[1]!.client as JsonMap[])[0]).toMatchObject({ uid: BROWSER, nick: 'Renamed' });
+    expect(refreshes).toHaveLength(2);
   });
 
   it('a second init with the same uid from a new connection takes over the sends and closes the old one', async () => {
