@@ -20,6 +20,8 @@ import { wifiDirect } from './wifi_direct_port.js';
 type DatagramHandler = (data: unknown, source: string) => Promise<void> | void;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** Room for a burst of datagrams from several senders (the system may grant less). */
+const RECEIVE_BUFFER_BYTES = 1 << 20;
 
 function stack(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -43,7 +45,7 @@ export class UdpEndpoint {
   /** Binds the port once; a failure is reported and leaves the hub without UDP. */
   async start(): Promise<void> {
     if (this.hub.udpSocket !== null) return;
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true, recvBufferSize: RECEIVE_BUFFER_BYTES });
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once('error', reject);
