@@ -63,9 +63,9 @@ afterEach(async () => {
 /** The page's uid, once it has joined. */
 async function joined(): Promise<string> {
   await page.getByText('Online').waitFor();
-  const uid = await page.evaluate(() => localStorage.getItem('qbChatUid'));
-  expect(chat.isConnected(uid!)).toBe(true);
-  return uid!;
+  const uid = await page.evaluate<string>('localStorage.getItem("qbChatUid")');
+  expect(chat.isConnected(uid)).toBe(true);
+  return uid;
 }
 
 it('joins as a browser client, shows the device, and exchanges texts both ways', async () => {
