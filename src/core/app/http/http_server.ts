@@ -1,12 +1,11 @@
 // The file server on port 8888: peers' downloads, browser uploads, the local drive and the web pages.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isIP } from 'node:net';
-import { hostname } from 'node:os';
 import path from 'node:path';
 import { logger } from '../../base/utils/log_util.js';
 import { dirs } from '../../platform/dirs.js';
 import { settings } from '../../settings.js';
+import { isOwnPageOrigin } from '../utils/local_ws_origin.js';
 import { handleListing } from './drive_listing.js';
 import { DriveSessions } from './drive_sessions.js';
 import { handleDownload, handlePreview } from './file_routes.js';
@@ -56,19 +55,9 @@ const routes: ReadonlyMap<string, Handler> = new Map([
 const LISTINGS = new Set(['explorer', 'files']);
 const UPLOADS = new Set(['upload', 'driveUpload']);
 
-/** A Host header that names this machine directly (not a name that could point anywhere). */
-function isDirectHost(host: string): boolean {
-  const name = host.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  const own = hostname().toLowerCase();
-  return isIP(name) !== 0 || name === 'localhost' || name === own || name === own + '.local';
-}
-
 /** A request that changes state comes from one of this server's own pages, or from no page at all. */
 function fromOwnPage(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  const host = req.headers.host;
-  return host !== undefined && isDirectHost(host) && origin === 'http://' + host;
+  return isOwnPageOrigin(req.headers.origin, req.headers.host, req.socket.localPort ?? HTTP_PORT);
 }
 
 function changesState(req: IncomingMessage, route: string): boolean {

@@ -67,9 +67,11 @@ export async function readMultipart(req: IncomingMessage, limits: UploadLimits):
       return;
     }
     const fail = (error: unknown): void => {
+      reject(error);
       req.unpipe(parser);
       req.resume();
-      reject(error);
+      // Ends a file part in flight, so that its temporary file is closed.
+      parser.destroy();
     };
     parser.on('field', (name, value, info) => {
       if (info.valueTruncated || info.nameTruncated) fail(tooLarge());
@@ -92,13 +94,14 @@ export async function readMultipart(req: IncomingMessage, limits: UploadLimits):
     for (const limit of ['filesLimit', 'fieldsLimit', 'partsLimit'] as const) parser.on(limit, () => fail(tooLarge()));
     parser.on('error', () => fail(new HttpFailure(400, 'Bad request')));
     parser.on('close', () => writing.then(resolve, fail));
-    req.on('error', fail);
+    req.on('error', () => fail(new HttpFailure(400, 'Bad request')));
     req.pipe(parser);
   });
   try {
     await parse;
     return { fields, file };
   } catch (error) {
+    await writing.catch(() => undefined);
     await Promise.all(temps.map((temp) => rm(temp, { force: true })));
     throw error;
   }

@@ -75,13 +75,14 @@ describe('the router', () => {
   const listing = json({ username: 'n', userId: BROWSER_ID, path: '/storage' });
 
   it.each([
-    ['a page of another site', { origin: 'http://evil.example:8888', host: '127.0.0.1:8888' }, 403],
-    ['a name that could point anywhere', { origin: 'http://evil.example:8888', host: 'evil.example:8888' }, 403],
-    ['a sandboxed page', { origin: 'null' }, 403],
-    ['its own page', { origin: 'http://127.0.0.1:8888', host: '127.0.0.1:8888' }, 401],
-    ['no page at all', {}, 401],
-  ])('a listing from %s is answered %i', async (_what, headers, status) => {
-    const reply = await drive.call('/files', { ...listing, headers: { ...listing.headers, ...headers } });
+    ['a page of another site', 403, (port: number) => ({ origin: `http://evil.example:${port}`, host: `127.0.0.1:${port}` })],
+    ['a name that could point anywhere', 403, (port: number) => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}` })],
+    ['a page on another port', 403, (port: number) => ({ origin: 'http://127.0.0.1:9999', host: `127.0.0.1:${port}` })],
+    ['a sandboxed page', 403, () => ({ origin: 'null' })],
+    ['its own page', 401, (port: number) => ({ origin: `http://127.0.0.1:${port}`, host: `127.0.0.1:${port}` })],
+    ['no page at all', 401, () => ({})],
+  ])('a listing from %s is answered %i', async (_what, status, headers) => {
+    const reply = await drive.call('/files', { ...listing, headers: { ...listing.headers, ...headers(drive.port) } });
     expect(reply.status).toBe(status);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });

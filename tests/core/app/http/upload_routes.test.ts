@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
@@ -113,6 +114,21 @@ describe('upload', () => {
     });
     expect([reply.status, reply.text]).toEqual([403, 'Forbidden']);
   });
+});
+
+it('an upload cut off mid-file keeps nothing and the server goes on', async () => {
+  const form = multipart([{ name: 'file', filename: 'cut.bin', content: Buffer.alloc(200_000) }]);
+  const socket = net.connect(drive.port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `POST /upload HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${String(form.headers['content-type'])}\r\n` +
+      `content-length: ${form.body.length}\r\n\r\n`,
+  );
+  socket.write(form.body.subarray(0, 100_000));
+  await expect.poll(() => leftovers()).toHaveLength(1);
+  socket.destroy();
+  await expect.poll(() => leftovers(), { timeout: 2000 }).toEqual([]);
+  expect((await drive.call('/nothing')).status).toBe(404);
 });
 
 it('a starting server removes the partial uploads an earlier process left', async () => {
