@@ -55,6 +55,12 @@ describe.skipIf(!haveChromium)('files.html', () => {
     }, href!);
     expect(range).toEqual({ status: 206, range: 'bytes 1000-1009/4096', bytes: Array.from({ length: 10 }, (_, i) => (1000 + i) % 256) });
 
+    // The viewer's video element asks for ranges itself, with the session's cookie.
+    const media = page.waitForResponse((r) => r.url().includes('/download?') && r.request().headers().range !== undefined);
+    await page.locator('.entries .open', { hasText: 'clip.mp4' }).click();
+    expect((await media).status()).toBe(206);
+    await page.click('#viewer-close');
+
     await page.setInputFiles('#upload-input', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('from the browser') });
     await page.locator('.entries .name', { hasText: 'notes.txt' }).waitFor({ timeout: 10_000 });
     expect(fs.readFileSync(path.join(drive.storage, 'Movies', 'notes.txt'), 'utf8')).toBe('from the browser');

@@ -25,7 +25,7 @@ export class TrustPrompt {
     const name = username.length > NAME_LIMIT ? username.slice(0, NAME_LIMIT) + '…' : username;
     ui.showBaseDialog({ title: S.current.doYouTrust, des: `${name}\n${address}`, confirmText: S.current.trust })
       .then(async (answer) => {
-        if (answer === 'confirm') await TrustList.trust(userId, username);
+        if (answer === 'confirm') await TrustList.trust(userId, name);
         else this.refused.set(key, Date.now());
       })
       .catch((error: unknown) => logger.e('trust dialog failed', error))
