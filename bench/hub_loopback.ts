@@ -1,6 +1,8 @@
-// Chat round trip between two hubs in two processes on loopback (127.0.0.2 and 127.0.0.3), UDP only:
-// from `send` to "eventAck" on the sender, p50 and p99, against a raw UDP echo between the same processes' addresses.
-import { fork, spawn } from 'node:child_process';
+// Hubs in processes of their own on loopback addresses, UDP only. The chat round trip from `send` to
+// "eventAck" on the sender, p50 and p99, against a raw UDP echo between the same addresses; then a burst
+// from several senders at once into one hub, each with a window of unanswered messages: messages per
+// second, none lost, none stored twice.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import { fileURLToPath } from 'node:url';
 import { Constants } from '../src/core/app/common/constants.js';
@@ -13,6 +15,10 @@ import { openApp } from '../tests/core/app/view_model/fixture.js';
 import { ME, outgoing, PEER } from '../tests/core/app/utils/hub_fixture.js';
 
 const MESSAGES = 5000;
+const SENDERS = 3;
+const BURST = 2000;
+/** Unanswered messages each sender keeps in flight. */
+const WINDOW = 32;
 const A = '127.0.0.2';
 const B = '127.0.0.3';
 
@@ -53,18 +59,28 @@ async function rawEcho(): Promise<{ p50: number; p99: number }> {
   return percentiles(samples);
 }
 
-async function hubs(): Promise<{ p50: number; p99: number; perSecond: number }> {
-  const app = await openApp();
-  useFileLog(app.dir);
-  const port = await freePort(B);
-  const hub = new SocketUtil({ bindAddress: A, port });
-  await hub.startUdp();
-  const peer = new User({ uid: PEER, nick: 'B', avatar: '', localIp: B });
-  await Constants.userDao.insertOne(peer);
-  Constants.userDao.userCache.set(PEER, peer);
+/** A hub of its own in a child process, knowing the hub of this process. */
+async function peerHub(uid: string, address: string, port: number): Promise<ChildProcess> {
   const script = fileURLToPath(new URL('../tests/core/app/utils/peer_hub_child.ts', import.meta.url));
-  const child = fork(script, [PEER, B, String(port), ME, A], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(script, [uid, address, String(port), ME, A], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   await new Promise((resolve) => child.once('message', resolve));
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  child.send({ exit: true });
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+async function know(uid: string, address: string): Promise<void> {
+  const user = new User({ uid, nick: uid, avatar: '', localIp: address });
+  await Constants.userDao.insertOne(user);
+  Constants.userDao.userCache.set(uid, user);
+}
+
+async function sequential(hub: SocketUtil, port: number): Promise<{ p50: number; p99: number; perSecond: number }> {
+  await know(PEER, B);
+  const child = await peerHub(PEER, B, port);
   const samples: number[] = [];
   const begun = process.hrtime.bigint();
   for (let i = 0; i < MESSAGES; i++) {
@@ -83,17 +99,55 @@ async function hubs(): Promise<{ p50: number; p99: number; perSecond: number }> 
     samples.push(ms(process.hrtime.bigint() - start));
   }
   const perSecond = MESSAGES / (ms(process.hrtime.bigint() - begun) / 1000);
-  child.send({ exit: true });
-  await new Promise((resolve) => child.once('exit', resolve));
-  hub.close();
-  app.close();
+  await stop(child);
   return { ...percentiles(samples), perSecond };
 }
 
+/** Every sender sends its burst at once; the time until every message is stored here and acknowledged there. */
+async function burst(port: number): Promise<{ perSecond: number; stored: number; acked: number; timedOut: number }> {
+  const senders = await Promise.all(
+    Array.from({ length: SENDERS }, async (_, i) => {
+      const uid = `burst-sender-${i}`;
+      const address = `127.0.0.${10 + i}`;
+      await know(uid, address);
+      return peerHub(uid, address, port);
+    }),
+  );
+  const reports = senders.map(
+    (child) => new Promise<{ acked: number; timedOut: number }>((resolve) => child.on('message', (m: JsonMap) => m.burst && resolve(m.burst as never))),
+  );
+  const start = process.hrtime.bigint();
+  for (const child of senders) child.send({ burst: { count: BURST, window: WINDOW } });
+  const results = await Promise.all(reports);
+  const seconds = ms(process.hrtime.bigint() - start) / 1000;
+  const stored = (Constants.messageDao.db.query("SELECT count(*) AS n FROM message WHERE id LIKE 'burst-sender-%'")[0] as { n: number }).n;
+  await Promise.all(senders.map(stop));
+  return {
+    perSecond: (SENDERS * BURST) / seconds,
+    stored,
+    acked: results.reduce((n, r) => n + r.acked, 0),
+    timedOut: results.reduce((n, r) => n + r.timedOut, 0),
+  };
+}
+
 const raw = await rawEcho();
-const hub = await hubs();
+const app = await openApp();
+useFileLog(app.dir);
+const port = await freePort(B);
+const hub = new SocketUtil({ bindAddress: A, port });
+await hub.startUdp();
+const round = await sequential(hub, port);
+const flood = await burst(port);
+hub.close();
+app.close();
 console.log(`raw UDP echo: p50 ${raw.p50.toFixed(3)} ms, p99 ${raw.p99.toFixed(3)} ms`);
 console.log(
-  `hub send to eventAck (${MESSAGES} sequential): p50 ${hub.p50.toFixed(3)} ms, p99 ${hub.p99.toFixed(3)} ms, ${Math.round(hub.perSecond)} messages/s; ` +
-    `ratio p50 ${(hub.p50 / raw.p50).toFixed(1)}, p99 ${(hub.p99 / raw.p99).toFixed(1)}`,
+  `hub send to eventAck (${MESSAGES} sequential): p50 ${round.p50.toFixed(3)} ms, p99 ${round.p99.toFixed(3)} ms, ${Math.round(round.perSecond)} messages/s; ` +
+    `ratio p50 ${(round.p50 / raw.p50).toFixed(1)}, p99 ${(round.p99 / raw.p99).toFixed(1)}`,
 );
+const total = SENDERS * BURST;
+console.log(
+  `burst of ${SENDERS} senders x ${BURST}, ${WINDOW} in flight each: ${Math.round(flood.perSecond)} messages/s; stored ${flood.stored} of ${total}, ` +
+    `acknowledged ${flood.acked}, timed out ${flood.timedOut}, lost ${total - flood.stored}`,
+);
+if (flood.stored !== total || flood.acked !== total) process.exitCode = 1;
