@@ -34,16 +34,10 @@ export const WS_PORT = 9999;
 /** The file server's port: the web chat page that may open this endpoint is served there. */
 export const PAGE_PORT = 8888;
 
-/** Connections at once, browser clients and those still to introduce themselves. */
-const MAX_CONNECTIONS = 64;
-/** A connection that has not sent "init" by then is closed. */
-const INIT_DEADLINE_MS = 30_000;
 /** Frames of one connection waiting to be handled; more are dropped. */
 const MAX_QUEUED_FRAMES = 64;
 /** Bytes waiting to go out to one browser; frames beyond are dropped (the messages time out). */
 const MAX_BUFFERED_BYTES = 8 << 20;
-/** Connections that do not answer a ping within this time are ended. */
-const PING_INTERVAL_MS = 30_000;
 
 /** Close codes the web chat page reads. */
 export const CLOSE_REFUSED = 1008;
@@ -114,6 +108,13 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 export class LocalWsServer implements LocalClients {
+  /** Connections at once, browser clients and those still to introduce themselves. */
+  static maxConnections = 64;
+  /** A connection that has not sent "init" by then is closed. */
+  static initDeadlineMs = 30_000;
+  /** Connections that do not answer a ping within this time are ended. */
+  static pingIntervalMs = 30_000;
+
   /** Browser uid to its connection. */
   readonly localWsClients = new Map<string, Client>();
   private readonly connections = new Set<Client>();
@@ -148,7 +149,7 @@ export class LocalWsServer implements LocalClients {
     }
     server.on('error', (error) => logger.e('browser chat server error', error));
     server.on('clientError', (_error, socket) => socket.destroy());
-    this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS).unref();
+    this.pinger = setInterval(() => this.ping(), LocalWsServer.pingIntervalMs).unref();
     const address = server.address() as AddressInfo;
     console.log(`Serving at ws://${address.address}:${address.port}`);
     return address;
@@ -192,7 +193,7 @@ export class LocalWsServer implements LocalClients {
       dropped.drop('upgrade from a foreign page', req.socket.remoteAddress);
       return refuseUpgrade(socket, '403 Forbidden');
     }
-    if (this.connections.size >= MAX_CONNECTIONS) return refuseUpgrade(socket, '503 Service Unavailable');
+    if (this.connections.size >= LocalWsServer.maxConnections) return refuseUpgrade(socket, '503 Service Unavailable');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, req.socket.remoteAddress ?? ''));
   }
 
@@ -201,7 +202,7 @@ export class LocalWsServer implements LocalClients {
     this.connections.add(client);
     client.deadline = setTimeout(() => {
       if (client.uid === undefined) ws.close(CLOSE_REFUSED, 'no init');
-    }, INIT_DEADLINE_MS).unref();
+    }, LocalWsServer.initDeadlineMs).unref();
     ws.on('pong', () => (client.alive = true));
     ws.on('message', (raw, isBinary) => this.enqueue(client, raw, isBinary));
     ws.on('error', (error) => logger.e(`browser connection ${address} failed`, error));

@@ -55,9 +55,9 @@ class Browser {
   }
 }
 
-async function until(test: () => boolean, ms = 2000): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, ms = 2000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -99,15 +99,18 @@ async function connect(headers: Record<string, string> = {}): Promise<Browser> {
   return browser;
 }
 
-/** The status of a refused upgrade. */
-function refusedWith(headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The status of an upgrade: 101 when it was taken (the connection is ended then). */
+function upgradeStatus(headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
     const ws = new WebSocket(`ws://${HOST}:${port}`, { headers });
     ws.on('unexpected-response', (_req, res) => {
       resolve(res.statusCode ?? 0);
       ws.terminate();
     });
-    ws.on('open', () => reject(new Error('upgrade accepted')));
+    ws.on('open', () => {
+      resolve(101);
+      ws.terminate();
+    });
     ws.on('error', () => undefined);
   });
 }
@@ -347,7 +350,7 @@ describe('origin of upgrades', () => {
     ['an opaque origin', { origin: 'null' }],
     ['a rebound host name', { origin: `http://evil.example:${PAGE_PORT}`, host: 'evil.example:9999' }],
   ])('refuses an upgrade from %s', async (_case, headers) => {
-    expect(await refusedWith(headers)).toBe(403);
+    expect(await upgradeStatus(headers)).toBe(403);
   });
 });
 
@@ -378,6 +381,48 @@ describe('findLocalClientMessage', () => {
     const [m] = await stored(message(BROWSER, PEER, 0, { type: MessageType.file, data: 'a.pdf' }));
     expect(await server.findLocalClientMessage(m!.id)).toBeUndefined();
     expect(await server.findLocalClientMessage('nope')).toBeUndefined();
+  });
+});
+
+describe('connections', () => {
+  const limits = { ...LocalWsServer };
+  afterEach(() => {
+    LocalWsServer.maxConnections = limits.maxConnections;
+    LocalWsServer.initDeadlineMs = limits.initDeadlineMs;
+    LocalWsServer.pingIntervalMs = limits.pingIntervalMs;
+  });
+
+  async function restart(): Promise<void> {
+    await server.close();
+    server = new LocalWsServer({ hub, host: HOST, port: 0, pagePort: PAGE_PORT });
+    port = (await server.start()).port;
+  }
+
+  it('a connection that does not introduce itself in time is closed', async () => {
+    LocalWsServer.initDeadlineMs = 50;
+    const browser = await connect();
+    expect(await browser.closed).toBe(CLOSE_REFUSED);
+  });
+
+  it('a browser that stops answering pings is removed', async () => {
+    LocalWsServer.pingIntervalMs = 30;
+    await restart();
+    const ws = new WebSocket(`ws://${HOST}:${port}`, { autoPong: false });
+    const silent = new Browser(ws);
+    browsers.push(silent);
+    await new Promise((resolve) => ws.once('open', resolve));
+    await silent.init();
+    await silent.closed;
+    await until(() => !server.isConnected(BROWSER));
+  });
+
+  it('refuses connections beyond the limit until one ends', async () => {
+    LocalWsServer.maxConnections = 2;
+    const first = await connect();
+    await connect();
+    expect(await upgradeStatus({})).toBe(503);
+    first.ws.close();
+    await until(async () => (await upgradeStatus({})) === 101);
   });
 });
 
