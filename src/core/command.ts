@@ -33,6 +33,8 @@ export interface CommandOptions {
   exitApp?: () => Promise<void>;
   /** The client that carries bug reports of uncaught errors. */
   bugClient?: () => BugReportClient | undefined;
+  /** Runs once start-up has finished, with the function that ends the process. */
+  onStarted?: (exit: (code: number) => void) => void;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -87,7 +89,9 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
       .then(flushLog)
       .finally(() => process.exit(code));
   };
-  const stop = (): void => exit(0);
+  let control: AppControl | undefined;
+  // A signal ends the core as the UI's quit does: the exit callback first.
+  const stop = (): void => (control ? control.quit() : exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
@@ -100,12 +104,22 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
     clearInterval(keepAlive);
     return 1;
   }
-  const control = new AppControl({
+  control = new AppControl({
     prefs,
     startApp: options.startApp ?? (async () => undefined),
     exitApp: options.exitApp ?? (async () => undefined),
     exit,
   });
+  const { onStarted } = options;
+  if (onStarted) {
+    const state = control.state;
+    const started = (): void => {
+      if (!state.status.started) return;
+      state.removeListener(started);
+      onStarted(exit);
+    };
+    state.addListener(started);
+  }
   uiServer = await serveUi(control, loaded);
   if (args['agree-privacy']) {
     await control.agree();

@@ -36,9 +36,18 @@ export function ui(): UiPort {
   return port;
 }
 
+const changeListeners = new Set<() => void>();
+
 /** The bridge sets the active UI; passing undefined returns to the disconnected form. */
 export function setUi(next: UiPort | undefined): void {
   port = next;
+  for (const listener of [...changeListeners]) listener();
+}
+
+/** Hears every change of the active UI; returns the function that stops it. */
+export function onUiChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => void changeListeners.delete(listener);
 }
 
 export function setDisconnectedLog(sink: LogSink): void {

@@ -32,9 +32,6 @@ export interface CallSnapshot {
   notified: boolean;
 }
 
-/** Name of the view model that carries `CallSnapshot`. */
-export const CALL_VIEW_MODEL = 'call';
-
 /** The route that shows the call page. */
 export const CALL_ROUTE = '/call';
 

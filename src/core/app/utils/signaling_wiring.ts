@@ -7,6 +7,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { Init } from '../../base/common/init.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';
+import type { UiPort } from '../../bridge/ui_port.js';
 import type { RtcDataChannel, RtcPeerConnectionState } from '../../platform/rtc_port.js';
 import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
 import { routeTransferMessage } from '../../webrtc/p2p/transfer_router.js';
@@ -245,14 +246,19 @@ export class SignalingWiring implements CallControl {
     this.calls.park(page);
     await ringtone().play(INCOMING_RING);
     if (this.calls.pendingCallPage !== page) return;
-    const context = Init.context;
-    if (Constants.appLifecycleState === 'resumed' && context !== null && 'push' in context) {
-      (context as { push(route: string, args: unknown): void }).push(CALL_ROUTE, { from, callType: callType.name, isCaller: false });
-      this.calls.park(null);
-      return;
-    }
+    if (Constants.appLifecycleState === 'resumed' && this.showParkedCall()) return;
     void NotificationUtil.showCallNotification(from, callType);
     this.calls.callNotified = true;
+  }
+
+  /** Opens the parked call page on the connected UI; false when there is none or no UI. */
+  showParkedCall(): boolean {
+    const page = this.calls.pendingCallPage;
+    const context = Init.context as (UiPort & { push?: (route: string, args: unknown) => void }) | null;
+    if (page === null || typeof context?.push !== 'function') return false;
+    context.push(CALL_ROUTE, { from: page.from, callType: page.callType.name, isCaller: false });
+    this.calls.park(null);
+    return true;
   }
 
   /**

@@ -1,0 +1,99 @@
+// The core half of sending: a text or picked files become messages that are stored, sent by the
+// conversation's kind, and shown in the conversation list and the open chat.
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { z } from 'zod';
+import { Message, MessageType } from '../../../shared/app/models/message.js';
+import { UserType, type User } from '../../../shared/app/models/user.js';
+import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
+import type { ChatService, SendRequest } from '../../../shared/bridge/hub_services.js';
+import { logger } from '../../base/utils/log_util.js';
+import { currentChatNotifier } from '../common/chat_globals.js';
+import { Constants } from '../common/constants.js';
+import { GROUP_MESSAGE, MESSAGE } from '../utils/socket_util.js';
+
+/** What sending needs of the hub. */
+export interface ChatHub {
+  send(type: string, message: JsonMap): Promise<void>;
+  sends(type: string, list: JsonMap[]): Promise<void>;
+}
+
+/** What sending needs of the browser endpoint. */
+export interface BrowserClients {
+  sendLocal(uid: string, message: JsonMap): Promise<void>;
+  sendLocals(uid: string, list: JsonMap[]): Promise<void>;
+}
+
+const MAX_TEXT = 1 << 20;
+const MAX_FILES = 100;
+
+const requestSchema = z
+  .object({
+    to: z.string().min(1).max(200),
+    text: z.string().min(1).max(MAX_TEXT).optional(),
+    files: z.array(z.string().startsWith('/').max(4096)).min(1).max(MAX_FILES).optional(),
+  })
+  .strict()
+  .refine((r) => (r.text === undefined) !== (r.files === undefined), 'a send holds either a text or files');
+
+/** The picked files that exist as regular files, in order, as messages to `to`. */
+async function fileMessages(to: string, paths: readonly string[]): Promise<Message[]> {
+  const messages: Message[] = [];
+  for (const path of paths) {
+    const info = await stat(path).catch(() => null);
+    if (info === null || !info.isFile()) {
+      logger.w('a picked file that is gone is not sent');
+      continue;
+    }
+    messages.push(Message.createFileMessage(to, MessageType.file, { path, name: basename(path), size: info.size }));
+  }
+  return messages;
+}
+
+/** The conversation a message goes to; only rooms, devices and browser clients take new messages. */
+async function recipient(uid: string): Promise<User> {
+  const user = await Constants.userDao.getUser(uid);
+  if (user === undefined) throw new Error('no conversation with that uid');
+  if (user.userType === UserType.legacy) throw new Error('the history of a legacy contact is read-only');
+  return user;
+}
+
+export class ChatSending implements ChatService {
+  constructor(
+    private readonly hub: ChatHub,
+    private readonly browsers: () => BrowserClients | null,
+  ) {}
+
+  async send(request: SendRequest): Promise<JsonMap[]> {
+    const parsed = requestSchema.safeParse(request);
+    if (!parsed.success) throw new Error('not a send request');
+    const { to, text, files } = parsed.data;
+    const user = await recipient(to);
+    const messages = text !== undefined ? [Message.createTextMessage(to, text)] : await fileMessages(to, files ?? []);
+    const stored = messages.map((message) => message.toJson());
+    if (messages.length === 1) await this.sendMessage(user, messages[0]!);
+    else if (messages.length > 1) await this.sendMessages(user, messages);
+    return stored;
+  }
+
+  /** Stored before it leaves, so that an early reply finds its row; then the lists. */
+  private async sendMessage(user: User, message: Message): Promise<void> {
+    await Constants.messageDao.insertOne(message);
+    if (user.isRoom()) await this.hub.send(GROUP_MESSAGE, message.toJson());
+    else if (user.userType === UserType.browser) await this.browsers()?.sendLocal(user.uid, message.toJson());
+    else await this.hub.send(MESSAGE, message.toJson());
+    await Constants.recentNotifier.newMessage(message);
+    currentChatNotifier?.sendMessage(message);
+  }
+
+  /** A batch shows in the lists first, then goes as one envelope. */
+  private async sendMessages(user: User, messages: Message[]): Promise<void> {
+    await Constants.messageDao.insertMulti(messages);
+    await Constants.recentNotifier.newMessages(messages);
+    currentChatNotifier?.sendMessages(messages);
+    const maps = messages.map((message) => message.toJson());
+    if (user.isRoom()) await this.hub.sends(GROUP_MESSAGE, maps);
+    else if (user.userType === UserType.browser) await this.browsers()?.sendLocals(user.uid, maps);
+    else await this.hub.sends(MESSAGE, maps);
+  }
+}

@@ -1,0 +1,36 @@
+// The device dialog's close: a new remark or blocked flag is stored and the lists are told.
+import { z } from 'zod';
+import { NetType } from '../../../shared/app/models/net_type.js';
+import { User } from '../../../shared/app/models/user.js';
+import type { UserChange, UsersService } from '../../../shared/bridge/hub_services.js';
+import { BaseConstants } from '../../base/common/base_constants.js';
+import { bus } from '../../base/utils/event_bus.js';
+import { Constants } from '../common/constants.js';
+import { EVENT_REFRESH } from '../utils/server_notices.js';
+
+/** The remark field takes at most this many characters. */
+const MAX_REMARK = 50;
+
+const changeSchema = z
+  .object({ remark: z.string().max(MAX_REMARK).optional(), hidden: z.union([z.literal(0), z.literal(1)]).optional() })
+  .strict();
+
+export class UserChanges implements UsersService {
+  async change(uid: string, change: UserChange): Promise<boolean> {
+    const parsed = changeSchema.safeParse(change);
+    if (typeof uid !== 'string' || !parsed.success) throw new Error('not a user change');
+    if (uid === BaseConstants.uid) throw new Error('the own user is changed on the profile page');
+    const user = await Constants.userDao.getUser(uid);
+    if (user === undefined) throw new Error('no user with that uid');
+    const { remark, hidden } = parsed.data;
+    if (hidden !== undefined && user.isRoom()) throw new Error('a room cannot be blocked');
+    const newRemark = remark !== undefined && remark !== (user.remark ?? '');
+    const newHidden = hidden !== undefined && hidden !== (user.hidden ?? 0);
+    if (!newRemark && !newHidden) return false;
+    if (newRemark) user.remark = remark;
+    if (newHidden) user.hidden = hidden;
+    await Constants.userDao.changeUser(user);
+    bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.ws, retry: false });
+    return true;
+  }
+}
