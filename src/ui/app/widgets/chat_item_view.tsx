@@ -1,0 +1,306 @@
+import { Box, Button, Link, Typography } from '@mui/material';
+import { grey, red } from '@mui/material/colors';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  bubbleState,
+  downloadAction,
+  isPlaying,
+  localPath,
+  type BubbleFacts,
+  type BubbleItem,
+  type BubbleMain,
+} from '../../../shared/app/bubble_state.js';
+import { S } from '../../../shared/app/generated/l10n.js';
+import { messageFileUrl } from '../../../shared/app/message_file.js';
+import type { Message } from '../../../shared/app/models/message.js';
+import type { User } from '../../../shared/app/models/user.js';
+import { strings } from '../../../shared/base/base_string.js';
+import { BaseConstants } from '../../base/base_constants.js';
+import { BaseDialog, DialogButtonType } from '../../base/base_dialog.js';
+import { Init } from '../../base/init.js';
+import { ProgressWidget, type ProgressWidgetState } from '../../base/progress_widget.js';
+import { RouteUtil } from '../../base/route_util.js';
+import { ThumbImage } from '../../base/thumb_image.js';
+import { TipUtil } from '../../base/tip_util.js';
+import { PlayingPathContext, useChatItemServices, type ChatItemServices } from './chat_item_services.js';
+import { offerDownload } from './file_offer.js';
+import { ImagePage } from './image_page.js';
+import { useLongPress } from './long_press.js';
+import { ReceiversDialog, receiversText } from './receivers_dialog.js';
+import { SelectAllText } from './select_all_text.js';
+import { UserAvatar } from './user_avatar.js';
+
+const OWN_GREEN = '#91ED61';
+const BLUE_ACCENT = '#448AFF';
+const AVATAR_SIZE = 40;
+
+/** What the chat screen reaches through a bubble's ref. */
+export interface ChatItemHandle {
+  /** Shows a receive's progress (0 to 1) in the bubble's indicator; false when it had none and was rebuilt. */
+  updateProgress(x: number): boolean;
+}
+
+export interface ChatItemViewProps {
+  message: Message;
+  /** What the core knows of the message: its local file, its receive, its receivers. */
+  facts: BubbleFacts;
+  /** Retry of a failed own message. */
+  onResend(): void;
+  ref?: Ref<ChatItemHandle>;
+}
+
+const compact = { minWidth: 0, px: 1, py: 0.25 } as const;
+
+/** A room member's user, looked up again at every layout until found. */
+function useSender(services: ChatItemServices, uid: string, wanted: boolean): User | null {
+  const [sender, setSender] = useState<User | null>(null);
+  const asking = useRef(false);
+  useEffect(() => {
+    if (!wanted || sender || asking.current) return;
+    asking.current = true;
+    services
+      .getUser(uid)
+      .then((found) => found && setSender(found))
+      .catch((error: unknown) => console.error('sender look-up failed', error))
+      .finally(() => (asking.current = false));
+  });
+  return sender;
+}
+
+/** The picture of an image message, loaded by message id; a tap shows it alone, a long press offers to delete. */
+function MessageImage({ message }: { message: Message }): ReactNode {
+  const services = useChatItemServices();
+  const src = new URL(messageFileUrl(message.id), window.location.href).href;
+  const box = (BaseConstants.screenWidth - 60) / 2;
+  const press = useLongPress({
+    onLongPress: () => {
+      const context = Init.context;
+      if (!context) return;
+      void BaseDialog.showBaseDialog(context, strings.deleteAlert, () => services.remove(message), {
+        buttonType: DialogButtonType.alert,
+      });
+    },
+  });
+  const openGallery = (): void => {
+    const context = Init.context;
+    if (context) void RouteUtil.push(context, <ImagePage src={src} context={context} />, { name: 'gallery' });
+  };
+  return (
+    <Box {...press} onClick={openGallery} data-image={message.id} sx={{ cursor: 'pointer', lineHeight: 0 }}>
+      <ThumbImage path={src} maxWidth={box} maxHeight={box} />
+    </Box>
+  );
+}
+
+function TextBubble({ text, isMe, onDelete }: { text: string; isMe: boolean; onDelete(): void }): ReactNode {
+  return (
+    <Box
+      sx={{
+        p: '10px',
+        borderRadius: isMe ? '8px 3px 8px 8px' : '3px 8px 8px 8px',
+        bgcolor: isMe ? OWN_GREEN : '#FFFFFF',
+        ml: isMe ? '50px' : 0,
+        mr: isMe ? 0 : '50px',
+        maxWidth: 'calc(100% - 50px)',
+      }}
+    >
+      <SelectAllText text={text} onDelete={onDelete} />
+    </Box>
+  );
+}
+
+interface TaskIndicatorProps {
+  item: Extract<BubbleItem, { kind: 'progress' }>;
+  message: Message;
+  attach(state: ProgressWidgetState | null): void;
+}
+
+/** The running receive: its percentage, with Pause/Resume and Cancel unless it is a voice note. */
+function TaskIndicator({ item, message, attach }: TaskIndicatorProps): ReactNode {
+  const services = useChatItemServices();
+  const own = useRef<ProgressWidgetState | null>(null);
+  const ref = useCallback(
+    (state: ProgressWidgetState | null) => {
+      own.current = state;
+      attach(state);
+    },
+    [attach],
+  );
+  useEffect(() => own.current?.setProgress(item.progress), [item.progress]);
+  const controls = item.controls
+    ? { onPause: () => services.pause(message), onResume: () => services.download(message), onCancel: () => services.cancel(message) }
+    : {};
+  return <ProgressWidget ref={ref} paused={item.paused} {...controls} />;
+}
+
+/** Play and Delete of a voice note: the only parts that follow the player. */
+function VoiceButton({ kind, message }: { kind: 'play' | 'deleteFile'; message: Message }): ReactNode {
+  const services = useChatItemServices();
+  const playing = isPlaying(localPath(message, services.ownUid), useContext(PlayingPathContext));
+  if (kind === 'play') {
+    return (
+      <Button size="small" sx={compact} disabled={playing} onClick={() => services.play(message)}>
+        {playing ? S.current.playing : S.current.play}
+      </Button>
+    );
+  }
+  return (
+    <Button size="small" sx={compact} disabled={playing} onClick={() => services.remove(message)}>
+      {strings.delete}
+    </Button>
+  );
+}
+
+interface ActionProps {
+  item: BubbleItem;
+  message: Message;
+  receivers: readonly string[] | null;
+  onResend(): void;
+  attach(state: ProgressWidgetState | null): void;
+}
+
+function ActionItem({ item, message, receivers, onResend, attach }: ActionProps): ReactNode {
+  const services = useChatItemServices();
+  const [receiversOpen, setReceiversOpen] = useState(false);
+  switch (item.kind) {
+    case 'failed':
+      return (
+        <Typography component="span" sx={{ fontSize: 12, color: red[600] }}>
+          {`${strings.fail} `}
+          <Link component="button" underline="none" onClick={onResend} sx={{ fontSize: 12, color: BLUE_ACCENT, cursor: 'pointer' }}>
+            {strings.retry}
+          </Link>
+        </Typography>
+      );
+    case 'sending':
+      return <Typography sx={{ fontSize: 11, color: grey[500] }}>{S.current.sending}</Typography>;
+    case 'rejected':
+      return <Typography sx={{ fontSize: 11, color: red[500] }}>{S.current.rejected}</Typography>;
+    case 'receivers':
+      return (
+        <>
+          <Button variant="text" onClick={() => setReceiversOpen(true)}>
+            {receiversText(item.count)}
+          </Button>
+          {receiversOpen && <ReceiversDialog receivers={receivers ?? []} onClose={() => setReceiversOpen(false)} />}
+        </>
+      );
+    case 'install':
+    case 'open':
+      return (
+        <Button size="small" sx={compact} onClick={() => offerDownload(message.id, message.data)}>
+          {item.kind === 'install' ? strings.install : strings.open}
+        </Button>
+      );
+    case 'download':
+      return (
+        <Button
+          size="small"
+          sx={compact}
+          onClick={() => {
+            const action = downloadAction(services.chatUser?.userType ?? null);
+            if (action === 'error') void TipUtil.toast(strings.error);
+            else if (action === 'start') services.download(message);
+          }}
+        >
+          {strings.download}
+        </Button>
+      );
+    case 'fileNotExist':
+      return <Typography sx={{ fontSize: 12 }}>{strings.fileNotExist}</Typography>;
+    case 'progress':
+      // A new indicator when the core reports the task paused or running again, so its button matches.
+      return <TaskIndicator key={item.paused ? 'paused' : 'running'} item={item} message={message} attach={attach} />;
+    case 'play':
+    case 'deleteFile':
+      return <VoiceButton kind={item.kind} message={message} />;
+  }
+}
+
+function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps): ReactNode {
+  const services = useChatItemServices();
+  const state = bubbleState(message, facts, { ownUid: services.ownUid, chatUserType: services.chatUser?.userType ?? null });
+  const sender = useSender(services, message.from, state.avatar === 'sender');
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const indicator = useRef<ProgressWidgetState | null>(null);
+  const placed = useRef(false);
+  const attach = useCallback((widget: ProgressWidgetState | null) => {
+    indicator.current = widget;
+    if (widget) placed.current = true;
+  }, []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      updateProgress(x: number): boolean {
+        if (indicator.current) {
+          indicator.current.setProgress(x);
+          return true;
+        }
+        console.log(placed.current ? 'progressKey?.currentState == null' : 'progressKey == null');
+        rebuild();
+        return false;
+      },
+    }),
+    [],
+  );
+
+  const remove = (): void => services.remove(message);
+  const side = state.isMe ? 'flex-end' : 'flex-start';
+  const main: BubbleMain = state.main;
+  const avatar =
+    state.avatar === 'me' ? (
+      <UserAvatar avatar={services.me?.avatar} />
+    ) : state.avatar === 'chatUser' ? (
+      <UserAvatar avatar={services.chatUser?.avatar} />
+    ) : sender ? (
+      <UserAvatar avatar={sender.avatar} />
+    ) : (
+      <Box sx={{ width: AVATAR_SIZE, height: AVATAR_SIZE, flexShrink: 0 }} />
+    );
+
+  return (
+    // Shut off from any selection around the list: only the text view inside selects.
+    <Box
+      data-message-id={message.id}
+      onContextMenu={(event) => event.preventDefault()}
+      sx={{ userSelect: 'none', WebkitUserSelect: 'none' }}
+    >
+      {message.showTime && (
+        <Typography sx={{ fontSize: 12, color: grey[600], textAlign: 'center', mb: '10px' }}>{message.localTime}</Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', px: '10px' }}>
+        {!state.isMe && avatar}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: side }}>
+          {state.showSenderName && (
+            <Typography sx={{ fontSize: 12, color: grey[600], ml: '8px' }}>{sender?.getNick() ?? ''}</Typography>
+          )}
+          <Box sx={{ [state.isMe ? 'mr' : 'ml']: '10px', display: 'flex', flexDirection: 'column', alignItems: side, maxWidth: '100%' }}>
+            {main.kind === 'image' ? <MessageImage message={message} /> : <TextBubble text={main.text} isMe={state.isMe} onDelete={remove} />}
+            {state.items.length > 0 && (
+              <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
+                {state.items.map((item) => (
+                  <ActionItem key={item.kind} item={item} message={message} receivers={facts.receivers} onResend={onResend} attach={attach} />
+                ))}
+              </Box>
+            )}
+          </Box>
+        </Box>
+        {state.isMe && avatar}
+      </Box>
+    </Box>
+  );
+}
+
+/** One message of the chat: time header, avatars, the text or picture, and its status and transfer row. */
+export const ChatItemView = memo(ChatItemViewImpl);
