@@ -165,16 +165,24 @@ describe('over HTTP on the LAN', () => {
     expect(links.invited).toEqual([]);
   });
 
-  it('a voice note is played when it arrives and shows no path', async () => {
+  it.each([
+    ['a voice note', MessageType.voice, false, true, false, false],
+    ['a walkie-talkie clip while the switch is on', MessageType.walkieTalkie, true, true, false, false],
+    ['a walkie-talkie clip while the switch is off', MessageType.walkieTalkie, false, false, false, false],
+    ['an application package', MessageType.apk, false, false, true, false],
+    ['a piece of music', MessageType.audio, false, false, true, true],
+  ])('%s that arrived: played, path shown and media scan as its type has them', async (_case, type, walkTalk, play, toast, scan) => {
     const content = randomBytes(5000);
-    await serve(content);
+    const server = new FileServer(content);
+    servers.push(server);
+    receiver = new FileReceiving({ links, walkTalkEnabled: () => walkTalk, filePort: await server.start() });
     await sender();
-    const message = await fileMessage('', content.length, MessageType.voice, '/sender/audio/note.aac');
+    const message = await fileMessage('song.mp3', content.length, type, '/sender/audio/note.aac');
     await receiver.startDownload(message);
-    expect(played.played).toEqual([message.destPath]);
     expect(fs.readFileSync(message.destPath!)).toEqual(content);
-    expect(ui.toasts).toEqual([]);
-    expect(scanned).toEqual([]);
+    expect(played.played).toEqual(play ? [message.destPath] : []);
+    expect(ui.toasts).toEqual(toast ? ['Path:' + message.destPath] : []);
+    expect(scanned).toEqual(scan ? [{ path: message.destPath }] : []);
   });
 
   it('pauses half-way, keeps the partial file, and a later start continues it with a range', async () => {
