@@ -1,0 +1,122 @@
+// The core's life after start-up: the home shell's steps without a screen (settings, notification
+// channels, server checks, the own user, the LAN link service in its order, the conversation list and
+// the first device scan), the "leave" of the exit callback, and whether the application is in front.
+import { BaseConstants } from '../base/common/base_constants.js';
+import type { HttpUtil } from '../base/utils/http_util.js';
+import { logger } from '../base/utils/log_util.js';
+import { HttpServer } from './http/http_server.js';
+import { commHttpUtil, Constants } from './common/constants.js';
+import { onExit } from './routes/exit_app.js';
+import { Foreground } from './services/foreground.js';
+import { ServerChecks } from './services/server_checks.js';
+import { setCallControl } from './utils/call_port.js';
+import { LocalWsServer } from './utils/local_ws_server.js';
+import { NotificationUtil } from './utils/notification_util.js';
+import { BANNED } from './utils/server_notices.js';
+import { SignalingWiring } from './utils/signaling_wiring.js';
+import { SocketUtil } from './utils/socket_util.js';
+import { DevicesModel } from './view_model/devices_model.js';
+
+/** The services of the LAN link service, in the order they start. */
+export const SERVICE_ORDER = ['connect', 'localConnect', 'startHttpServer', 'startWsServer', 'startUdp'] as const;
+export type ServiceName = (typeof SERVICE_ORDER)[number];
+
+export interface Startable {
+  start(): Promise<unknown>;
+}
+
+export interface LifeCycleOptions {
+  /** Ends the process (an own user banned by the server). */
+  exit: (code: number) => void;
+  hub?: SocketUtil;
+  wiring?: SignalingWiring;
+  httpServer?: Startable;
+  wsServer?: LocalWsServer;
+  devices?: DevicesModel;
+  comm?: HttpUtil;
+}
+
+const failed = (what: string) => (error: unknown) => logger.e(`${what} failed`, error);
+
+export class LifeCycle {
+  readonly hub: SocketUtil;
+  readonly wiring: SignalingWiring;
+  readonly wsServer: LocalWsServer;
+  readonly httpServer: Startable;
+  readonly devices: DevicesModel;
+  readonly foreground: Foreground;
+  private readonly checks: ServerChecks;
+  private readonly services: Record<ServiceName, () => Promise<unknown>>;
+  private readonly removeExitStep: () => void;
+  private started: Promise<void> | null = null;
+
+  constructor(private readonly options: LifeCycleOptions) {
+    this.hub = options.hub ?? SocketUtil.instance;
+    this.wiring = options.wiring ?? new SignalingWiring(this.hub);
+    this.wsServer = options.wsServer ?? new LocalWsServer({ hub: this.hub });
+    this.httpServer = options.httpServer ?? new HttpServer({ localClients: this.wsServer });
+    this.devices = options.devices ?? new DevicesModel(this.hub);
+    this.checks = new ServerChecks(options.comm ?? commHttpUtil);
+    this.services = {
+      connect: () => this.wiring.connect(),
+      localConnect: () => this.wiring.localConnect(),
+      startHttpServer: () => this.httpServer.start(),
+      startWsServer: () => this.wsServer.start(),
+      startUdp: () => this.hub.startUdp(),
+    };
+    setCallControl(this.wiring);
+    this.foreground = new Foreground(() => void this.wiring.showParkedCall());
+    this.removeExitStep = onExit(() => this.sayLeave());
+  }
+
+  /** Runs the start-up steps once; resolves when every step it started has ended. */
+  start(): Promise<void> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  /** Releases what the life cycle holds in the process (for tests that make several). */
+  dispose(): void {
+    this.removeExitStep();
+    this.foreground.dispose();
+    this.devices.stop();
+    setCallControl(undefined);
+  }
+
+  private async run(): Promise<void> {
+    const app = Constants.appViewModel;
+    // Known only when an earlier run stored it.
+    const knownUid = BaseConstants.uid !== null && BaseConstants.uid !== '';
+    app.loadConfig();
+    app.refreshDot();
+    NotificationUtil.initChannel();
+    const running: Promise<unknown>[] = [this.checks.checkUpdate().catch(failed('update check'))];
+    if (knownUid) {
+      running.push(this.checks.fetchConfig().catch(failed('configuration')));
+      running.push(this.checks.openReport().catch(failed('"open" report')));
+    }
+    const me = await Constants.userDao.getMe();
+    const started = SERVICE_ORDER.map((name) => this.services[name]().catch(failed(name)));
+    running.push(...started);
+    app.notifyListeners();
+    if (me.accountStatus === BANNED) {
+      logger.i('the own user is banned: exiting');
+      this.options.exit(0);
+      return;
+    }
+    running.push(Constants.recentNotifier.getRecent().catch(failed('conversation list')));
+    // A scan sent before the UDP endpoint is bound would reach no one.
+    const udp = started[SERVICE_ORDER.indexOf('startUdp')];
+    running.push(udp!.then(() => this.devices.start()).catch(failed('first device scan')));
+    await Promise.all(running);
+    logger.i('the LAN link service is up');
+  }
+
+  /** "leave" through the server and to the broadcast addresses; sent, not awaited. */
+  private sayLeave(): void {
+    const from = BaseConstants.uid;
+    if (from === null || from === '') return;
+    this.hub.sendMessage({ type: 'leave', data: { from }, bssid: this.hub.bssid ?? null });
+    void this.hub.sendBroadcast({ type: 'leave', data: { from } });
+  }
+}
