@@ -1,5 +1,5 @@
 import { MenuItem, MenuList, Paper, Popper, Snackbar } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';
 import {
   SELECT_ALL_DELAY,
@@ -43,6 +43,8 @@ export function SelectAllText({ text, onDelete }: SelectAllTextProps): ReactNode
   const [chipsOpen, setChipsOpen] = useState(false);
   const [copied, setCopied] = useState(false);
   const labels = useItemLabels();
+  // Measured when the menu is placed, so it follows the selection.
+  const anchor = useMemo(() => ({ getBoundingClientRect: () => selectionRect(textRef.current) }), []);
 
   const select = useCallback((range: TextSelection, cause: SelectionCause) => {
     setLastCause(cause);
@@ -53,9 +55,10 @@ export function SelectAllText({ text, onDelete }: SelectAllTextProps): ReactNode
   // The menu lives while the selection does: a selection that leaves the text or collapses closes it.
   useEffect(() => {
     const onChange = (): void => {
-      const next = readSelection(textRef.current);
-      setSelection(next ?? NOTHING);
-      if (next === null || next.end === next.start) setMenuOpen(false);
+      const next = readSelection(textRef.current) ?? NOTHING;
+      // Every text on the page hears every change: only the one whose selection changed renders again.
+      setSelection((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
+      if (next.end === next.start) setMenuOpen(false);
     };
     document.addEventListener('selectionchange', onChange);
     return () => document.removeEventListener('selectionchange', onChange);
@@ -113,13 +116,13 @@ export function SelectAllText({ text, onDelete }: SelectAllTextProps): ReactNode
       <span
         ref={textRef}
         {...press}
-        style={{ color: '#000000', fontSize: 16, textAlign: 'justify', whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', WebkitUserSelect: 'text' }}
+        style={{ display: 'block', color: '#000000', fontSize: 16, textAlign: 'justify', whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', WebkitUserSelect: 'text' }}
       >
         {text}
       </span>
       <Popper
         open={menuOpen}
-        anchorEl={{ getBoundingClientRect: () => selectionRect(textRef.current) }}
+        anchorEl={anchor}
         placement="top"
         sx={{ zIndex: 1300 }}
       >

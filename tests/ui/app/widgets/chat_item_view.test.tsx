@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { createRef, useState, type ReactNode } from 'react';
+import { createRef, useState, type ReactNode, type RefObject } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noBubbleFacts, type BubbleFacts } from '../../../../src/shared/app/bubble_state.js';
 import { Message, MessageStatus, MessageType, type MessageFields } from '../../../../src/shared/app/models/message.js';
@@ -39,17 +39,9 @@ const own = (fields: Partial<MessageFields> = {}) =>
   message({ from: ME, to: PEER, srcPath: '/home/q/report.pdf', destPath: undefined, ...fields });
 const facts = (fields: Partial<BubbleFacts> = {}): BubbleFacts => ({ ...noBubbleFacts, ...fields });
 
-interface Shown {
-  services: { [K in keyof ChatItemServices]: ChatItemServices[K] extends (...a: never[]) => unknown ? ReturnType<typeof vi.fn> : ChatItemServices[K] };
-  onResend: ReturnType<typeof vi.fn>;
-  handle: React.RefObject<ChatItemHandle | null>;
-  update(next: { message?: Message; facts?: BubbleFacts; playing?: string | null }): void;
-}
-
-/** One bubble in the application's navigator, with fake chat services; `update` hands it new props. */
-function show(m: Message, f: BubbleFacts = noBubbleFacts, chatUser: User | null = peer, users: User[] = []): Shown {
+function fakeServices(chatUser: User | null, users: readonly User[]) {
   const known = new Map(users.map((u) => [u.uid, u]));
-  const services = {
+  return {
     ownUid: ME,
     chatUser,
     me: new User({ uid: ME, nick: 'Me', avatar: 'images/me.png' }),
@@ -59,7 +51,19 @@ function show(m: Message, f: BubbleFacts = noBubbleFacts, chatUser: User | null 
     cancel: vi.fn(),
     remove: vi.fn(),
     play: vi.fn(),
-  };
+  } satisfies ChatItemServices;
+}
+
+interface Shown {
+  services: ReturnType<typeof fakeServices>;
+  onResend: ReturnType<typeof vi.fn>;
+  handle: RefObject<ChatItemHandle | null>;
+  update(next: { message?: Message; facts?: BubbleFacts; playing?: string | null }): void;
+}
+
+/** One bubble in the application's navigator, with fake chat services; `update` hands it new props. */
+function show(m: Message, f: BubbleFacts = noBubbleFacts, chatUser: User | null = peer, users: User[] = []): Shown {
+  const services = fakeServices(chatUser, users);
   const onResend = vi.fn();
   const handle = createRef<ChatItemHandle>();
   let set!: (next: { message: Message; facts: BubbleFacts; playing: string | null }) => void;
@@ -68,7 +72,7 @@ function show(m: Message, f: BubbleFacts = noBubbleFacts, chatUser: User | null 
     const [props, setProps] = useState(current);
     set = setProps;
     return (
-      <ChatItemServicesContext.Provider value={services as ChatItemServices}>
+      <ChatItemServicesContext.Provider value={services}>
         <PlayingPathContext.Provider value={props.playing}>
           <ChatItemView ref={handle} message={props.message} facts={props.facts} onResend={onResend} />
         </PlayingPathContext.Provider>
@@ -77,7 +81,7 @@ function show(m: Message, f: BubbleFacts = noBubbleFacts, chatUser: User | null 
   }
   renderNavigator(() => <Harness />);
   return {
-    services: services as unknown as Shown['services'],
+    services,
     onResend,
     handle,
     update(next) {
@@ -260,6 +264,19 @@ describe('received messages', () => {
     const { handle } = show(message());
     expect(acted(() => handle.current!.updateProgress(0.5))).toBe(false);
     expect(console.log).toHaveBeenCalledWith('progressKey == null');
+  });
+
+  it('a long press outside the text does nothing; on the text its menu Delete removes the message', async () => {
+    const m = message({ type: MessageType.text, data: 'two words', length: undefined });
+    const { services } = show(m);
+    const avatar = document.querySelector('[data-avatar]')!;
+    expect(fireEvent.contextMenu(avatar)).toBe(false);
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    act(() => void fireEvent.contextMenu(screen.getByText('two words')));
+    const del = await screen.findByRole('menuitem', { name: strings.delete });
+    act(() => void fireEvent.click(del));
+    expect(services.remove).toHaveBeenCalledWith(m);
   });
 
   it('a room message names its sender once the look-up finds it', async () => {
