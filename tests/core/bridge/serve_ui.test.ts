@@ -28,7 +28,8 @@ function quiltbay(...args: string[]) {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUILTBAY_')));
   const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'src/core/main.ts'), '--data-dir', data, ...args], {
     cwd: root,
-    env: { ...env, HOME: dir },
+    // The LAN link service starts too: it stays on loopback.
+    env: { ...env, QUILTBAY_BIND_ADDRESS: '127.0.0.1', QUILTBAY_BROADCAST_TARGETS: '127.255.255.255', HOME: dir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

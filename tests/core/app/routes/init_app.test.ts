@@ -111,7 +111,8 @@ it('the quiltbay command runs the start-up: a legacy database in the data folder
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUILTBAY_')));
   const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'src/core/main.ts'), '--agree-privacy', '--data-dir', data], {
     cwd: root,
-    env: { ...env, HOME: run.dir },
+    // The LAN link service starts too: it stays on loopback.
+    env: { ...env, QUILTBAY_BIND_ADDRESS: '127.0.0.1', QUILTBAY_BROADCAST_TARGETS: '127.255.255.255', HOME: run.dir },
     stdio: 'ignore',
   });
   try {
