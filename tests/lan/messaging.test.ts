@@ -145,6 +145,8 @@ describe.skipIf(skip)('three instances on one LAN', () => {
     expect(lan.host(1).quiltbay.running).toBe(true);
     expect(await bridges.get(1)!.core.app.status()).toMatchObject({ started: true });
     expect(log(lan.host(1))).not.toContain('banned');
+    const from = lan.host(3).address;
+    for (const path of ['udp', 'lanSignaling']) expect(log(lan.host(1))).toContain(`from ${path} ${from}: server notice "ban"`);
   });
 
   it('B stopped: A\'s message times out after 5 s; B\'s second run reports "open", and within the hour checks nothing again', async () => {
