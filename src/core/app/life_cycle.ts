@@ -10,6 +10,8 @@ import { onExit } from './routes/exit_app.js';
 import { Foreground } from './services/foreground.js';
 import { ServerChecks } from './services/server_checks.js';
 import { setCallControl } from './utils/call_port.js';
+import { setFileReceiver } from './utils/file_receive_port.js';
+import { FileReceiving } from './utils/file_receiver.js';
 import { LocalWsServer } from './utils/local_ws_server.js';
 import { NotificationUtil } from './utils/notification_util.js';
 import { BANNED } from './utils/server_notices.js';
@@ -65,6 +67,7 @@ export class LifeCycle {
       startUdp: () => this.hub.startUdp(),
     };
     setCallControl(this.wiring);
+    setFileReceiver(new FileReceiving({ links: this.wiring, walkTalkEnabled: () => this.hub.walkTalkEnabled }));
     this.foreground = new Foreground(() => void this.wiring.showParkedCall());
     this.removeExitStep = onExit(() => this.sayLeave());
   }
@@ -81,6 +84,7 @@ export class LifeCycle {
     this.foreground.dispose();
     this.devices.stop();
     setCallControl(undefined);
+    setFileReceiver(undefined);
   }
 
   private async run(): Promise<void> {

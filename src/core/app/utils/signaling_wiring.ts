@@ -19,6 +19,7 @@ import { Constants } from '../common/constants.js';
 import { CALL_ROUTE, CallStandIn, type CallPath } from './call_stand_in.js';
 import { CALL_MESSAGE_TYPES, type CallControl } from './call_port.js';
 import { downloadAuthorisation } from './download_authorisation.js';
+import type { DataLinks } from './file_receiver.js';
 import { drop } from './message_schemas.js';
 import { CALL_NOTIFICATION_ID } from './notification_port.js';
 import { NotificationUtil } from './notification_util.js';
@@ -66,6 +67,8 @@ export interface SignalingClient extends Callbacks {
 export interface ServerSignalingClient extends SignalingClient, ServerConnection {
   lastMessageTime: number;
   close(): Promise<void>;
+  /** Opens the data session with a peer that holds a file this device wants. */
+  inviteData(peerId: string): Promise<void>;
 }
 
 export interface LanSignalingClient extends SignalingClient {
@@ -94,7 +97,7 @@ export interface SignalingWiringOptions {
 
 const ENDED_STATES: readonly RtcPeerConnectionState[] = ['failed', 'closed', 'disconnected'];
 
-export class SignalingWiring implements CallControl {
+export class SignalingWiring implements CallControl, DataLinks {
   signaling: ServerSignalingClient | null = null;
   localSignaling: LanSignalingClient | null = null;
   signalingOpen = false;

@@ -80,6 +80,7 @@ class FakeClient implements ServerSignalingClient, LanSignalingClient {
     this.sent.push({ type, to, data, ip: this.ip });
   }
   sendMessage(): void {}
+  async inviteData(): Promise<void> {}
 }
 
 const callId = (inviter: string, invitee: string) => `${inviter}-${invitee}-call`;
