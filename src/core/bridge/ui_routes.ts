@@ -1,0 +1,20 @@
+// The UI port's HTTP routes beside the page and the bridge: a picked file's upload and a message's file.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MESSAGE_FILE_ROUTE } from '../../shared/app/message_file.js';
+import { UPLOAD_ROUTE } from '../../shared/bridge/chat_screen.js';
+import { serveMessageFile } from './message_file_route.js';
+import { receiveUpload } from './upload_route.js';
+
+export interface UiRoute {
+  path: string;
+  /** Requests that change state must come from the page itself. */
+  needOrigin: boolean;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+export function uiRoutes(): UiRoute[] {
+  return [
+    { path: MESSAGE_FILE_ROUTE, needOrigin: false, handle: serveMessageFile },
+    { path: UPLOAD_ROUTE, needOrigin: true, handle: (req, res, url) => receiveUpload(req, res, url) },
+  ];
+}
