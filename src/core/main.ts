@@ -2,10 +2,12 @@
 import { S } from '../shared/app/generated/l10n.js';
 import { setOwnUidProvider } from '../shared/app/models/own_uid.js';
 import { commHttpUtil, Constants } from './app/common/constants.js';
+import { LifeCycle } from './app/life_cycle.js';
 import { Routes } from './app/routes/routes.js';
 import { AppViewModel } from './app/view_model/app_view_model.js';
 import { RecentNotifier } from './app/view_model/recent_notifier.js';
 import { BaseConstants } from './base/common/base_constants.js';
+import { setHubLifeCycle } from './bridge/hub_services.js';
 import { runCommand } from './command.js';
 import { settings } from './settings.js';
 
@@ -13,10 +15,17 @@ setOwnUidProvider(() => BaseConstants.uid);
 Constants.appViewModel = new AppViewModel();
 Constants.recentNotifier = new RecentNotifier();
 
+/** The home shell's start-up, without its screen, once `Init.init` is done. */
+function startLifeCycle(exit: (code: number) => void): void {
+  const lifeCycle = new LifeCycle({ exit });
+  setHubLifeCycle(lifeCycle);
+  void lifeCycle.start();
+}
+
 async function startApp(): Promise<void> {
   S.setWebClientUrl(settings().webClientUrl);
   await Routes.initApp();
 }
 
-const code = await runCommand(process.argv.slice(2), { startApp, bugClient: () => commHttpUtil });
+const code = await runCommand(process.argv.slice(2), { startApp, bugClient: () => commHttpUtil, onStarted: startLifeCycle });
 if (code !== undefined) process.exitCode = code;

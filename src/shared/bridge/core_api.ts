@@ -1,4 +1,5 @@
 // The commands the UI calls, grouped by service.
+import type { HubServices } from './hub_services.js';
 import type { Snapshot } from './snapshot.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
@@ -44,7 +45,7 @@ export interface NotificationService {
 }
 
 /** The services the core offers; later ones join here (chat, devices, settings, files). */
-export interface CoreServices {
+export interface CoreServices extends HubServices {
   app: AppService;
   privacy: PrivacyService;
   notifications: NotificationService;
