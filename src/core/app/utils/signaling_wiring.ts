@@ -1,5 +1,6 @@
 // The hub's two signalling clients: made and dropped here, their callbacks wired to the session
 // bookkeeping, the file transfers and the call events, and the call operations the call screens use.
+import { isIPv4 } from 'node:net';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { CallType } from '../../../shared/app/models/call_type.js';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
@@ -234,7 +235,8 @@ export class SignalingWiring implements CallControl, DataLinks {
     const { from, ip, cameraType } = data;
     if (typeof from !== 'string' || from === '' || from === BaseConstants.uid) return void drop('inviteCall', transport.toString());
     const address = typeof ip === 'string' && ip !== '' ? ip : undefined;
-    if (ip !== undefined && ip !== null && address === undefined) return void drop('inviteCall', transport.toString());
+    const badAddress = address === undefined ? ip !== undefined && ip !== null && ip !== '' : !isIPv4(address);
+    if (badAddress) return void drop('inviteCall with a bad address', transport.toString());
     if (!this.fromPeerPath(transport, address)) return void drop(`inviteCall naming ${String(ip)}`, transport.toString());
     const user = await Constants.userDao.getUser(from);
     if (user === undefined) return;

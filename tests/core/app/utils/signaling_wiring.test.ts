@@ -311,8 +311,12 @@ describe('the incoming invitation', () => {
     expect([lan.ip, wiring.calls.current?.peerId, wiring.useLocalSignaling]).toEqual([PEER_IP, PEER, true]);
   });
 
-  it('over the LAN naming another address than its source is dropped', async () => {
-    await wiring.incomingCall({ from: PEER, cameraType: 0, ip: '10.88.0.99' }, Transport.lanSignaling(PEER_IP));
+  it.each([
+    ['over the LAN naming another address than its source', '10.88.0.99', Transport.lanSignaling(PEER_IP)],
+    ['naming no IPv4 address', 'peer.example', Transport.server],
+    ['naming an address that is no text', 42, Transport.server],
+  ])('%s is dropped', async (_name, ip, transport) => {
+    await wiring.incomingCall({ from: PEER, cameraType: 0, ip }, transport);
     expect([wiring.calls.current, lan.ip, rings]).toEqual([null, null, []]);
   });
 
