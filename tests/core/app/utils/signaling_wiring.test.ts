@@ -15,9 +15,11 @@ import { Transport } from '../../../../src/core/app/utils/transport.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { setUi, type UiPort } from '../../../../src/core/bridge/ui_port.js';
 import type { RtcDataChannel } from '../../../../src/core/platform/rtc_port.js';
+import { SendTask } from '../../../../src/core/webrtc/p2p/send_task.js';
 import { CallState, Session, SignalingState } from '../../../../src/core/webrtc/signaling/session.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
+import { RecordingDataChannel } from '../../../support/recording_rtc_port.js';
 import { device, ME, OTHER, openHub, PEER, type HubApp } from './hub_fixture.js';
 
 const PEER_IP = '10.88.0.12';
@@ -415,6 +417,20 @@ describe('data-channel downloads', () => {
     ['a file never sent', () => path.join(dir, 'nothing.bin'), false],
   ])('serves %s: %s', async (_name, file, allowed) => {
     expect(await downloadAuthorisation(PEER)(file())).toBe(allowed);
+  });
+
+  it('a request arriving on a data channel is served only for the session\'s peer', async () => {
+    await connectBoth();
+    const request = (file: string) => JSON.stringify({ action: 'download', id: 3, sid: 's', path: file, chunk_size: 65536, ranges: [] });
+    const served = new RecordingDataChannel('fileTransfer');
+    const refused = new RecordingDataChannel('fileTransfer');
+    for (const channel of [served, refused]) channel.openNow();
+    server.onDataChannelMessage!(new Session(PEER, `${PEER}-${ME}`), served, request(sent));
+    server.onDataChannelMessage!(new Session(OTHER, `${OTHER}-${ME}`), refused, request(sent));
+    await vi.waitFor(() => expect(served.binaries).toHaveLength(1));
+    await flush();
+    expect(refused.binaries).toEqual([]);
+    for (const byId of SendTask.sendTaskMap.values()) for (const task of byId.values()) task.stop();
   });
 
   it('serves nothing to a blocked peer', async () => {
