@@ -3,6 +3,7 @@ import { S } from '../shared/app/generated/l10n.js';
 import { setOwnUidProvider } from '../shared/app/models/own_uid.js';
 import { commHttpUtil, Constants } from './app/common/constants.js';
 import { LifeCycle } from './app/life_cycle.js';
+import { prepareEntry } from './app/routes/app_entry.js';
 import { Routes } from './app/routes/routes.js';
 import { AppViewModel } from './app/view_model/app_view_model.js';
 import { RecentNotifier } from './app/view_model/recent_notifier.js';
@@ -14,6 +15,7 @@ import { settings } from './settings.js';
 setOwnUidProvider(() => BaseConstants.uid);
 Constants.appViewModel = new AppViewModel();
 Constants.recentNotifier = new RecentNotifier();
+prepareEntry();
 
 /** The home shell's start-up, without its screen, once `Init.init` is done. */
 function startLifeCycle(exit: (code: number) => void): void {
@@ -27,5 +29,5 @@ async function startApp(): Promise<void> {
   await Routes.initApp();
 }
 
-const code = await runCommand(process.argv.slice(2), { startApp, bugClient: () => commHttpUtil, onStarted: startLifeCycle });
+const code = await runCommand(process.argv.slice(2), { startApp, exitApp: Routes.exitApp, bugClient: () => commHttpUtil, onStarted: startLifeCycle });
 if (code !== undefined) process.exitCode = code;

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppEntry, openRoute, reportError } from './app/app_entry.js';
 import { MyApp } from './app/my_app.js';
 import { BridgeProvider } from './base/bridge_hooks.js';
 import { resolveLocale } from './base/localizations.js';
@@ -13,19 +14,25 @@ document.documentElement.lang = locale.languageCode;
 const ENDED: Partial<Record<BridgeStatus, 'openedElsewhere' | 'stopped'>> = { elsewhere: 'openedElsewhere', stopped: 'stopped' };
 
 const bridge = connectBridge({
-  ui: uiHandlers(() => bridge.core),
+  ui: { ...uiHandlers(() => bridge.core), push: async (route, args) => openRoute(route, args) },
   onStatus: (status) => {
     const notice = ENDED[status];
     if (notice) sessionNotice.set(notice);
-    if (status === 'open') bridge.core.app.setLocale(locale.toString()).catch((error: unknown) => console.warn('locale not sent', error));
+    if (status !== 'open') return;
+    bridge.core.app.setLocale(locale.toString()).catch((error: unknown) => console.warn('locale not sent', error));
+    AppEntry.connected();
   },
   onError: (what, error) => console.warn(what, error),
 });
+AppEntry.install(bridge);
 
-createRoot(document.getElementById('root')!).render(
+createRoot(document.getElementById('root')!, {
+  onUncaughtError: (error) => reportError(error),
+  onCaughtError: (error) => reportError(error),
+}).render(
   <StrictMode>
     <BridgeProvider bridge={bridge}>
-      <MyApp locale={locale} />
+      <MyApp locale={locale} observers={[AppEntry.navigatorObserver]} />
     </BridgeProvider>
   </StrictMode>,
 );

@@ -1,11 +1,10 @@
 // The application's consent, start-up and exit, as the splash page and `quiltbay` drive them.
+import { useCoreLocale } from '../app/common/core_locale.js';
 import { ChangeNotifier } from '../base/common/change_notifier.js';
-import { BaseConstants } from '../base/common/base_constants.js';
 import { Init } from '../base/common/init.js';
 import { logger } from '../base/utils/log_util.js';
 import { reportUncaught } from '../base/utils/uncaught.js';
 import type { PreferencesStore } from '../platform/preferences.js';
-import { Locale } from '../../shared/base/strings/locale.js';
 import type { AppService, AppStatus, PrivacyService } from '../../shared/bridge/core_api.js';
 
 /** Preference holding the privacy consent. */
@@ -75,7 +74,7 @@ export class AppControl {
   }
 
   setLocale(locale: string): void {
-    BaseConstants.lang = Locale.parse(locale).languageCode === 'zh' ? 'zh' : 'en';
+    useCoreLocale(locale);
     this.state.update({ locale });
   }
 

@@ -2,6 +2,7 @@
 import { notifications as processNotifications, type NotificationStore } from '../platform/notifications.js';
 import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../../shared/bridge/core_api.js';
 import type { AppControl } from './app_control.js';
+import { entryService } from './entry_service.js';
 import { hubServices } from './hub_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
@@ -21,5 +22,5 @@ export function coreServices(
   registry: ViewModelRegistry = processViewModels,
 ): CoreServices {
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), ...hubServices() };
+  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hubServices() };
 }

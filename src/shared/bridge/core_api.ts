@@ -1,4 +1,5 @@
 // The commands the UI calls, grouped by service.
+import type { EntryService } from './entry_service.js';
 import type { HubServices } from './hub_services.js';
 import type { Snapshot } from './snapshot.js';
 
@@ -49,6 +50,7 @@ export interface CoreServices extends HubServices {
   app: AppService;
   privacy: PrivacyService;
   notifications: NotificationService;
+  entry: EntryService;
 }
 
 export interface CoreApi extends CoreServices {

@@ -6,6 +6,8 @@ export class BaseConstants {
   static appName = '';
   /** The store page address (a setting); its "/o/simple.jsp" takes the package name. */
   static storePage = '';
+  /** Milliseconds since the epoch of the last Back press on the home page; 0 before the first. */
+  static lastBackPressTime = 0;
 
   static get screenWidth(): number {
     return window.innerWidth;

@@ -5,10 +5,12 @@ import { S } from '../../../src/shared/app/generated/l10n.js';
 import { setStrings, strings } from '../../../src/shared/base/base_string.js';
 import { EnBaseString } from '../../../src/shared/base/strings/en_base_string.js';
 import { Locale } from '../../../src/shared/base/strings/locale.js';
+import { APP_VIEW_MODEL } from '../../../src/shared/bridge/core_api.js';
 import { MyApp } from '../../../src/ui/app/my_app.js';
 import { Init } from '../../../src/ui/base/init.js';
 import { sessionNotice } from '../../../src/ui/base/session_notice.js';
 import { TipUtil } from '../../../src/ui/base/tip_util.js';
+import { FakeBridge, withBridge } from '../support/fake_bridge.js';
 import { resetViewKit } from '../support/view_kit.js';
 
 afterEach(() => {
@@ -18,12 +20,17 @@ afterEach(() => {
   S.load(new Locale('en'));
 });
 
+const started = { privacy: 'agreed', started: true, starting: false, failure: null, locale: null };
+
 it('opens the first route with the texts of its locale, under the overlay slot', async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  render(<MyApp locale={new Locale('zh')} />);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const bridge = new FakeBridge();
+  render(withBridge(bridge, <MyApp locale={new Locale('zh')} />));
+  expect(Init.context?.routes.map((r) => r.settings.name)).toEqual(['/']);
+  act(() => bridge.emit(APP_VIEW_MODEL, started));
   expect(screen.getByRole('heading', { name: 'Tessaro' })).toBeTruthy();
   expect(strings.cancel).not.toBe(new EnBaseString().cancel);
-  expect(Init.context?.routes.map((r) => r.settings.name)).toEqual(['/']);
   await act(() => TipUtil.toast('hi'));
   expect(screen.getByRole('status').textContent).toBe('hi');
 });
@@ -33,7 +40,8 @@ it.each([
   ['openedElsewhere', 'Quiltbay is open in another tab; this one is closed.'],
 ] as const)('a %s session replaces the whole view with its notice', (notice, text) => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  render(<MyApp locale={new Locale('en')} />);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  render(withBridge(new FakeBridge(), <MyApp locale={new Locale('en')} />));
   act(() => sessionNotice.set(notice));
   expect(screen.getByRole('alert').textContent).toBe(text);
   expect(Init.context).toBeNull();

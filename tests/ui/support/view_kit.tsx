@@ -3,13 +3,15 @@ import type { ReactNode } from 'react';
 import { Init } from '../../../src/ui/base/init.js';
 import { Navigator, type NavigatorObserver, type NavigatorState, type RouteFactory } from '../../../src/ui/base/navigator.js';
 import { overlaySlot, TipUtil } from '../../../src/ui/base/tip_util.js';
+import { FakeBridge, withBridge } from './fake_bridge.js';
 
-/** Renders the overlay slot around a navigator whose every route is built by `factory`. */
+/** Renders the overlay slot around a navigator whose every route is built by `factory`, under a bridge stand-in. */
 export function renderNavigator(
   factory: RouteFactory = (s) => <p>page {s.name}</p>,
   observers: readonly NavigatorObserver[] = [],
+  bridge: FakeBridge = new FakeBridge(),
 ): NavigatorState {
-  render(TipUtil.init()(<Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={factory} observers={observers} />));
+  render(withBridge(bridge, TipUtil.init()(<Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={factory} observers={observers} />)));
   return Init.context!;
 }
 

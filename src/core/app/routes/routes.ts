@@ -1,4 +1,5 @@
 // The application's entry points that the start-up sequence calls.
+import { exitApp } from './exit_app.js';
 import { initApp } from './init_app.js';
 
 export class Routes {
@@ -6,4 +7,7 @@ export class Routes {
 
   /** The start-up callback that `Init.init` runs. */
   static readonly initApp: () => Promise<void> = initApp;
+
+  /** The exit callback, awaited before the process ends. */
+  static readonly exitApp: () => Promise<void> = exitApp;
 }

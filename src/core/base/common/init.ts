@@ -5,15 +5,10 @@ import { logger, useConsoleLog, useFileLog } from '../utils/log_util.js';
 import { sp } from '../utils/sp_util.js';
 import { reportUncaught } from '../utils/uncaught.js';
 import { BaseConstants } from './base_constants.js';
-import { Ensure, UNBOUNDED_TIMES } from './ensure.js';
-import { withTimeout } from './timeout.js';
+import { waitUntil } from './ensure.js';
 
 export const READY_LIMIT_MS = 10_000;
 export const INIT_LIMIT_MS = 15_000;
-const POLL_MS = 10;
-
-const waitFor = (condition: () => boolean, ms: number, what: string): Promise<boolean> =>
-  withTimeout(new Ensure({ condition, times: UNBOUNDED_TIMES, interval: POLL_MS }).ensure(), ms, what);
 
 /** The start-up sequence: gathers the process facts, then runs the application's start-up. */
 export class Init {
@@ -28,7 +23,8 @@ export class Init {
 
   /**
    * Starts the sequence once; every call waits for the same end: true once `callback` has
-   * completed, a TimeoutError 15 s after the call otherwise.
+   * completed, a TimeoutError 15 s after the call otherwise. The polls behind the waits stop
+   * when the waits give up.
    */
   static init(callback: () => Promise<void>): Promise<boolean> {
     if (!Init.inited && !Init.initing) {
@@ -37,7 +33,7 @@ export class Init {
         BaseConstants.init();
         useConsoleLog();
         supportDir().then(useFileLog, (error: unknown) => logger.e('start-up: no support folder for the log', error));
-        waitFor(BaseConstants.isInit, READY_LIMIT_MS, 'start-up facts').then(
+        waitUntil(BaseConstants.isInit, READY_LIMIT_MS, 'start-up facts').then(
           () => runSecondPhase(callback),
           reportUncaught,
         );
@@ -45,7 +41,7 @@ export class Init {
         logger.e('start-up failed to begin', error);
       }
     }
-    return waitFor(() => Init.inited, INIT_LIMIT_MS, 'start-up');
+    return waitUntil(() => Init.inited, INIT_LIMIT_MS, 'start-up');
   }
 }
 

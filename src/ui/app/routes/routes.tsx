@@ -1,9 +1,14 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
+import { splashAppName } from '../../../shared/app/splash_config.js';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { FeedbackPage } from '../../base/feedback_page.js';
 import { InstructionsPage } from '../../base/instructions_page.js';
+import { useLocalizations } from '../../base/localizations.js';
 import type { RouteSettings } from '../../base/navigator.js';
+import { SplashPage } from '../../base/splash_page.js';
+import { AppEntry } from '../app_entry.js';
 import { ChatPage } from './chat_page.js';
 import { FilePickerPage } from './file_picker_page.js';
 import { HomePage } from './home_page.js';
@@ -22,10 +27,28 @@ export function userArgument(argument: unknown): User | null {
   }
 }
 
+/** The splash page with the application's configuration; the name follows the locale on every build. */
+function SplashRoute(): ReactNode {
+  const facts = useSyncExternalStore(AppEntry.subscribeFacts, () => AppEntry.facts);
+  const locale = useLocalizations()?.locale.languageCode;
+  return (
+    <SplashPage
+      homePage={<HomePage />}
+      appName={splashAppName(S.defaultLocale ?? locale)}
+      privacyUrl={facts?.privacyUrl ?? ''}
+      agreementUrl={facts?.agreementUrl ?? ''}
+      onExit={Routes.exitApp}
+    />
+  );
+}
+
 export class Routes {
+  /** The exit callback that the splash page's double Back awaits. */
+  static readonly exitApp: () => Promise<void> = () => AppEntry.exitApp();
+
   /** The named routes. */
   static readonly routes: Readonly<Record<string, (settings: RouteSettings) => ReactNode>> = {
-    '/': () => <HomePage />,
+    '/': () => <SplashRoute />,
     '/illustrate': () => <InstructionsPage />,
     '/feedback': () => <FeedbackPage />,
     '/settings': () => <SettingsPage />,

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
-import { Ensure } from '../../../../src/core/base/common/ensure.js';
+import { Ensure, UNBOUNDED_TIMES, waitUntil } from '../../../../src/core/base/common/ensure.js';
+import { TimeoutError } from '../../../../src/core/base/common/timeout.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,4 +39,52 @@ it.each([
   await vi.advanceTimersByTimeAsync(75);
   await expect(result).resolves.toBe(expected);
   expect(tests).toBe(5);
+});
+
+it('an aborted wait stops polling and completes with one last test', async () => {
+  const stop = new AbortController();
+  const condition = vi.fn(() => false);
+  const result = new Ensure({ condition, times: UNBOUNDED_TIMES, interval: 10 }).ensure(stop.signal);
+  await vi.advanceTimersByTimeAsync(30);
+  stop.abort();
+  await vi.advanceTimersByTimeAsync(10);
+  await expect(result).resolves.toBe(false);
+  const tests = condition.mock.calls.length;
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(condition).toHaveBeenCalledTimes(tests);
+  expect(vi.getTimerCount()).toBe(0);
+});
+
+describe('waitUntil', () => {
+  it('resolves true once the condition holds, leaving no timer behind', async () => {
+    let ready = false;
+    const result = waitUntil(() => ready, 15_000, 'ready');
+    await vi.advanceTimersByTimeAsync(100);
+    ready = true;
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(result).resolves.toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up with a TimeoutError and its poll stops with it', async () => {
+    const condition = vi.fn(() => false);
+    const result = waitUntil(condition, 1000, 'start-up').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toBeInstanceOf(TimeoutError);
+    await vi.advanceTimersByTimeAsync(10);
+    const tests = condition.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(condition).toHaveBeenCalledTimes(tests);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends with false when the caller's signal aborts first", async () => {
+    const caller = new AbortController();
+    const result = waitUntil(() => false, 15_000, 'chat closed', caller.signal);
+    await vi.advanceTimersByTimeAsync(50);
+    caller.abort();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(result).resolves.toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

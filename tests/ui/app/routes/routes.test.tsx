@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../../src/shared/app/generated/l10n.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import { strings } from '../../../../src/shared/base/base_string.js';
+import { APP_VIEW_MODEL } from '../../../../src/shared/bridge/core_api.js';
 import { Routes, userArgument } from '../../../../src/ui/app/routes/routes.js';
+import { FakeBridge } from '../../support/fake_bridge.js';
 import { renderNavigator, resetViewKit } from '../../support/view_kit.js';
 
 afterEach(resetViewKit);
@@ -41,10 +43,16 @@ describe('Routes.onGenerateRoute', () => {
     expect(userArgument(null)).toBeNull();
   });
 
-  it('the navigator opens every pushed name', () => {
+  it('the navigator opens the splash route first, which gives its place to the home page once the core has started', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const navigator = renderNavigator(Routes.onGenerateRoute);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const bridge = new FakeBridge();
+    const navigator = renderNavigator(Routes.onGenerateRoute, [], bridge);
     expect(navigator.routes.map((r) => r.settings.name)).toEqual(['/']);
+    expect(document.querySelector('[data-page="splash"]')).not.toBeNull();
+    act(() => bridge.emit(APP_VIEW_MODEL, { privacy: 'agreed', started: true, starting: false, failure: null, locale: null }));
+    expect(navigator.routes).toHaveLength(1);
+    expect(document.querySelector('[data-page="splash"]')).toBeNull();
     expect(screen.getAllByText(S.current.appName).length).toBeGreaterThan(0);
   });
 });

@@ -1,0 +1,162 @@
+// The first screens against real cores: consent, start-up, the home page, core-driven state and the exit.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type Browser } from './support/chromium.js';
+import { Quiltbay } from './support/quiltbay.js';
+
+/** Screenshots are kept here for a person to look at; the folder is not committed. */
+const ARTEFACTS = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
+const CONSENT_TITLE = 'QuiltbayPrivacy Policy';
+const STARTED = 'start-up finished';
+
+let browser: Browser;
+let dataDir: string;
+const cores: Quiltbay[] = [];
+
+async function startCore(args: string[] = []): Promise<Quiltbay> {
+  const core = await Quiltbay.start(dataDir, args);
+  cores.push(core);
+  return core;
+}
+
+async function openUi(core: Quiltbay): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.goto(core.uiUrl);
+  return page;
+}
+
+/** The dialog of the consent, by its title. */
+const consentDialog = (page: Page) => page.getByRole('dialog').filter({ has: page.getByText(CONSENT_TITLE, { exact: true }) });
+
+/** The browser's Back: the navigator holds one history entry of its own, so the page stays. */
+const back = (page: Page): Promise<unknown> => page.evaluate('history.back()');
+
+/** What the core printed and, once start-up has found the data folder, what it wrote to "log.txt". */
+function logOf(core: Quiltbay): string {
+  const file = join(core.dataDir, 'log.txt');
+  return core.log + (existsSync(file) ? readFileSync(file, 'utf8') : '');
+}
+
+async function waitForLog(core: Quiltbay, text: string, ms = 20_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!logOf(core).includes(text)) {
+    if (Date.now() > until) throw new Error(`no "${text}" in the core's log:\n${logOf(core)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  dataDir = mkdtempSync(join(tmpdir(), 'qb-'));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(cores.map((core) => core.stop()));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a first start, then a second one', () => {
+  let core: Quiltbay;
+  let page: Page;
+
+  it('shows the consent dialog, and Back on the splash page does nothing', async () => {
+    core = await startCore();
+    page = await openUi(core);
+    const dialog = consentDialog(page);
+    await dialog.waitFor();
+    await expect(dialog.getByText("'Quiltbay Privacy Policy'", { exact: false }).count()).resolves.toBe(1);
+    await page.screenshot({ path: join(ARTEFACTS, 'consent_dialog.png') });
+    await back(page);
+    await back(page);
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.locator('[data-page="splash"]').count()).toBe(1);
+    expect(logOf(core)).not.toContain(STARTED);
+  });
+
+  it('Disagree shows the refused view; Retry asks again', async () => {
+    await page.getByRole('button', { name: 'Disagree', exact: true }).click();
+    const refused = page.getByTestId('privacy-refused');
+    await refused.waitFor();
+    expect(await refused.getByRole('heading').textContent()).toBe(CONSENT_TITLE);
+    await back(page);
+    await page.waitForTimeout(200);
+    expect(await refused.isVisible()).toBe(true);
+    await refused.getByRole('button', { name: 'Retry' }).click();
+    await consentDialog(page).waitFor();
+  });
+
+  it('Agree runs the start-up in the core and opens the home page', async () => {
+    await page.getByRole('button', { name: 'Agree', exact: true }).click();
+    await page.locator('[data-page="home"]').waitFor();
+    expect(await page.locator('[data-page="splash"]').count()).toBe(0);
+    await waitForLog(core, STARTED, 1000);
+    // The start-up callback opened the database.
+    expect(existsSync(join(dataDir, 'qb.db'))).toBe(true);
+    await page.getByRole('heading', { name: 'Quiltbay' }).waitFor();
+    await page.screenshot({ path: join(ARTEFACTS, 'home.png') });
+  });
+
+  it('a change of a view model in the core reaches the page', async () => {
+    const dot = page.getByTestId('unread-dot');
+    expect(await dot.getAttribute('data-unread')).toBe('false');
+    core.send('unread on');
+    await page.locator('[data-testid="unread-dot"][data-unread="true"] .MuiBadge-dot:not(.MuiBadge-invisible)').waitFor();
+    core.send('unread off');
+    await page.locator('[data-testid="unread-dot"][data-unread="false"] .MuiBadge-invisible').waitFor({ state: 'attached' });
+  });
+
+  it('a toast raised by the core shows for 2 s', async () => {
+    const toast = page.getByRole('status').filter({ hasText: 'Hello from the core' });
+    core.send('toast Hello from the core');
+    await toast.waitFor();
+    const shown = Date.now();
+    await toast.waitFor({ state: 'detached', timeout: 5000 });
+    const lasted = Date.now() - shown;
+    expect(lasted).toBeGreaterThan(1500);
+    expect(lasted).toBeLessThan(2600);
+  });
+
+  it('one Back on the home page toasts; a second within 1.5 s quits: the page says so and the core exits 0 after 200 ms or more', async () => {
+    await back(page);
+    await page.getByRole('status').filter({ hasText: 'Press Back again to exit' }).waitFor();
+    expect(await page.locator('[data-page="home"]').count()).toBe(1);
+    const pressed = Date.now();
+    await back(page);
+    await page.getByRole('alert').filter({ hasText: 'Quiltbay has stopped.' }).waitFor();
+    const exit = await core.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.at - pressed).toBeGreaterThanOrEqual(200);
+    await page.close();
+  });
+
+  it('a second start runs the start-up at once without a browser, and the page skips the dialog', async () => {
+    core = await startCore();
+    await waitForLog(core, STARTED);
+    page = await openUi(core);
+    await page.locator('[data-page="home"]').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+    await core.stop();
+  });
+});
+
+describe('quiltbay --agree-privacy', () => {
+  it('stores the consent and starts without a browser; the page opens on the home page', async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    mkdirSync(dataDir);
+    const core = await startCore(['--agree-privacy']);
+    await waitForLog(core, STARTED);
+    const page = await openUi(core);
+    await page.locator('[data-page="home"]').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+    await core.stop();
+  });
+});

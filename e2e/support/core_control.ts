@@ -1,0 +1,13 @@
+// Loaded into a core under test (node --import): each line on stdin makes the core act as the
+// application would — "toast TEXT" raises a toast, "unread on|off" changes the application view model.
+import { createInterface } from 'node:readline';
+import { Constants } from '../../src/core/app/common/constants.js';
+import { TipUtil } from '../../src/core/base/utils/tip_util.js';
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const [command = '', ...rest] = line.split(' ');
+  const arg = rest.join(' ');
+  if (command === 'toast') TipUtil.toast(arg);
+  else if (command === 'unread') Constants.appViewModel.setUnreadMessage(arg === 'on');
+  else process.stderr.write(`core control: unknown command "${command}"\n`);
+});

@@ -1,0 +1,113 @@
+// Taps on the application's notifications: a message opens its chat, a call its parked page.
+import type { User } from '../../../shared/app/models/user.js';
+import { Lock } from '../../../shared/base/lock.js';
+import type { Json } from '../../../shared/bridge/snapshot.js';
+import { waitUntil } from '../../base/common/ensure.js';
+import { INIT_LIMIT_MS, Init } from '../../base/common/init.js';
+import { logger } from '../../base/utils/log_util.js';
+import { ConnectedUi } from '../../bridge/connected_ui.js';
+import { ui } from '../../bridge/ui_port.js';
+import { currentChatNotifier, currentChatUid } from '../common/chat_globals.js';
+import { Constants } from '../common/constants.js';
+import { CALL_NOTIFICATION_ID, MESSAGE_NOTIFICATION_ID } from './notification_port.js';
+
+export const CHAT_ROUTE = '/chat';
+/** How long a tap waits for start-up, and for a closing chat, before it is dropped. */
+export const TAP_WAIT_MS = INIT_LIMIT_MS;
+
+/** A page parked for later: the incoming-call page while its notification is up. */
+export interface ParkedPage {
+  route: string;
+  args: Json;
+}
+
+/** What a tap needs of the application's navigator (the connected UI). */
+export interface TapNavigation {
+  /** A UI is connected (`Init.context`). */
+  readonly available: boolean;
+  /** The name of the route on top, as the UI's route observer reported it. */
+  currentRouteName(): string | null;
+  /** Opens the route; a chat pushed over a chat replaces it. */
+  push(route: string, args: Json): void;
+}
+
+export interface TapState {
+  started(): boolean;
+  chatOpen(): boolean;
+  chatUid(): string;
+  findUser(uid: string): Promise<User | undefined>;
+}
+
+const uiNavigation: TapNavigation = {
+  get available() {
+    return Init.context !== null;
+  },
+  currentRouteName: () => Constants.navigatorObserver.currentRoute?.name ?? null,
+  push: (route, args) => {
+    const port = ui();
+    if (port instanceof ConnectedUi) port.push(route, args);
+  },
+};
+
+const processState: TapState = {
+  started: () => Init.inited,
+  chatOpen: () => currentChatNotifier !== null,
+  chatUid: () => currentChatUid,
+  findUser: (uid) => Constants.userDao.getOne(uid),
+};
+
+export class NotificationTap {
+  /** The incoming-call page a call notification opens; shown once, then forgotten. */
+  pendingCallPage: ParkedPage | null = null;
+  private readonly lock = new Lock();
+  /** Uids whose chat a tap is opening or waiting to open. */
+  private readonly opening = new Set<string>();
+
+  constructor(
+    private readonly navigation: TapNavigation = uiNavigation,
+    private readonly state: TapState = processState,
+    private readonly waitMs = TAP_WAIT_MS,
+  ) {}
+
+  /** Handles one tap; never rejects. */
+  async tap(id: number, payload: string | null): Promise<void> {
+    try {
+      if (id === MESSAGE_NOTIFICATION_ID) await this.openChat(payload);
+      else if (id === CALL_NOTIFICATION_ID) this.openCall();
+    } catch (error) {
+      logger.w(`notification ${id} tap dropped`, error);
+    }
+  }
+
+  /** Taps for the chat being opened are dropped; others wait their turn. */
+  private async openChat(uid: string | null): Promise<void> {
+    if (!uid || uid === this.state.chatUid() || this.opening.has(uid)) return;
+    this.opening.add(uid);
+    await this.lock.run(async () => {
+      try {
+        if (uid === this.state.chatUid()) return;
+        // A tap from before start-up has finished waits for the database.
+        await waitUntil(this.state.started, this.waitMs, 'start-up for a notification tap');
+        const user = await this.state.findUser(uid);
+        if (!user) return;
+        // A chat on top is replaced by the UI; one further down must finish closing first.
+        if (this.navigation.currentRouteName() !== CHAT_ROUTE) {
+          await waitUntil(() => !this.state.chatOpen(), this.waitMs, 'the open chat to close');
+        }
+        this.navigation.push(CHAT_ROUTE, user.toJson() as Json);
+      } finally {
+        this.opening.delete(uid);
+      }
+    });
+  }
+
+  private openCall(): void {
+    const page = this.pendingCallPage;
+    if (!this.navigation.available || !page) return;
+    this.pendingCallPage = null;
+    this.navigation.push(page.route, page.args);
+  }
+}
+
+/** The process's handler, set on the notification store by the entry. */
+export const notificationTap = new NotificationTap();
