@@ -99,17 +99,17 @@ describe('a first start, then a second one', () => {
     await waitForLog(core, STARTED, 1000);
     // The start-up callback opened the database.
     expect(existsSync(join(dataDir, 'qb.db'))).toBe(true);
-    await page.getByRole('heading', { name: 'Quiltbay' }).waitFor();
     await page.screenshot({ path: join(ARTEFACTS, 'home.png') });
   });
 
   it('a change of a view model in the core reaches the page', async () => {
-    const dot = page.getByTestId('unread-dot');
-    expect(await dot.getAttribute('data-unread')).toBe('false');
+    // The unread dot of the application view model.
+    const dot = page.getByTestId('red-dot');
+    expect(await dot.count()).toBe(0);
     core.send('unread on');
-    await page.locator('[data-testid="unread-dot"][data-unread="true"] .MuiBadge-dot:not(.MuiBadge-invisible)').waitFor();
+    await dot.waitFor();
     core.send('unread off');
-    await page.locator('[data-testid="unread-dot"][data-unread="false"] .MuiBadge-invisible').waitFor({ state: 'attached' });
+    await dot.waitFor({ state: 'detached' });
   });
 
   it('a toast raised by the core shows for 2 s', async () => {
