@@ -173,4 +173,27 @@ describe.skipIf(skip)('three instances on one LAN', () => {
     }
     expect(log(lan.host(1))).toMatch(/发送udp to 255\.255\.255\.255: \{"type":"leave"/);
   });
+
+  it('SIGINT on C and the UI\'s quit on B say "leave" to the subnet and to 255.255.255.255 before they exit 0', async () => {
+    // A has stopped, so its namespace's LAN link port is free to listen on.
+    const listener = await lan.host(1).agent.bindUdp(5555);
+    const leaves = async (count: number) => {
+      const got: string[] = [];
+      while (got.length < count) {
+        const datagram = await listener.next(5000);
+        const message = JSON.parse(datagram.data.toString()) as { type: string; data: { from: string } };
+        if (message.type === 'leave') got.push(`${datagram.address} ${message.data.from}`);
+      }
+      return got;
+    };
+    expect(await lan.host(3).quiltbay.stop('SIGINT')).toEqual({ code: 0, signal: null });
+    const fromC = `${lan.host(3).address} ${uids.get(3)}`;
+    expect(await leaves(2)).toEqual([fromC, fromC]);
+    const exited = lan.host(2).quiltbay.exited;
+    await bridges.get(2)!.core.app.quit();
+    expect(await exited).toEqual({ code: 0, signal: null });
+    const fromB = `${lan.host(2).address} ${uids.get(2)}`;
+    expect(await leaves(2)).toEqual([fromB, fromB]);
+    await listener.close();
+  });
 });
