@@ -30,6 +30,9 @@ function running() {
   return current;
 }
 
+/** The running core half of sending (the chat screen resends through it). */
+export const chatSending = (): ChatSending => running().chat;
+
 export function devicesSnapshot(model: DevicesModel): Json {
   return {
     devices: model.devices.map((user) => ({ ...user.toJson(), net_status: user.netStatus })),

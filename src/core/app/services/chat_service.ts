@@ -77,7 +77,7 @@ export class ChatSending implements ChatService {
   }
 
   /** Stored before it leaves, so that an early reply finds its row; then the lists. */
-  private async sendMessage(user: User, message: Message): Promise<void> {
+  async sendMessage(user: User, message: Message): Promise<void> {
     await Constants.messageDao.insertOne(message);
     if (user.isRoom()) await this.hub.send(GROUP_MESSAGE, message.toJson());
     else if (user.userType === UserType.browser) await this.browsers()?.sendLocal(user.uid, message.toJson());
