@@ -32,6 +32,10 @@ async function openUi(core: Quiltbay): Promise<Page> {
 /** The dialog of the consent, by its title. */
 const consentDialog = (page: Page) => page.getByRole('dialog').filter({ has: page.getByText(CONSENT_TITLE, { exact: true }) });
 
+/** Waits until the dialogs have faded in, so a screenshot shows them as a person sees them. */
+const dialogsShown = (page: Page): Promise<unknown> =>
+  page.waitForFunction("[...document.querySelectorAll('.MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1')");
+
 /** The browser's Back: the navigator holds one history entry of its own, so the page stays. */
 const back = (page: Page): Promise<unknown> => page.evaluate('history.back()');
 
@@ -71,6 +75,7 @@ describe('a first start, then a second one', () => {
     const dialog = consentDialog(page);
     await dialog.waitFor();
     await expect(dialog.getByText("'Quiltbay Privacy Policy'", { exact: false }).count()).resolves.toBe(1);
+    await dialogsShown(page);
     await page.screenshot({ path: join(ARTEFACTS, 'consent_dialog.png') });
     await back(page);
     await back(page);
@@ -158,5 +163,27 @@ describe('quiltbay --agree-privacy', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.close();
     await core.stop();
+  });
+});
+
+describe('a browser whose language is Chinese', () => {
+  it('names the application "Tessaro" in the consent texts, in Chinese', async () => {
+    const zhBrowser = await launchChromium('zh-CN');
+    try {
+      // A data folder of its own: no consent stored yet.
+      const core = await Quiltbay.start();
+      cores.push(core);
+      const page = await zhBrowser.context.newPage();
+      await page.goto(core.uiUrl);
+      const dialog = page.getByRole('dialog').filter({ hasText: 'Tessaro隐私政策' });
+      await dialog.waitFor();
+      expect(await dialog.getByRole('button', { name: '同意', exact: true }).count()).toBe(1);
+      await dialogsShown(page);
+      await page.screenshot({ path: join(ARTEFACTS, 'consent_dialog_zh.png') });
+      await core.stop();
+      rmSync(core.dataDir, { recursive: true, force: true });
+    } finally {
+      await zhBrowser.close();
+    }
   });
 });

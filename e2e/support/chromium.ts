@@ -21,15 +21,16 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `locale` is what the page reads from navigator.languages. */
+export async function launchChromium(locale = 'en-US'): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'qb-chromium-'));
   const asRoot = process.getuid?.() === 0;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM_PATH,
     headless: true,
-    args: asRoot ? [...FLAGS, '--no-sandbox'] : FLAGS,
+    args: [...(asRoot ? [...FLAGS, '--no-sandbox'] : FLAGS), `--lang=${locale}`],
     chromiumSandbox: !asRoot,
-    locale: 'en-US',
+    locale,
     viewport: { width: 420, height: 860 },
   });
   return {
