@@ -204,7 +204,11 @@ export class MessageDao extends Dao<Message> {
     if (user?.userType === UserType.legacy) {
       return { conversation: user.isOldChatRoom() ? room(uid) : direct(uid, oldUid()), legacy: true };
     }
-    return { conversation: await this.chat(uid), legacy: false };
+    const conversation = await this.chat(uid);
+    // Without a user row the peer may be a legacy contact: its history with the previous own uid counts too.
+    const previous = user === undefined ? oldUid() : null;
+    if (previous === null || previous === BaseConstants.uid) return { conversation, legacy: false };
+    return { conversation: [...conversation, ...direct(uid, previous)], legacy: false };
   }
 
   private async ownUid(): Promise<string | null> {

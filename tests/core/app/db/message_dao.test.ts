@@ -122,6 +122,7 @@ describe('getLastMessage', () => {
     ['a peer', 'p1', UserType.device, 'p-new'],
     ['a room', 'room', UserType.wifiRoom, 'r-new'],
     ['a peer without a user row', 'p9', undefined, 'n-new'],
+    ['a peer without a user row whose history is with the legacy own uid', 'g1', undefined, 'g-old'],
     ['a legacy contact (local side "keyOldUid")', 'old', UserType.legacy, 'o-new'],
   ])('%s', async (_name, uid, type, newest) => {
     if (type !== undefined) await addUser(uid, type);
@@ -130,6 +131,7 @@ describe('getLastMessage', () => {
       msg('r-old', me, 'room', 1), msg('r-new', 'p2', 'room', 2),
       msg('n-old', me, 'p9', 1), msg('n-new', 'p9', me, 2),
       msg('o-mine', 'old', me, 9), msg('o-new', 'old', 'old-me', 2), msg('o-old', 'old-me', 'old', 1),
+      msg('g-old', 'g1', 'old-me', 3),
     ]);
     expect((await app.messageDao.getLastMessage(uid))?.id).toBe(newest);
   });
