@@ -51,15 +51,20 @@ export class AppControl {
     if (s.privacy !== 'agreed' || s.started || s.starting) return;
     this.state.update({ starting: true, failure: null });
     Init.init(this.hooks.startApp).then(
-      () => {
-        logger.i('start-up finished');
-        this.state.update({ started: true, starting: false });
-      },
+      () => this.started(),
       (error: unknown) => {
         reportUncaught(error);
         this.state.update({ starting: false, failure: messageOf(error) });
+        // A start-up that only overran its limit still counts once it has finished.
+        void Init.finished.then(() => this.started());
       },
     );
+  }
+
+  private started(): void {
+    if (this.state.status.started) return;
+    logger.i('start-up finished');
+    this.state.update({ started: true, starting: false, failure: null });
   }
 
   async agree(): Promise<void> {

@@ -67,6 +67,17 @@ describe('AppControl', () => {
     expect(init).toHaveBeenCalledTimes(2);
   });
 
+  it('a start-up that overran its limit shows its failure, then counts as started once it has finished', async () => {
+    vi.spyOn(Init, 'init').mockRejectedValueOnce(new Error('start-up timed out after 15000 ms'));
+    let finish!: () => void;
+    vi.spyOn(Init, 'finished', 'get').mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    const { c } = control(new MemoryPreferences({ privacy: true }));
+    c.start();
+    await vi.waitFor(() => expect(c.state.status).toMatchObject({ started: false, failure: 'start-up timed out after 15000 ms' }));
+    finish();
+    await vi.waitFor(() => expect(c.state.status).toMatchObject({ started: true, starting: false, failure: null }));
+  });
+
   it.each([
     ['zh-CN', 'zh'],
     ['zh_Hant_TW', 'zh'],

@@ -10,10 +10,18 @@ import { waitUntil } from './ensure.js';
 export const READY_LIMIT_MS = 10_000;
 export const INIT_LIMIT_MS = 15_000;
 
+let markFinished: () => void = () => undefined;
+const finished = new Promise<void>((resolve) => (markFinished = resolve));
+
 /** The start-up sequence: gathers the process facts, then runs the application's start-up. */
 export class Init {
   static inited = false;
   static initing = false;
+
+  /** Resolves once start-up has finished, however long it took. */
+  static get finished(): Promise<void> {
+    return finished;
+  }
 
   /** The connected UI, through which parts without a screen of their own show dialogs; null without one. */
   static get context(): UiPort | null {
@@ -58,6 +66,7 @@ async function runSecondPhase(callback: () => Promise<void>): Promise<void> {
     await callback();
     Init.inited = true;
     Init.initing = false;
+    markFinished();
   } catch (error) {
     // Start-up stays running: the waits fail with their time-out.
     reportUncaught(error);
