@@ -3,6 +3,7 @@ import { notifications as processNotifications, type NotificationStore } from '.
 import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../../shared/bridge/core_api.js';
 import type { AppControl } from './app_control.js';
 import { entryService } from './entry_service.js';
+import { filesService } from './files_services.js';
 import { hubServices } from './hub_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
@@ -22,5 +23,5 @@ export function coreServices(
   registry: ViewModelRegistry = processViewModels,
 ): CoreServices {
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hubServices() };
+  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hubServices(), files: filesService() };
 }

@@ -1,5 +1,6 @@
 // The commands the UI calls, grouped by service.
 import type { EntryService } from './entry_service.js';
+import type { FilesService } from './files_service.js';
 import type { HubServices } from './hub_services.js';
 import type { Snapshot } from './snapshot.js';
 
@@ -51,6 +52,7 @@ export interface CoreServices extends HubServices {
   privacy: PrivacyService;
   notifications: NotificationService;
   entry: EntryService;
+  files: FilesService;
 }
 
 export interface CoreApi extends CoreServices {

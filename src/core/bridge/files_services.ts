@@ -1,0 +1,105 @@
+// The bubble's transfer controls for a received message id: download (start or resume), pause,
+// cancel, and where the receive stands.
+import { stat } from 'node:fs/promises';
+import { z } from 'zod';
+import type { DownloadStatusName } from '../../shared/app/download_status.js';
+import { MessageType, type Message } from '../../shared/app/models/message.js';
+import type { FilesService, ReceiveState } from '../../shared/bridge/files_service.js';
+import { BaseConstants } from '../base/common/base_constants.js';
+import { logger } from '../base/utils/log_util.js';
+import { Constants } from '../app/common/constants.js';
+import { fileReceiver } from '../app/utils/file_receive_port.js';
+import { FileReceiving } from '../app/utils/file_receiver.js';
+import { ReceiveTask } from '../webrtc/p2p/receive_task.js';
+
+const idSchema = z.string().min(1).max(64);
+
+function idOf(value: unknown): string {
+  const parsed = idSchema.safeParse(value);
+  if (!parsed.success) throw new Error('not a valid message id');
+  return parsed.data;
+}
+
+/** The process's file receiving, which the life cycle sets. */
+function transfers(): FileReceiving {
+  const receiver = fileReceiver();
+  if (!(receiver instanceof FileReceiving)) throw new Error('file receiving is not available yet');
+  return receiver;
+}
+
+async function sizeOf(path: string | undefined): Promise<number | null> {
+  if (path === undefined) return null;
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored message of the id when it is a file message that another device sent here. */
+async function receivedFile(id: string): Promise<Message | undefined> {
+  const message = await Constants.messageDao.getOne(id);
+  if (message === undefined || message.type === MessageType.text || message.from === BaseConstants.uid) return undefined;
+  return message;
+}
+
+/** A whole file: the destination holds as many bytes as announced. */
+async function isWhole(message: Message): Promise<boolean> {
+  return message.length !== undefined && (await sizeOf(message.destPath)) === message.length;
+}
+
+export function filesService(): FilesService {
+  /**
+   * Message id to the message whose start runs: pause and cancel act on the object whose destination
+   * that start chose, and a second download of the id starts nothing.
+   */
+  const starting = new Map<string, Message>();
+
+  const messageOf = async (id: string): Promise<Message | undefined> => starting.get(id) ?? (await receivedFile(id));
+
+  return {
+    async download(idArg: unknown): Promise<boolean> {
+      const id = idOf(idArg);
+      if (starting.has(id)) return true;
+      const message = await receivedFile(id);
+      if (message === undefined || (await isWhole(message))) return false;
+      if (starting.has(id)) return true;
+      const receiving = transfers();
+      starting.set(id, message);
+      // A big file takes longer than a bridge call may: progress travels as "eventReceiveProgress".
+      receiving
+        .startDownload(message)
+        .catch((error: unknown) => logger.e(`file of ${id} not received`, error))
+        .finally(() => starting.delete(id));
+      return true;
+    },
+
+    async pause(idArg: unknown): Promise<boolean> {
+      const message = await messageOf(idOf(idArg));
+      if (message === undefined) return false;
+      await transfers().pauseDownload(message);
+      return true;
+    },
+
+    async cancel(idArg: unknown): Promise<boolean> {
+      const message = await messageOf(idOf(idArg));
+      if (message === undefined) return false;
+      await transfers().cancelDownload(message);
+      return true;
+    },
+
+    async state(idArg: unknown): Promise<ReceiveState | null> {
+      const id = idOf(idArg);
+      const message = await messageOf(id);
+      if (message === undefined) return null;
+      const task = ReceiveTask.getReceiveTaskById2(id);
+      return {
+        status: task ? (task.status.name as DownloadStatusName) : null,
+        progress: task?.progress ?? 0,
+        destPath: message.destPath ?? null,
+        size: await sizeOf(message.destPath),
+      };
+    },
+  };
+}
