@@ -1,0 +1,151 @@
+import { Box, Button, Dialog, TextField, Typography } from '@mui/material';
+import { useRef, useState, type ReactNode } from 'react';
+import { deviceDialogButtons, dialogChange, driveUrl } from '../../../shared/app/devices_view.js';
+import { S } from '../../../shared/app/generated/l10n.js';
+import type { User } from '../../../shared/app/models/user.js';
+import { strings } from '../../../shared/base/base_string.js';
+import type { CoreApi } from '../../../shared/bridge/core_api.js';
+import { BaseConstants } from '../../base/base_constants.js';
+import type { BuildContext } from '../../base/init.js';
+import { useBackHandler } from '../../base/navigator.js';
+import { PagePlaceholder } from '../../base/page_placeholder.js';
+import { PermissionUtil } from '../../base/permission_util.js';
+import { RouteUtil } from '../../base/route_util.js';
+import { HomeIcon } from './home_icons.js';
+import { UserAvatar } from './user_avatar.js';
+
+const REMARK_LIMIT = 50;
+const FOCUS_DELAY = 100;
+
+/** What the dialog chose; read after it has closed. */
+interface DialogChoice {
+  remark: string;
+  hidden: number;
+}
+
+interface DeviceDialogProps {
+  context: BuildContext;
+  user: User;
+  choice: DialogChoice;
+  /** The chat's menu has no "Send Message": its chat is open. */
+  sendMessage: boolean;
+}
+
+/** Calls open their page with the calls feature; until then a page with the call's name. */
+function openCall(context: BuildContext, title: string): void {
+  RouteUtil.pop(context);
+  void RouteUtil.push(context, <PagePlaceholder title={title} />, { name: '/call' });
+}
+
+function RemarkRow({ choice }: { choice: DialogChoice }): ReactNode {
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState(choice.remark);
+  const input = useRef<HTMLInputElement>(null);
+  const onTap = (): void => {
+    if (!editing) {
+      setEditing(true);
+      setTimeout(() => input.current?.focus(), FOCUS_DELAY);
+      return;
+    }
+    choice.remark = text;
+    setEditing(false);
+    input.current?.blur();
+  };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography sx={{ flexShrink: 0 }}>{S.current.remark}</Typography>
+      <TextField
+        size="small"
+        fullWidth
+        value={text}
+        disabled={!editing}
+        inputRef={input}
+        onChange={(event) => setText(event.target.value)}
+        slotProps={{ htmlInput: { maxLength: REMARK_LIMIT, 'aria-label': S.current.remark } }}
+      />
+      <Button onClick={onTap}>{editing ? strings.save : strings.edit}</Button>
+    </Box>
+  );
+}
+
+function DeviceDialogView({ context, user, choice, sendMessage: withSendMessage }: DeviceDialogProps): ReactNode {
+  const close = (): void => RouteUtil.pop(context);
+  useBackHandler(close);
+  const buttons = deviceDialogButtons(user, choice.hidden, { sendMessage: withSendMessage });
+  const toggleBlock = (): void => {
+    choice.hidden = choice.hidden === 0 ? 1 : 0;
+    close();
+  };
+  const voiceCall = (): void => void PermissionUtil.requestPermission(() => openCall(context, S.current.voiceCall));
+  const videoCall = (): void =>
+    void PermissionUtil.requestMultiPermission(['camera', 'microphone'], () => openCall(context, S.current.videoCall));
+  const openDrive = (): void => {
+    close();
+    const url = driveUrl(user.localIp);
+    if (url !== null) RouteUtil.openLink(url);
+  };
+  const sendMessage = (): void => {
+    close();
+    void RouteUtil.pushNamed('/chat', { arguments: user });
+  };
+  return (
+    <Dialog
+      open
+      onClose={close}
+      aria-label={user.getNick()}
+      slotProps={{ paper: { sx: { m: '10px', width: `${BaseConstants.screenWidth - 20}px`, maxWidth: 480, borderRadius: '12px' } } }}
+    >
+      <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
+          <UserAvatar avatar={user.avatar} size={40} />
+          <Typography component="h2" noWrap sx={{ fontSize: 17, fontWeight: 600 }}>
+            {user.getNick()}
+          </Typography>
+        </Box>
+        <RemarkRow choice={choice} />
+        {buttons.calls && (
+          <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+            <Button startIcon={<HomeIcon name="voiceChat" />} onClick={voiceCall}>
+              {S.current.voiceCall}
+            </Button>
+            <Button startIcon={<HomeIcon name="videoCall" />} onClick={videoCall}>
+              {S.current.videoCall}
+            </Button>
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+          {buttons.drive && (
+            <Button variant="outlined" onClick={openDrive}>
+              {S.current.wlanDrive}
+            </Button>
+          )}
+          {buttons.block !== null && (
+            <Button variant="outlined" color={buttons.block === 'block' ? 'error' : 'primary'} onClick={toggleBlock}>
+              {buttons.block === 'block' ? S.current.block : S.current.unblock}
+            </Button>
+          )}
+          {buttons.sendMessage && (
+            <Button variant="contained" disableElevation onClick={sendMessage}>
+              {S.current.sendMessage}
+            </Button>
+          )}
+        </Box>
+        <Button fullWidth onClick={close}>
+          {strings.close}
+        </Button>
+      </Box>
+    </Dialog>
+  );
+}
+
+/**
+ * The device dialog. Once it has closed, whichever way, a changed remark or blocked flag is stored
+ * by the core, which refreshes the lists.
+ */
+export async function showDeviceDialog(context: BuildContext, user: User, core: CoreApi, { sendMessage = true } = {}): Promise<void> {
+  const choice: DialogChoice = { remark: user.remark ?? '', hidden: user.hidden ?? 0 };
+  await context.push(<DeviceDialogView context={context} user={user} choice={choice} sendMessage={sendMessage} />, { name: 'device_dialog' }, 'dialog');
+  const change = dialogChange(user, choice.remark, choice.hidden);
+  if (change === null) return;
+  await core.users.change(user.uid, change).catch((error: unknown) => console.warn('device change not stored', error));
+}
