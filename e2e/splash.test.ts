@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium, type Browser } from './support/chromium.js';
 import { Quiltbay } from './support/quiltbay.js';
 
@@ -108,13 +108,15 @@ describe('a first start, then a second one', () => {
   });
 
   it('a change of a view model in the core reaches the page', async () => {
-    // The unread dot of the application view model.
-    const dot = page.getByTestId('red-dot');
-    expect(await dot.count()).toBe(0);
+    // The unread dot joins the red dots the home page shows (others may come from the stored markers).
+    const dots = page.getByTestId('red-dot');
+    // The home page's first snapshot has long arrived after the screenshot; give it a moment all the same.
+    await page.waitForTimeout(300);
+    const before = await dots.count();
     core.send('unread on');
-    await dot.waitFor();
+    await vi.waitFor(async () => expect(await dots.count()).toBe(before + 1), { timeout: 5000, interval: 50 });
     core.send('unread off');
-    await dot.waitFor({ state: 'detached' });
+    await vi.waitFor(async () => expect(await dots.count()).toBe(before), { timeout: 5000, interval: 50 });
   });
 
   it('a toast raised by the core shows for 2 s', async () => {
