@@ -21,7 +21,8 @@ import {
 import { Constants } from '../app/common/constants.js';
 import { NotificationUtil } from '../app/utils/notification_util.js';
 import { socketUtil as lanService } from '../app/utils/socket_util_port.js';
-import { ChatNotifier } from '../app/view_model/chat_notifier.js';
+import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../app/view_model/chat_notifier.js';
+import { forwardedEvents, type BusForwarding } from './bus_forward.js';
 import { ChatScreen } from './chat_screen.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
@@ -35,7 +36,7 @@ export const UNWATCHED_CLOSE_MS = 5000;
 
 const uidSchema = z.string().min(1).max(200);
 const idSchema = z.string().min(1).max(64);
-const inputSchema = z.string().max(1 << 20);
+const inputSchema = z.string().max(1 << 20).nullable();
 
 function valid<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const parsed = schema.safeParse(value);
@@ -55,7 +56,9 @@ export class ChatScreens implements ChatScreenService {
   constructor(
     private readonly sender: () => MessageSender,
     registry: ViewModelRegistry = processViewModels,
+    events: BusForwarding = forwardedEvents,
   ) {
+    events.allow(EVENT_SCROLL_BOTTOM);
     registry.unregister(CHAT_VIEW_MODEL);
     registry.register(CHAT_VIEW_MODEL, (key) => this.watch(key));
   }
@@ -90,11 +93,11 @@ export class ChatScreens implements ChatScreenService {
     return { user: user.toJson(), draft: draft === undefined || draft === '' ? null : draft };
   }
 
-  async close(uidArg: string, inputArg: string): Promise<void> {
+  async close(uidArg: string, inputArg: string | null): Promise<void> {
     const uid = valid(uidSchema, uidArg, 'uid');
     const input = valid(inputSchema, inputArg, 'input');
     if (!this.open_.has(uid)) return;
-    if (currentChatUid === uid) {
+    if (input !== null && currentChatUid === uid) {
       const text = input.trim();
       if (text !== '') Constants.recentNotifier.addDraft(text);
       else Constants.recentNotifier.removeDraft();

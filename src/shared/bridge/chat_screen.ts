@@ -40,8 +40,8 @@ export interface ChatOpened {
 export interface ChatScreenService {
   /** Opens the chat of the uid (at a stored message when `locateMessageId` is given) and starts its first page. */
   open(uid: string, locateMessageId?: string | null): Promise<ChatOpened>;
-  /** The screen goes: the input (trimmed) becomes the draft, or an empty one removes it. */
-  close(uid: string, input: string): Promise<void>;
+  /** The screen goes: the input (trimmed) becomes the draft, or an empty one removes it; null leaves the draft. */
+  close(uid: string, input: string | null): Promise<void>;
   /** The footer's tap or a scroll to the top: the next older page, or a failed first page again. */
   loadMore(uid: string): Promise<void>;
   /** Sends a timed-out own message again under a new id. */

@@ -1,0 +1,117 @@
+import { Box, ButtonBase, IconButton, TextField, Typography } from '@mui/material';
+import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { strings } from '../../../shared/base/base_string.js';
+import type { CoreApi } from '../../../shared/bridge/core_api.js';
+import { TipUtil } from '../../base/tip_util.js';
+import { ChatIcon, type ChatIconName } from './chat_icons.js';
+import { uploadPicked } from './file_upload.js';
+
+/** The action panel's tiles: the system picker filtered by kind. */
+const TILES: readonly { label: () => string; icon: ChatIconName; accept: string }[] = [
+  { label: () => strings.image, icon: 'image', accept: 'image/*' },
+  { label: () => strings.video, icon: 'movie', accept: 'video/*' },
+  { label: () => strings.audio, icon: 'music', accept: 'audio/*' },
+];
+
+export interface ChatInputBarProps {
+  core: CoreApi;
+  /** The conversation's uid. */
+  to: string;
+  /** The restored draft. */
+  initialText: string;
+  /** Every change of the text, so the screen can leave it as the draft. */
+  onText(text: string): void;
+}
+
+/** Picked files go to the core's cache one after the other, then out as one send (a batch for several). */
+async function sendPicked(core: CoreApi, to: string, files: readonly File[]): Promise<void> {
+  if (files.length === 0) return;
+  await TipUtil.showLoading();
+  try {
+    const paths: string[] = [];
+    for (const file of files) paths.push(await uploadPicked(file));
+    await core.chat.send({ to, files: paths });
+  } catch (error) {
+    console.error('picked files not sent', error);
+    await TipUtil.toast(strings.fail);
+  } finally {
+    await TipUtil.dismissLoading();
+  }
+}
+
+/** The file button, the text field and the send button; the panel of Image, Video and Audio under them. */
+export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProps): ReactNode {
+  const [text, setText] = useState(initialText);
+  const [showActions, setShowActions] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const hasText = text !== '';
+
+  const change = (value: string): void => {
+    setText(value);
+    onText(value);
+  };
+  const send = (): void => {
+    if (text !== '') {
+      const sent = text;
+      change('');
+      core.chat.send({ to, text: sent }).catch((error: unknown) => {
+        console.error('text not sent', error);
+        void TipUtil.toast(strings.fail);
+      });
+    } else {
+      setShowActions((open) => !open);
+    }
+  };
+  // The system picker; the application's own picker comes with its page.
+  const pick = (accept: string): void => {
+    const input = picker.current;
+    if (!input) return;
+    input.accept = accept === '*/*' ? '' : accept;
+    input.value = '';
+    input.click();
+  };
+  const picked = (event: ChangeEvent<HTMLInputElement>): void => {
+    void sendPicked(core, to, [...(event.target.files ?? [])]);
+  };
+
+  return (
+    <Box sx={{ bgcolor: '#F7F7F7', borderTop: '1px solid #E0E0E0' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: '6px 4px' }}>
+        <IconButton aria-label="file" onClick={() => pick('*/*')}>
+          <ChatIcon name="folder" sx={{ color: '#FFA000' }} />
+        </IconButton>
+        <TextField
+          multiline
+          minRows={1}
+          maxRows={10}
+          fullWidth
+          size="small"
+          value={text}
+          onChange={(event) => change(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'message' } }}
+          sx={{ bgcolor: '#FFFFFF', '& .MuiOutlinedInput-root': { borderRadius: '8px' } }}
+        />
+        <IconButton aria-label={hasText ? 'send' : showActions ? 'close actions' : 'open actions'} color="primary" onClick={send}>
+          <ChatIcon name={hasText ? 'send' : showActions ? 'unfoldLess' : 'unfoldMore'} />
+        </IconButton>
+      </Box>
+      {showActions && (
+        <Box sx={{ display: 'flex', gap: 3, px: 3, pb: 2, pt: 1 }}>
+          {TILES.map((tile) => (
+            <ButtonBase
+              key={tile.icon}
+              onClick={() => pick(tile.accept)}
+              sx={{ flexDirection: 'column', gap: 0.5, borderRadius: 2, p: 1 }}
+            >
+              <Box sx={{ width: 56, height: 56, borderRadius: '12px', bgcolor: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
+                <ChatIcon name={tile.icon} sx={{ fontSize: 30, color: '#616161' }} />
+              </Box>
+              <Typography sx={{ fontSize: 12, color: '#616161' }}>{tile.label()}</Typography>
+            </ButtonBase>
+          ))}
+        </Box>
+      )}
+      <input ref={picker} type="file" multiple hidden data-testid="file-picker" onChange={picked} />
+    </Box>
+  );
+}

@@ -1,0 +1,101 @@
+import { Box } from '@mui/material';
+import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { loadAction, type FooterStatus, type PagingState } from '../../../shared/app/chat_paging.js';
+import { S } from '../../../shared/app/generated/l10n.js';
+import { Throttle } from '../../../shared/base/throttle.js';
+import { ListLoader } from '../../base/list_loader.js';
+import { LoadController } from '../../base/load_controller.js';
+import { useBusEvent } from '../../base/ui_bus.js';
+import { ChatItemView } from './chat_item_view.js';
+import type { ChatRowData } from './chat_model.js';
+
+/** Within this many pixels of the top, where the oldest messages are, a scroll loads the next older page. */
+const LOAD_THRESHOLD = 25;
+const LOAD_THROTTLE_MS = 200;
+const LOCATE_JUMP_MS = 100;
+/** Item indexes count down from here as older pages come in, so the view stays where it was. */
+const FIRST_INDEX = 1_000_000_000;
+
+export interface ChatMessageListProps {
+  rows: readonly ChatRowData[];
+  paging: PagingState;
+  /** Opened at a search hit: once loaded, the list shows its top. */
+  locate: boolean;
+  onLoadMore(): void;
+  onResend(id: string): void;
+}
+
+const ChatRow = memo(function ChatRow({ row, onResend }: { row: ChatRowData; onResend(id: string): void }): ReactNode {
+  return <ChatItemView message={row.message} facts={row.facts} onResend={() => onResend(row.id)} />;
+});
+
+function useFooter(status: FooterStatus): LoadController {
+  const controller = useMemo(() => new LoadController(), []);
+  useEffect(() => {
+    if (status === 'loading') controller.requestLoading();
+    else if (status === 'failed') controller.loadFailed();
+    else if (status === 'noMore') controller.loadNoData();
+    else controller.loadComplete();
+  }, [controller, status]);
+  return controller;
+}
+
+/** The messages, oldest at the top under the load-more footer, newest at the bottom; only the visible bubbles are built. */
+export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: ChatMessageListProps): ReactNode {
+  const list = useRef<VirtuosoHandle>(null);
+  const controller = useFooter(paging.footer);
+  const throttle = useMemo(() => new Throttle(LOAD_THROTTLE_MS), []);
+  useEffect(() => () => throttle.dispose(), [throttle]);
+  const latest = useRef({ paging, onLoadMore });
+  latest.current = { paging, onLoadMore };
+
+  // The first row ever shown keeps its index; rows before it count down from there.
+  const anchor = useRef<string | null>(null);
+  if (anchor.current === null || !rows.some((row) => row.id === anchor.current)) anchor.current = rows[0]?.id ?? null;
+  const firstItemIndex = FIRST_INDEX - Math.max(0, rows.findIndex((row) => row.id === anchor.current));
+
+  useBusEvent('eventScrollBottom', () => list.current?.scrollToIndex({ index: 'LAST' }));
+
+  const located = useRef(false);
+  useEffect(() => {
+    if (!locate || located.current || paging.firstPage !== 'done' || rows.length === 0) return;
+    located.current = true;
+    const timer = setTimeout(() => list.current?.scrollToIndex({ index: 0, align: 'start' }), LOCATE_JUMP_MS);
+    return () => clearTimeout(timer);
+  }, [locate, paging.firstPage, rows.length]);
+
+  const onScroll = (top: number): void => {
+    const { paging: now, onLoadMore: load } = latest.current;
+    if (top <= LOAD_THRESHOLD && loadAction(now) === 'olderPage') throttle.call(load);
+  };
+  const scroller = useRef<HTMLElement | null>(null);
+  const listen = useMemo(() => (event: Event) => onScroll((event.currentTarget as HTMLElement).scrollTop), []);
+  const setScroller = (el: HTMLElement | Window | null): void => {
+    scroller.current?.removeEventListener('scroll', listen);
+    scroller.current = el instanceof HTMLElement ? el : null;
+    scroller.current?.addEventListener('scroll', listen, { passive: true });
+  };
+
+  return (
+    <Virtuoso
+      ref={list}
+      scrollerRef={setScroller}
+      style={{ flex: 1, minHeight: 0 }}
+      data={rows as ChatRowData[]}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={Math.max(0, rows.length - 1)}
+      computeItemKey={(_index, row) => row.id}
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      components={{
+        Header: () => (
+          <Box onClick={onLoadMore} sx={{ cursor: 'pointer' }} data-testid="load-more">
+            <ListLoader idleText={S.current.idleLoadingText} controller={controller} />
+          </Box>
+        ),
+      }}
+      itemContent={(_index, row) => <ChatRow row={row} onResend={onResend} />}
+    />
+  );
+}
