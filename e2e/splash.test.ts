@@ -121,13 +121,22 @@ describe('a first start, then a second one', () => {
 
   it('a toast raised by the core shows for 2 s', async () => {
     const toast = page.getByRole('status').filter({ hasText: 'Hello from the core' });
+    // The page notes when the toast comes and goes, so the time is not Playwright's polling.
+    await page.evaluate(`(() => {
+      window.qbToast = [];
+      new MutationObserver(() => {
+        const shown = document.querySelector('[role=status]')?.textContent === 'Hello from the core';
+        const last = window.qbToast[window.qbToast.length - 1];
+        if (shown !== (last?.shown ?? false)) window.qbToast.push({ shown, at: performance.now() });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
     core.send('toast Hello from the core');
     await toast.waitFor();
-    const shown = Date.now();
     await toast.waitFor({ state: 'detached', timeout: 5000 });
-    const lasted = Date.now() - shown;
-    expect(lasted).toBeGreaterThan(1500);
-    expect(lasted).toBeLessThan(2600);
+    const [shown, gone] = (await page.evaluate('window.qbToast')) as { shown: boolean; at: number }[];
+    expect([shown?.shown, gone?.shown]).toEqual([true, false]);
+    expect(gone!.at - shown!.at).toBeGreaterThanOrEqual(1950);
+    expect(gone!.at - shown!.at).toBeLessThan(2150);
   });
 
   it('one Back on the home page toasts; a second within 1.5 s quits: the page says so and the core exits 0 after 200 ms or more', async () => {
