@@ -1,0 +1,157 @@
+// Two instances on one LAN, driven through their bridges: A sends a 200 MiB file, B downloads it
+// over HTTP; a pause half-way and a resume, and a SIGKILL of B half-way and a new run that resumes
+// from the partial file, each end with the sender's bytes.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
+import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
+import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/hub_services.js';
+import { TestBridge } from '../support/bridge_client.js';
+import { json } from '../support/maker_server.js';
+import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
+
+const unavailable = lanUnavailable();
+const skip = unavailable !== undefined && process.env.CI !== 'true';
+if (skip) console.warn(`LAN file receiving tests skipped: ${unavailable}. They run as root, and always under CI=true.`);
+
+const SIZE = 200 << 20;
+const WAIT_MS = 15_000;
+/** A's sending rate, so that a 200 MiB file takes seconds and "half-way" can be hit. */
+const RATE = '400mbit';
+
+interface DevicesSnapshot {
+  devices: { uid: string; user_type: number; net_status: number }[];
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+function inNamespace(host: LanHost, command: string[]): string {
+  const run = spawnSync('ip', ['netns', 'exec', host.namespace, ...command], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`${command.join(' ')}: ${run.stderr}`);
+  return run.stdout;
+}
+
+/** Bytes the host has sent on its LAN interface. */
+const sentBytes = (host: LanHost): number => Number(inNamespace(host, ['cat', `/sys/class/net/${WIFI_INTERFACE}/statistics/tx_bytes`]));
+
+async function sha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
+  let lan: LanHarness;
+  let a: TestBridge;
+  let b: TestBridge;
+  let uidB: string;
+  let source: string;
+  let digest: string;
+
+  async function open(index: number): Promise<TestBridge> {
+    const host = lan.host(index);
+    await host.quiltbay.uiUrl();
+    const bridge = await TestBridge.open(host.quiltbay.dataDir);
+    await within(bridge.waitFor<AppStatus>(APP_VIEW_MODEL, null, (s) => s.started), WAIT_MS, `start of host ${index}`);
+    return bridge;
+  }
+
+  /** Waits until host `index` lists the other host online; its uid. */
+  async function peerOf(bridge: TestBridge, index: number): Promise<string> {
+    const online = (s: DevicesSnapshot) => s.devices.filter((d) => d.user_type === 1 && d.net_status > 0);
+    const snapshot = await within(bridge.waitFor<DevicesSnapshot>(DEVICES_VIEW_MODEL, null, (s) => online(s).length === 1), WAIT_MS, `the peer at host ${index}`);
+    return online(snapshot)[0]!.uid;
+  }
+
+  const state = async (id: string): Promise<ReceiveState | null> => b.core.files.state(id);
+
+  async function until(id: string, test: (s: ReceiveState | null) => boolean, what: string, ms = 60_000): Promise<ReceiveState | null> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const now = await state(id);
+      if (test(now)) return now;
+      if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms: ${JSON.stringify(now)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** A sends the file; resolves once B has stored the message. */
+  async function sendFile(): Promise<string> {
+    const [sent] = await a.core.chat.send({ to: uidB, files: [source] });
+    const id = sent!.id as string;
+    await until(id, (s) => s !== null, 'file message at B', WAIT_MS);
+    return id;
+  }
+
+  async function expectWhole(id: string): Promise<string> {
+    const done = await until(id, (s) => s?.status === null && s.size === SIZE, 'whole file at B');
+    expect(done!.destPath).toMatch(/\/Download\//);
+    expect(await sha256(done!.destPath!)).toBe(digest);
+    expect(await state(id)).toMatchObject({ status: null, size: SIZE });
+    return done!.destPath!;
+  }
+
+  beforeAll(async () => {
+    lan = await LanHarness.start({ hosts: 2, lockWaitMs: 120_000, quiltbay: false });
+    lan.maker.route('update', json({ code: 0, msg: '' }));
+    source = join(lan.host(1).dir, 'outbox', 'big.bin');
+    mkdirSync(join(lan.host(1).dir, 'outbox'));
+    const bytes = randomBytes(SIZE);
+    writeFileSync(source, bytes);
+    digest = createHash('sha256').update(bytes).digest('hex');
+    for (const host of lan.hosts) host.quiltbay.start();
+    [a, b] = await Promise.all([open(1), open(2)]);
+    uidB = await peerOf(a, 1);
+    await peerOf(b, 2);
+    inNamespace(lan.host(1), ['tc', 'qdisc', 'add', 'dev', WIFI_INTERFACE, 'root', 'tbf', 'rate', RATE, 'burst', '256kb', 'latency', '100ms']);
+  }, 120_000);
+
+  afterAll(async () => {
+    a?.close();
+    b?.close();
+    await lan?.close();
+  });
+
+  it('B downloads it, pauses half-way, resumes from what it kept, and ends with the same bytes', async () => {
+    const id = await sendFile();
+    const before = sentBytes(lan.host(1));
+    expect(await b.core.files.download(id)).toBe(true);
+    await until(id, (s) => (s?.size ?? 0) >= SIZE / 2, 'half of the file');
+    expect(await b.core.files.pause(id)).toBe(true);
+    const paused = await until(id, (s) => s?.status === 'httpPaused', 'pause');
+    const kept = statSync(paused!.destPath! + '.pause').size;
+    expect(kept).toBeGreaterThanOrEqual(SIZE / 2);
+    expect(kept).toBeLessThan(SIZE);
+    expect(await b.core.files.download(id)).toBe(true);
+    await expectWhole(id);
+    // Resumed: A sent the file about once, not once plus the half B already had.
+    expect(sentBytes(lan.host(1)) - before).toBeLessThan(SIZE * 1.1);
+  }, 120_000);
+
+  it('B killed half-way: its next run continues the partial file and ends with the same bytes', async () => {
+    const id = await sendFile();
+    const before = sentBytes(lan.host(1));
+    expect(await b.core.files.download(id)).toBe(true);
+    const half = await until(id, (s) => (s?.size ?? 0) >= SIZE / 2, 'half of the file');
+    b.close();
+    expect(await lan.host(2).quiltbay.stop('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
+    const left = statSync(half!.destPath!).size;
+    expect(left).toBeGreaterThanOrEqual(SIZE / 2);
+    expect(left).toBeLessThan(SIZE);
+    lan.host(2).quiltbay.start();
+    b = await open(2);
+    // The sender's address is known again once it answered the new run's scan.
+    await peerOf(b, 2);
+    expect(await state(id)).toMatchObject({ status: null, destPath: half!.destPath, size: left });
+    expect(await b.core.files.download(id)).toBe(true);
+    expect(await expectWhole(id)).toBe(half!.destPath);
+    expect(sentBytes(lan.host(1)) - before).toBeLessThan(SIZE * 1.1);
+  }, 120_000);
+});
