@@ -1,0 +1,47 @@
+// The open chat over a real bridge: the first snapshot, then patches for arrivals and deliveries.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { bus } from '../../../src/core/base/utils/event_bus.js';
+import { MessageStatus } from '../../../src/shared/app/models/message.js';
+import { CHAT_VIEW_MODEL, type ChatSnapshot } from '../../../src/shared/bridge/chat_screen.js';
+import type { Json } from '../../../src/shared/bridge/snapshot.js';
+import { currentChatNotifier } from '../../../src/core/app/common/chat_globals.js';
+import { ME, message, openApp, PEER, stored, user, type App } from '../app/view_model/fixture.js';
+import { startCore, type Core } from './fixture.js';
+
+let app: App;
+let core: Core;
+
+beforeEach(async () => {
+  app = await openApp();
+  await user(PEER, 'Peer');
+  core = await startCore();
+});
+
+afterEach(async () => {
+  await core.stop();
+  app.close();
+});
+
+it('a page opens the chat, draws its first page, and follows arrivals and deliveries by patch', async () => {
+  const [mine] = await stored(message(ME, PEER, 0), message(PEER, ME, 1));
+  const page = await core.connect();
+  const opened = await page.core.chat.open(PEER);
+  expect(opened.user).toMatchObject({ uid: PEER });
+  const states: ChatSnapshot[] = [];
+  page.link.subscribe(CHAT_VIEW_MODEL, PEER, (data: Json) => states.push(data as unknown as ChatSnapshot));
+  const until = async (accept: (s: ChatSnapshot) => boolean) => {
+    for (let i = 0; i < 200 && !(states.length > 0 && accept(states.at(-1)!)); i++) await new Promise((r) => setTimeout(r, 10));
+    return states.at(-1)!;
+  };
+  expect((await until((s) => s.messages.length === 2)).head[0]!.paging).toMatchObject({ firstPage: 'done', footer: 'noMore' });
+
+  currentChatNotifier!.receiveMessage(message(PEER, ME, 2, { data: 'new one' }));
+  expect((await until((s) => s.messages.length === 3)).messages[0]!.message.data).toBe('new one');
+
+  bus.emit('eventAck', mine!.id);
+  const acked = await until((s) => s.messages.find((m) => m.id === mine!.id)!.message.status === MessageStatus.delivered);
+  expect(acked.messages.map((m) => m.id)).toHaveLength(3);
+
+  await page.core.chat.close(PEER, 'left over');
+  expect(currentChatNotifier).toBeNull();
+});
