@@ -5,6 +5,7 @@ import { commHttpUtil, Constants } from './app/common/constants.js';
 import { LifeCycle } from './app/life_cycle.js';
 import { prepareEntry } from './app/routes/app_entry.js';
 import { Routes } from './app/routes/routes.js';
+import { setParkedCallOpener } from './app/utils/notification_tap.js';
 import { AppViewModel } from './app/view_model/app_view_model.js';
 import { RecentNotifier } from './app/view_model/recent_notifier.js';
 import { BaseConstants } from './base/common/base_constants.js';
@@ -21,6 +22,8 @@ prepareEntry();
 function startLifeCycle(exit: (code: number) => void): void {
   const lifeCycle = new LifeCycle({ exit });
   setHubLifeCycle(lifeCycle);
+  // A tap on the call notification opens the call page the signalling parked.
+  setParkedCallOpener(() => lifeCycle.wiring.showParkedCall());
   void lifeCycle.start();
 }
 

@@ -15,16 +15,20 @@ export const CHAT_ROUTE = '/chat';
 /** How long a tap waits for start-up, and for a closing chat, before it is dropped. */
 export const TAP_WAIT_MS = INIT_LIMIT_MS;
 
-/** A page parked for later: the incoming-call page while its notification is up. */
-export interface ParkedPage {
-  route: string;
-  args: Json;
+/**
+ * Shows the parked incoming-call page on the connected UI and forgets it; false when there is no UI
+ * or no parked page. The call layer sets it.
+ */
+export type ParkedCallOpener = () => boolean;
+
+let parkedCallOpener: ParkedCallOpener = () => false;
+
+export function setParkedCallOpener(opener: ParkedCallOpener | undefined): void {
+  parkedCallOpener = opener ?? (() => false);
 }
 
 /** What a tap needs of the application's navigator (the connected UI). */
 export interface TapNavigation {
-  /** A UI is connected (`Init.context`). */
-  readonly available: boolean;
   /** The name of the route on top, as the UI's route observer reported it. */
   currentRouteName(): string | null;
   /** Opens the route; a chat pushed over a chat replaces it. */
@@ -36,12 +40,10 @@ export interface TapState {
   chatOpen(): boolean;
   chatUid(): string;
   findUser(uid: string): Promise<User | undefined>;
+  openParkedCall: ParkedCallOpener;
 }
 
 const uiNavigation: TapNavigation = {
-  get available() {
-    return Init.context !== null;
-  },
   currentRouteName: () => Constants.navigatorObserver.currentRoute?.name ?? null,
   push: (route, args) => {
     const port = ui();
@@ -54,11 +56,10 @@ const processState: TapState = {
   chatOpen: () => currentChatNotifier !== null,
   chatUid: () => currentChatUid,
   findUser: (uid) => Constants.userDao.getOne(uid),
+  openParkedCall: () => parkedCallOpener(),
 };
 
 export class NotificationTap {
-  /** The incoming-call page a call notification opens; shown once, then forgotten. */
-  pendingCallPage: ParkedPage | null = null;
   private readonly lock = new Lock();
   /** Uids whose chat a tap is opening or waiting to open. */
   private readonly opening = new Set<string>();
@@ -73,7 +74,7 @@ export class NotificationTap {
   async tap(id: number, payload: string | null): Promise<void> {
     try {
       if (id === MESSAGE_NOTIFICATION_ID) await this.openChat(payload);
-      else if (id === CALL_NOTIFICATION_ID) this.openCall();
+      else if (id === CALL_NOTIFICATION_ID) this.state.openParkedCall();
     } catch (error) {
       logger.w(`notification ${id} tap dropped`, error);
     }
@@ -99,13 +100,6 @@ export class NotificationTap {
         this.opening.delete(uid);
       }
     });
-  }
-
-  private openCall(): void {
-    const page = this.pendingCallPage;
-    if (!this.navigation.available || !page) return;
-    this.pendingCallPage = null;
-    this.navigation.push(page.route, page.args);
   }
 }
 

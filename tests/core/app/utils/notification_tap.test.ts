@@ -1,14 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../../../src/shared/app/models/user.js';
 import type { Json } from '../../../../src/shared/bridge/snapshot.js';
-import { CHAT_ROUTE, NotificationTap, type TapNavigation, type TapState } from '../../../../src/core/app/utils/notification_tap.js';
+import {
+  CHAT_ROUTE,
+  NotificationTap,
+  notificationTap,
+  setParkedCallOpener,
+  type TapNavigation,
+  type TapState,
+} from '../../../../src/core/app/utils/notification_tap.js';
 
 const alice = new User({ uid: 'alice', nick: 'Alice', avatar: '' });
 const bob = new User({ uid: 'bob', nick: 'Bob', avatar: '' });
 
 let pushes: [string, Json][];
 let route: string | null;
-let available: boolean;
+let parked: { from: string } | null;
 let started: boolean;
 let chatOpen: boolean;
 let chatUid: string;
@@ -18,14 +25,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   pushes = [];
   route = '/';
-  available = true;
+  parked = null;
   started = true;
   chatOpen = false;
   chatUid = '';
   const navigation: TapNavigation = {
-    get available() {
-      return available;
-    },
     currentRouteName: () => route,
     push: (name, args) => void pushes.push([name, args]),
   };
@@ -35,6 +39,13 @@ beforeEach(() => {
     chatOpen: () => chatOpen,
     chatUid: () => chatUid,
     findUser: async (uid) => users.get(uid),
+    // As the call layer does: shown once on the connected UI, then forgotten.
+    openParkedCall: () => {
+      if (!parked) return false;
+      pushes.push(['/call', parked]);
+      parked = null;
+      return true;
+    },
   };
   tap = new NotificationTap(navigation, state, 15_000);
 });
@@ -128,23 +139,29 @@ describe('a message notification', () => {
 });
 
 describe('a call notification', () => {
-  it('shows the parked call page once, then forgets it', async () => {
-    tap.pendingCallPage = { route: '/call', args: { uid: 'bob' } };
+  it('shows the parked call page once', async () => {
+    parked = { from: 'bob' };
     await tap.tap(2, null);
     await tap.tap(2, null);
-    expect(pushes).toEqual([['/call', { uid: 'bob' }]]);
-    expect(tap.pendingCallPage).toBeNull();
+    expect(pushes).toEqual([['/call', { from: 'bob' }]]);
   });
 
-  it.each([
-    ['no parked page', true, null],
-    ['no UI connected', false, { route: '/call', args: null }],
-  ])('does nothing with %s', async (_what, ui, page) => {
-    available = ui;
-    tap.pendingCallPage = page;
-    await tap.tap(2, null);
+  it('does nothing without a parked page', async () => {
+    await tap.tap(2, 'bob');
     expect(pushes).toEqual([]);
   });
+});
+
+it('the process handler opens the parked call through the opener the call layer set', async () => {
+  const opener = vi.fn(() => true);
+  setParkedCallOpener(opener);
+  try {
+    await notificationTap.tap(2, null);
+    expect(opener).toHaveBeenCalledOnce();
+  } finally {
+    setParkedCallOpener(undefined);
+  }
+  await expect(notificationTap.tap(2, null)).resolves.toBeUndefined();
 });
 
 it('any other id does nothing', async () => {
