@@ -62,6 +62,15 @@ function DeviceRowView({ device, onTap }: { device: Device; onTap: (user: User) 
   );
 }
 
+/** The thin line between rows, from 55 units in. */
+function Divider(): ReactNode {
+  return (
+    <Box sx={{ pl: '55px' }}>
+      <HorizonLine />
+    </Box>
+  );
+}
+
 function TipsCard({ text, onRetry, top }: { text: string; onRetry: () => void; top?: number }): ReactNode {
   const margin = BaseConstants.screenWidth > WIDE_SCREEN ? 8 : 3;
   return (
@@ -81,16 +90,32 @@ function TipsCard({ text, onRetry, top }: { text: string; onRetry: () => void; t
   );
 }
 
-function BlockedGroup({ devices, onTap }: { devices: Device[]; onTap: (user: User) => void }): ReactNode {
+/** Rows with a thin line between each two. */
+function Rows({ devices, onTap }: { devices: Device[]; onTap: (user: User) => void }): ReactNode {
+  return devices.map((device, index) => (
+    <Box key={device.user.uid}>
+      {index > 0 && <Divider />}
+      <DeviceRowView device={device} onTap={onTap} />
+    </Box>
+  ));
+}
+
+function BlockedGroup({ devices, divided, onTap }: { devices: Device[]; divided: boolean; onTap: (user: User) => void }): ReactNode {
   const [open, setOpen] = useState(false);
   if (devices.length === 0) return null;
   return (
     <>
+      {divided && <Divider />}
       <ButtonBase onClick={() => setOpen(!open)} data-testid="blocked-header" sx={{ width: '100%', justifyContent: 'flex-start', px: 2, py: 1.5, gap: 1 }}>
         <HomeIcon name={open ? 'expandMore' : 'chevronRight'} sx={{ color: 'text.secondary' }} />
         <Typography sx={{ color: 'text.secondary' }}>{`${S.current.blockedDevices} (${devices.length})`}</Typography>
       </ButtonBase>
-      {open && devices.map((device) => <DeviceRowView key={device.user.uid} device={device} onTap={onTap} />)}
+      {open && (
+        <>
+          <Divider />
+          <Rows devices={devices} onTap={onTap} />
+        </>
+      )}
     </>
   );
 }
@@ -105,13 +130,8 @@ function DevicesBody({ state, devices, onTap }: { state: DevicesTabState; device
     <>
       {body.list && (
         <Box data-testid="device-list">
-          {shown.map((device) => (
-            <Box key={device.user.uid}>
-              <DeviceRowView device={device} onTap={onTap} />
-              <HorizonLine margin={55} />
-            </Box>
-          ))}
-          <BlockedGroup devices={blocked} onTap={onTap} />
+          <Rows devices={shown} onTap={onTap} />
+          <BlockedGroup devices={blocked} divided={shown.length > 0} onTap={onTap} />
         </Box>
       )}
       {body.connectTip && <TipsCard text={S.current.connectTip(...connectTipArgs(state.ssid, state.ownIp))} onRetry={scan} />}

@@ -16,7 +16,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const settle = (): Promise<void> => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const settle = (): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 /** The tab with the entry and another device, the entry's dialog open. */
 function openDialog(entry: DeviceRow) {
@@ -119,7 +119,7 @@ describe('the device dialog', () => {
     setPermissions(layer);
     const { tap } = openDialog(row('a'));
     await tap(button);
-    expect(status.mock.calls.map(([p]) => p)).toEqual(asked);
+    expect(status.mock.calls.map((call) => (call as unknown[])[0])).toEqual(asked);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(Init.context!.currentRoute!.settings.name).toBe('/call');
   });
