@@ -9,6 +9,8 @@ import { UI_URL_FILE } from '../../src/shared/bridge/bridge_constants.js';
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const READY_MS = 20_000;
 
+const ownEnv = (): NodeJS.ProcessEnv => Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('QUILTBAY_')));
+
 export interface Exit {
   code: number | null;
   /** Date.now() when the process ended. */
@@ -36,7 +38,8 @@ export class Quiltbay {
       ['--import', 'tsx', '--import', join(root, 'e2e/support/core_control.ts'), join(root, 'src/core/main.ts'), '--data-dir', dataDir, '--ui-port', '0', ...args],
       {
         cwd: root,
-        env: { ...process.env, QUILTBAY_BIND_ADDRESS: '127.0.0.1', QUILTBAY_BROADCAST_TARGETS: '127.0.0.1', LANG: 'en_US.UTF-8' },
+        // Settings of the person running the tests (servers, ports) stay out; the LAN sockets stay on loopback.
+        env: { ...ownEnv(), QUILTBAY_BIND_ADDRESS: '127.0.0.1', QUILTBAY_BROADCAST_TARGETS: '127.0.0.1', LANG: 'en_US.UTF-8' },
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
