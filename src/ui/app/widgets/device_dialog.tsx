@@ -2,15 +2,16 @@ import { Box, Button, Dialog, TextField, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { deviceDialogButtons, dialogChange, driveUrl } from '../../../shared/app/devices_view.js';
 import { S } from '../../../shared/app/generated/l10n.js';
+import { CallType } from '../../../shared/app/models/call_type.js';
 import type { User } from '../../../shared/app/models/user.js';
 import { strings } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { BaseConstants } from '../../base/base_constants.js';
 import type { BuildContext } from '../../base/init.js';
 import { useBackHandler } from '../../base/navigator.js';
-import { PagePlaceholder } from '../../base/page_placeholder.js';
 import { PermissionUtil } from '../../base/permission_util.js';
 import { RouteUtil } from '../../base/route_util.js';
+import type { CallArguments } from '../routes/call_page.js';
 import { HomeIcon } from './home_icons.js';
 import { UserAvatar } from './user_avatar.js';
 
@@ -31,10 +32,11 @@ interface DeviceDialogProps {
   sendMessage: boolean;
 }
 
-/** Calls open their page with the calls feature; until then a page with the call's name. */
-function openCall(context: BuildContext, title: string): void {
+/** Closes the dialog and opens the call page, this side calling the device. */
+function openCall(context: BuildContext, user: User, callType: CallType): void {
   RouteUtil.pop(context);
-  void RouteUtil.push(context, <PagePlaceholder title={title} />, { name: '/call' });
+  const args: CallArguments = { from: user.uid, callType: callType.name, isCaller: true };
+  void RouteUtil.pushNamed('/call', { arguments: args });
 }
 
 function RemarkRow({ choice }: { choice: DialogChoice }): ReactNode {
@@ -76,9 +78,9 @@ function DeviceDialogView({ context, user, choice, sendMessage: withSendMessage 
     choice.hidden = choice.hidden === 0 ? 1 : 0;
     close();
   };
-  const voiceCall = (): void => void PermissionUtil.requestPermission(() => openCall(context, S.current.voiceCall));
+  const voiceCall = (): void => void PermissionUtil.requestPermission(() => openCall(context, user, CallType.voice));
   const videoCall = (): void =>
-    void PermissionUtil.requestMultiPermission(['camera', 'microphone'], () => openCall(context, S.current.videoCall));
+    void PermissionUtil.requestMultiPermission(['camera', 'microphone'], () => openCall(context, user, CallType.video));
   const openDrive = (): void => {
     close();
     const url = driveUrl(user.localIp);

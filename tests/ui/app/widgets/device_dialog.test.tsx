@@ -111,9 +111,9 @@ describe('the device dialog', () => {
   });
 
   it.each([
-    [S.current.voiceCall, ['microphone']],
-    [S.current.videoCall, ['camera', 'microphone']],
-  ])('%s asks for %j, then opens the call page', async (button, asked) => {
+    [S.current.voiceCall, ['microphone'], 'voice'],
+    [S.current.videoCall, ['camera', 'microphone'], 'video'],
+  ])('%s asks for %j, then opens the %s call page', async (button, asked, callType) => {
     const layer = new DesktopPermissions();
     const status = vi.spyOn(layer, 'status');
     setPermissions(layer);
@@ -121,7 +121,7 @@ describe('the device dialog', () => {
     await tap(button);
     expect(status.mock.calls.map((call) => (call as unknown[])[0])).toEqual(asked);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(Init.context!.currentRoute!.settings.name).toBe('/call');
+    expect(Init.context!.currentRoute!.settings).toEqual({ name: '/call', arguments: { from: 'a', callType, isCaller: true } });
   });
 
   it('a refused permission leaves the dialog open and starts no call', async () => {
