@@ -54,21 +54,27 @@ export function backPressLeaves(now: number): boolean {
 
 const ignoreBack = (): void => {};
 
-function PolicyLinks({ privacyUrl, agreementUrl, underline }: { privacyUrl: string; agreementUrl: string; underline: boolean }): ReactNode {
+interface PolicyPages {
+  privacyUrl: string;
+  agreementUrl: string;
+}
+
+/** The two links; the addresses are read when tapped, since they may arrive after the dialog opened. */
+function PolicyLinks({ pages, underline }: { pages: () => PolicyPages; underline: boolean }): ReactNode {
   const sx = underline ? { textDecoration: 'underline', textTransform: 'none' } : { textTransform: 'none' };
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', width: '100%' }}>
-      <Button variant="text" sx={sx} onClick={() => RouteUtil.openLink(agreementUrl)}>
+      <Button variant="text" sx={sx} onClick={() => RouteUtil.openLink(pages().agreementUrl)}>
         {strings.userAgreement}
       </Button>
-      <Button variant="text" sx={sx} onClick={() => RouteUtil.openLink(privacyUrl)}>
+      <Button variant="text" sx={sx} onClick={() => RouteUtil.openLink(pages().privacyUrl)}>
         {strings.privacyPolicy}
       </Button>
     </Box>
   );
 }
 
-function RefusedView({ appName, privacyUrl, agreementUrl, onRetry }: Omit<SplashPageProps, 'homePage' | 'onExit'> & { onRetry: () => void }): ReactNode {
+function RefusedView({ appName, pages, onRetry }: { appName: string; pages: () => PolicyPages; onRetry: () => void }): ReactNode {
   const margin = BaseConstants.screenWidth > WIDE_SCREEN ? 64 : 24;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100vh', px: `${margin}px` }}>
@@ -81,7 +87,7 @@ function RefusedView({ appName, privacyUrl, agreementUrl, onRetry }: Omit<Splash
             {consentTitle(appName)}
           </Typography>
           <SimpleText text={consentParagraph(appName)} fontSize={14} />
-          <PolicyLinks privacyUrl={privacyUrl} agreementUrl={agreementUrl} underline />
+          <PolicyLinks pages={pages} underline />
           <Button variant="contained" fullWidth onClick={onRetry}>
             {strings.retry}
           </Button>
@@ -143,6 +149,9 @@ export function SplashPage(props: SplashPageProps): ReactNode {
   const asking = useRef(false);
   const asked = useRef(false);
   const gone = useRef(false);
+  const latestPages = useRef<PolicyPages>({ privacyUrl, agreementUrl });
+  latestPages.current = { privacyUrl, agreementUrl };
+  const pages = useCallback(() => latestPages.current, []);
   useBackHandler(ignoreBack);
 
   useEffect(() => console.log('didChangeDependencies'), [localizations]);
@@ -153,13 +162,13 @@ export function SplashPage(props: SplashPageProps): ReactNode {
     const failed = (what: string) => (error: unknown) => console.warn(what, error);
     void BaseDialog.showBaseDialog(navigator, consentTitle(appName), () => void core.privacy.agree().catch(failed('consent not sent')), {
       des: consentParagraph(appName),
-      children: <PolicyLinks privacyUrl={privacyUrl} agreementUrl={agreementUrl} underline={false} />,
+      children: <PolicyLinks pages={pages} underline={false} />,
       confirmText: strings.agree,
       cancelText: strings.disagree,
       onCancel: () => void core.privacy.refuse().catch(failed('refusal not sent')),
       buttonStyle: DialogButtonStyle.elevatedButton,
     }).finally(() => (asking.current = false));
-  }, [navigator, core, appName, privacyUrl, agreementUrl]);
+  }, [navigator, core, appName, pages]);
 
   useEffect(() => {
     if (status?.privacy !== 'unasked' || asked.current) return;
@@ -176,7 +185,7 @@ export function SplashPage(props: SplashPageProps): ReactNode {
   const retryStart = (): void => void core.app.start().catch((error: unknown) => console.warn('start-up not asked', error));
   let body: ReactNode = <Loading />;
   if (status?.privacy === 'refused') {
-    body = <RefusedView appName={appName} privacyUrl={privacyUrl} agreementUrl={agreementUrl} onRetry={showConsent} />;
+    body = <RefusedView appName={appName} pages={pages} onRetry={showConsent} />;
   } else if (status?.failure && !status.starting && !status.started) {
     body = <StartFailed onRetry={retryStart} />;
   }

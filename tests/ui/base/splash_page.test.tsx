@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { strings } from '../../../src/shared/base/base_string.js';
 import { ChHansBaseString } from '../../../src/shared/base/strings/ch_hans_base_string.js';
@@ -57,6 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   resetViewKit();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('consent texts', () => {
@@ -99,6 +101,29 @@ describe('SplashPage', () => {
     click(strings.userAgreement);
     click(strings.privacyPolicy);
     expect(open.mock.calls.map((c) => c[0])).toEqual(['https://web.test/a', 'https://web.test/p']);
+  });
+
+  it('links in a dialog shown before the addresses arrived open the addresses that came later', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    let pages = { privacyUrl: '', agreementUrl: '' };
+    const listeners = new Set<() => void>();
+    function LateAddresses(): ReactNode {
+      const current = useSyncExternalStore(
+        (l) => (listeners.add(l), () => listeners.delete(l)),
+        () => pages,
+      );
+      return <SplashPage homePage={<p>home</p>} appName="Quiltbay" {...current} onExit={onExit} />;
+    }
+    navigator = renderNavigator((s) => (s.name === '/' ? <LateAddresses /> : <p>other</p>), [], bridge);
+    emit({});
+    click(strings.privacyPolicy);
+    expect(open).not.toHaveBeenCalled();
+    act(() => {
+      pages = { privacyUrl: 'https://web.test/p', agreementUrl: 'https://web.test/a' };
+      for (const l of listeners) l();
+    });
+    click(strings.privacyPolicy);
+    expect(open.mock.calls.map((c) => c[0])).toEqual(['https://web.test/p']);
   });
 
   it('a stored consent shows only the progress indicator, then the home page in its place', () => {
