@@ -17,6 +17,12 @@ const DEVICES = [
   { uid: 'e2e-device-mi', nick: 'Mi 13', avatar: 'images/mi.png', address: '127.0.0.9' },
 ];
 
+/** What the test reads of a picture in the page. */
+interface Picture {
+  complete: boolean;
+  naturalWidth: number;
+}
+
 let browser: Browser;
 let core: Quiltbay;
 let page: Page;
@@ -62,7 +68,7 @@ describe('the devices tab', () => {
     for (const device of DEVICES) {
       const row = page.locator(`[data-testid="device-row"][data-uid="${device.uid}"]`);
       expect(await row.getByTestId('online-dot').count()).toBe(1);
-      await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect.poll(() => row.locator('img').evaluate((node) => (node as unknown as Picture).complete && (node as unknown as Picture).naturalWidth > 0)).toBe(true);
     }
     await page.screenshot({ path: join(ARTEFACTS, 'devices_tab_phone.png') });
     await page.setViewportSize({ width: 1280, height: 800 });
