@@ -17,8 +17,11 @@ let browser: Browser;
 let dataDir: string;
 const cores: Quiltbay[] = [];
 
+/** The policy pages' host: on loopback, where nothing answers. */
+const WEB_HOST = 'http://127.0.0.1:9';
+
 async function startCore(args: string[] = []): Promise<Quiltbay> {
-  const core = await Quiltbay.start(dataDir, args);
+  const core = await Quiltbay.start(dataDir, args, { QUILTBAY_WEB_HOST: WEB_HOST });
   cores.push(core);
   return core;
 }
@@ -83,6 +86,24 @@ describe('a first start, then a second one', () => {
     expect(await dialog.isVisible()).toBe(true);
     expect(await page.locator('[data-page="splash"]').count()).toBe(1);
     expect(logOf(core)).not.toContain(STARTED);
+  });
+
+  it("the dialog's links open the policy pages of the configured web host in a new tab", async () => {
+    const dialog = consentDialog(page);
+    // The browser asks nobody: the test answers for the web host.
+    await browser.context.route(`${WEB_HOST}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>policy</title>' }));
+    for (const [name, path] of [
+      ['Privacy Policy', '/html/qb_privacy_zh.html'],
+      ['User Agreement', '/html/agreement_qb.html'],
+    ] as const) {
+      const opened = browser.context.waitForEvent('page');
+      await dialog.getByRole('button', { name, exact: true }).click();
+      const tab = await opened;
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(WEB_HOST + path);
+      await tab.close();
+    }
+    expect(await dialog.isVisible()).toBe(true);
   });
 
   it('Disagree shows the refused view; Retry asks again', async () => {

@@ -30,8 +30,8 @@ export class Quiltbay {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve({ code, at: Date.now() })));
   }
 
-  /** Starts a core on `dataDir` (a new temporary one when absent) and waits for its UI address. */
-  static async start(dataDir = mkdtempSync(join(tmpdir(), 'qb-')), args: string[] = []): Promise<Quiltbay> {
+  /** Starts a core on `dataDir` (a new temporary one when absent) and waits for its UI address; `env` adds settings. */
+  static async start(dataDir = mkdtempSync(join(tmpdir(), 'qb-')), args: string[] = [], env: Record<string, string> = {}): Promise<Quiltbay> {
     rmSync(join(dataDir, UI_URL_FILE), { force: true });
     const child = spawn(
       process.execPath,
@@ -39,7 +39,7 @@ export class Quiltbay {
       {
         cwd: root,
         // Settings of the person running the tests (servers, ports) stay out; the LAN sockets stay on loopback.
-        env: { ...ownEnv(), QUILTBAY_BIND_ADDRESS: '127.0.0.1', QUILTBAY_BROADCAST_TARGETS: '127.0.0.1', LANG: 'en_US.UTF-8' },
+        env: { ...ownEnv(), ...env, QUILTBAY_BIND_ADDRESS: '127.0.0.1', QUILTBAY_BROADCAST_TARGETS: '127.0.0.1', LANG: 'en_US.UTF-8' },
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
