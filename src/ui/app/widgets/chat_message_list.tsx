@@ -57,11 +57,15 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
 
   useBusEvent('eventScrollBottom', () => list.current?.scrollToIndex({ index: 'LAST' }));
 
-  const located = useRef(false);
+  // Once the first page is drawn: a search hit at the top, else the newest message at the bottom.
+  const jumped = useRef(false);
   useEffect(() => {
-    if (!locate || located.current || paging.firstPage !== 'done' || rows.length === 0) return;
-    located.current = true;
-    const timer = setTimeout(() => list.current?.scrollToIndex({ index: 0, align: 'start' }), LOCATE_JUMP_MS);
+    if (jumped.current || paging.firstPage !== 'done' || rows.length === 0) return;
+    jumped.current = true;
+    const timer = setTimeout(
+      () => list.current?.scrollToIndex(locate ? { index: 0, align: 'start' } : { index: 'LAST', align: 'end' }),
+      locate ? LOCATE_JUMP_MS : 0,
+    );
     return () => clearTimeout(timer);
   }, [locate, paging.firstPage, rows.length]);
 
