@@ -72,12 +72,21 @@ function Divider(): ReactNode {
 }
 
 function TipsCard({ text, onRetry, top }: { text: string; onRetry: () => void; top?: number }): ReactNode {
-  const margin = BaseConstants.screenWidth > WIDE_SCREEN ? 8 : 3;
+  const margin = BaseConstants.screenWidth > WIDE_SCREEN ? 64 : 24;
   return (
     <Card
       data-testid="tips-card"
       variant="outlined"
-      sx={{ mx: margin, mt: top === undefined ? 2 : `${top}px`, alignSelf: 'center', maxWidth: 500, width: '100%', boxSizing: 'border-box', p: 2, borderRadius: '12px' }}
+      sx={{
+        mx: `${margin}px`,
+        mt: top === undefined ? 2 : `${top}px`,
+        alignSelf: 'center',
+        maxWidth: 500,
+        width: `calc(100% - ${2 * margin}px)`,
+        boxSizing: 'border-box',
+        p: 2,
+        borderRadius: '12px',
+      }}
     >
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
         <HomeIcon name="privacyTipOutline" color="primary" />
