@@ -1,9 +1,10 @@
 // Two instances on one LAN, driven through their bridges: A sends a 200 MiB file, B downloads it
 // over HTTP; a pause half-way and a resume, and a SIGKILL of B half-way and a new run that resumes
-// from the partial file, each end with the sender's bytes.
+// from the partial file, each end with the sender's bytes. With A's port 8888 blocked a file comes
+// over the data channel.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
@@ -40,6 +41,8 @@ function inNamespace(host: LanHost, command: string[]): string {
 
 /** Bytes the host has sent on its LAN interface. */
 const sentBytes = (host: LanHost): number => Number(inNamespace(host, ['cat', `/sys/class/net/${WIFI_INTERFACE}/statistics/tx_bytes`]));
+
+const log = (host: LanHost): string => readFileSync(host.quiltbay.logFile, 'utf8');
 
 async function sha256(path: string): Promise<string> {
   const hash = createHash('sha256');
@@ -83,18 +86,18 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
   }
 
   /** A sends the file; resolves once B has stored the message. */
-  async function sendFile(): Promise<string> {
-    const [sent] = await a.core.chat.send({ to: uidB, files: [source] });
+  async function sendFile(path = source): Promise<string> {
+    const [sent] = await a.core.chat.send({ to: uidB, files: [path] });
     const id = sent!.id as string;
     await until(id, (s) => s !== null, 'file message at B', WAIT_MS);
     return id;
   }
 
-  async function expectWhole(id: string): Promise<string> {
-    const done = await until(id, (s) => s?.status === null && s.size === SIZE, 'whole file at B');
+  async function expectWhole(id: string, size = SIZE, expected = digest): Promise<string> {
+    const done = await until(id, (s) => s?.status === null && s.size === size, 'whole file at B');
     expect(done!.destPath).toMatch(/\/Download\//);
-    expect(await sha256(done!.destPath!)).toBe(digest);
-    expect(await state(id)).toMatchObject({ status: null, size: SIZE });
+    expect(await sha256(done!.destPath!)).toBe(expected);
+    expect(await state(id)).toMatchObject({ status: null, size });
     return done!.destPath!;
   }
 
@@ -153,5 +156,25 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
     expect(await b.core.files.download(id)).toBe(true);
     expect(await expectWhole(id)).toBe(half!.destPath);
     expect(sentBytes(lan.host(1)) - before).toBeLessThan(SIZE * 1.1);
+  }, 120_000);
+
+  // The instances cannot make a data session until the application installs its WebRTC port
+  // ("no WebRTC port installed"); this runs once it does.
+  it.skip('with A\'s port 8888 blocked the file comes over the data channel', async () => {
+    const small = join(lan.host(1).dir, 'outbox', 'small.bin');
+    const bytes = randomBytes(8 << 20);
+    writeFileSync(small, bytes);
+    const id = await sendFile(small);
+    const host = lan.host(1);
+    // A's answers from port 8888 go nowhere while this test runs (a routing rule: iproute2 is all CI installs).
+    const rule = ['ipproto', 'tcp', 'sport', '8888', 'blackhole'];
+    inNamespace(host, ['ip', 'rule', 'add', ...rule]);
+    try {
+      expect(await b.core.files.download(id)).toBe(true);
+      await expectWhole(id, bytes.length, createHash('sha256').update(bytes).digest('hex'));
+      expect(log(lan.host(2))).toContain('http下载结果  false');
+    } finally {
+      inNamespace(host, ['ip', 'rule', 'del', ...rule]);
+    }
   }, 120_000);
 });

@@ -49,14 +49,47 @@ async function isWhole(message: Message): Promise<boolean> {
   return message.length !== undefined && (await sizeOf(message.destPath)) === message.length;
 }
 
+/** How long a pause or cancel keeps at a start of the same message until that start has ended. */
+export const STOP_WAIT_MS = 5000;
+const STOP_RETRY_MS = 20;
+
+interface Start {
+  message: Message;
+  /** Settles when the start has returned (a data-channel receive may still run then). */
+  done: Promise<void>;
+}
+
+type Stop = (receiving: FileReceiving, message: Message) => Promise<void>;
+
 export function filesService(): FilesService {
   /**
-   * Message id to the message whose start runs: pause and cancel act on the object whose destination
-   * that start chose, and a second download of the id starts nothing.
+   * Message id to its running start: pause and cancel act on the message whose destination that
+   * start chose, and a second download of the id starts nothing while it runs.
    */
-  const starting = new Map<string, Message>();
+  const starting = new Map<string, Start>();
 
-  const messageOf = async (id: string): Promise<Message | undefined> => starting.get(id) ?? (await receivedFile(id));
+  /**
+   * Pauses or cancels; while a start of the message runs the stop is made again until that start
+   * has returned, so a stop that came before its HTTP attempt began still ends it, and a download
+   * right after the stop starts afresh.
+   */
+  const stop = async (idArg: unknown, action: Stop): Promise<boolean> => {
+    const id = idOf(idArg);
+    const start = starting.get(id);
+    const message = start?.message ?? (await receivedFile(id));
+    if (message === undefined) return false;
+    const receiving = transfers();
+    await action(receiving, message);
+    if (start === undefined) return true;
+    let ended = false;
+    void start.done.then(() => (ended = true));
+    const deadline = Date.now() + STOP_WAIT_MS;
+    for (;;) {
+      await Promise.race([start.done, new Promise((resolve) => setTimeout(resolve, STOP_RETRY_MS))]);
+      if (ended || Date.now() > deadline) return true;
+      await action(receiving, message);
+    }
+  };
 
   return {
     async download(idArg: unknown): Promise<boolean> {
@@ -66,32 +99,22 @@ export function filesService(): FilesService {
       if (message === undefined || (await isWhole(message))) return false;
       if (starting.has(id)) return true;
       const receiving = transfers();
-      starting.set(id, message);
       // A big file takes longer than a bridge call may: progress travels as "eventReceiveProgress".
-      receiving
+      const done = receiving
         .startDownload(message)
         .catch((error: unknown) => logger.e(`file of ${id} not received`, error))
         .finally(() => starting.delete(id));
+      starting.set(id, { message, done });
       return true;
     },
 
-    async pause(idArg: unknown): Promise<boolean> {
-      const message = await messageOf(idOf(idArg));
-      if (message === undefined) return false;
-      await transfers().pauseDownload(message);
-      return true;
-    },
+    pause: (idArg: unknown) => stop(idArg, (receiving, message) => receiving.pauseDownload(message)),
 
-    async cancel(idArg: unknown): Promise<boolean> {
-      const message = await messageOf(idOf(idArg));
-      if (message === undefined) return false;
-      await transfers().cancelDownload(message);
-      return true;
-    },
+    cancel: (idArg: unknown) => stop(idArg, (receiving, message) => receiving.cancelDownload(message)),
 
     async state(idArg: unknown): Promise<ReceiveState | null> {
       const id = idOf(idArg);
-      const message = await messageOf(id);
+      const message = starting.get(id)?.message ?? (await receivedFile(id));
       if (message === undefined) return null;
       const task = ReceiveTask.getReceiveTaskById2(id);
       return {

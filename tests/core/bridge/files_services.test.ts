@@ -153,6 +153,18 @@ describe('files commands over the bridge', () => {
     expect(links.invited).toEqual([]);
   });
 
+  it('a pause at once after the download still stops it, and a download at once after the pause continues it', async () => {
+    const message = await received();
+    proxy.holdAfter = SIZE / 2;
+    expect(await bridge.core.files.download(message.id)).toBe(true);
+    expect(await bridge.core.files.pause(message.id)).toBe(true);
+    const paused = (await state(message.id))!;
+    expect(['httpPaused', 'paused']).toContain(paused.status);
+    expect(paused.size).not.toBe(SIZE);
+    expect(await bridge.core.files.download(message.id)).toBe(true);
+    await whole(message.id);
+  });
+
   it('cancel half-way removes what arrived and does not fall back to the data channel', async () => {
     const message = await received();
     await downloadUntilHeld(message.id);
