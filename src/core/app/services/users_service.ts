@@ -1,12 +1,10 @@
 // The device dialog's close: a new remark or blocked flag is stored and the lists are told.
 import { z } from 'zod';
-import { NetType } from '../../../shared/app/models/net_type.js';
-import { User } from '../../../shared/app/models/user.js';
 import type { UserChange, UsersService } from '../../../shared/bridge/hub_services.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { Constants } from '../common/constants.js';
-import { EVENT_REFRESH } from '../utils/server_notices.js';
+import { EVENT_REFRESH_DEVICES } from '../utils/device_leave.js';
 
 /** The remark field takes at most this many characters. */
 const MAX_REMARK = 50;
@@ -30,7 +28,8 @@ export class UserChanges implements UsersService {
     if (newRemark) user.remark = remark;
     if (newHidden) user.hidden = hidden;
     await Constants.userDao.changeUser(user);
-    bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.ws, retry: false });
+    // A repaint, not a report: the change must not mark the device online.
+    bus.emit(EVENT_REFRESH_DEVICES);
     return true;
   }
 }

@@ -14,12 +14,12 @@ const users = new UserChanges();
 beforeEach(async () => {
   app = await openApp();
   refreshes = [];
-  bus.on('eventRefresh', listener);
+  bus.on('eventRefreshDevices', listener);
   await device(PEER, '10.0.0.2', { remark: 'Desk' });
 });
 
 afterEach(() => {
-  bus.off('eventRefresh', listener);
+  bus.off('eventRefreshDevices', listener);
   app.close();
 });
 
@@ -30,17 +30,12 @@ describe('the device dialog closing', () => {
     ['a new remark', { remark: 'Laptop' }, { remark: 'Laptop', hidden: 0 }],
     ['blocking', { hidden: 1 as const }, { remark: 'Desk', hidden: 1 }],
     ['both', { remark: '', hidden: 1 as const }, { remark: '', hidden: 1 }],
-  ])('stores %s and tells the lists, without the local fields', async (_name, change, expected) => {
+  ])('stores %s and repaints the lists without reporting the device', async (_name, change, expected) => {
     expect(await users.change(PEER, change)).toBe(true);
     const row = await storedRow();
     expect({ remark: row?.remark, hidden: row?.hidden ?? 0 }).toEqual(expected);
     expect(refreshes).toHaveLength(1);
-    const payload = refreshes[0] as { client: Record<string, unknown>[]; from: unknown; retry: boolean };
-    expect(payload).toMatchObject({ from: expect.anything(), retry: false });
-    expect(String(payload.from)).toBe('NetType.ws');
-    expect(payload.client).toEqual([expect.objectContaining({ uid: PEER })]);
-    expect(Object.keys(payload.client[0]!)).not.toContain('remark');
-    expect(Object.keys(payload.client[0]!)).not.toContain('hidden');
+    expect((await Constants.userDao.getUser(PEER))?.remark).toBe(expected.remark);
   });
 
   it('without a change stores and emits nothing', async () => {
