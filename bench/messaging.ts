@@ -1,0 +1,250 @@
+// Messaging in the LAN harness: three quiltbay instances A, B and C, each in a network namespace of its
+// own, with the stand-in servers on the bridge (so every chat message travels by UDP and through the
+// server signalling at once). Figures, each beside a raw UDP baseline between the same namespaces:
+//   - 10,000 sequential messages A→B, from the send (the core half of `chat.send`) to "eventAck" on A,
+//     timed inside A; p50 and p99 against a raw UDP echo A→B→A. Target: p99 below 5 ms.
+//   - a burst from A and C to B at once, each with a window of unanswered messages: messages per second,
+//     none lost and none stored twice (B's rows counted); against raw UDP echoes with the same windows.
+//   - a scan on A until B and C are listed again (and until that list is shown), against a broadcast
+//     echo answered by both namespaces.
+// Root only (network namespaces); without root it says so and ends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { json } from '../tests/support/maker_server.js';
+import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
+import { nodeInNamespace } from '../tests/lan/node_command.js';
+import type { BurstResult, InstanceMessage, InstanceRequest, ScanResult, SequentialResult } from './messaging/instance.js';
+
+const SEQUENTIAL = 10_000;
+const BURST = 4000;
+/** Unanswered messages each burst sender keeps in flight. */
+const WINDOW = 32;
+const SCANS = 10;
+/** Bytes of each raw datagram, about the size of a chat message's envelope. */
+const DATAGRAM_BYTES = 320;
+const ECHO_PORT = 47_000;
+const TARGET_P99_MS = 5;
+const START_MS = 30_000;
+/** Late copies of the burst's messages have arrived by then. */
+const SETTLE_MS = 1000;
+
+const unavailable = lanUnavailable();
+if (unavailable) {
+  console.log(`messaging: skipped: ${unavailable}; run it as root`);
+  process.exit(0);
+}
+
+const children = new Set<ChildProcess>();
+
+/** A process inside a host's namespace, its output in the host's folder (and stdout in `pipe` when asked). */
+function runIn(host: LanHost, script: string, args: string[], name: string, ipc = false): ChildProcess {
+  const out = openSync(join(host.dir, `${name}.stdout.log`), 'a');
+  const err = openSync(join(host.dir, `${name}.stderr.log`), 'a');
+  const child = spawn(...nodeInNamespace(host.namespace, script, args), {
+    env: { PATH: process.env.PATH, HOME: host.dir },
+    stdio: ['ignore', ipc ? out : 'pipe', err, ...(ipc ? (['ipc'] as const) : [])],
+  });
+  closeSync(out);
+  closeSync(err);
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+/** A quiltbay of the benchmark, asked over its IPC channel. */
+class Instance {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  private constructor(
+    readonly host: LanHost,
+    readonly uid: string,
+    private readonly child: ChildProcess,
+  ) {
+    child.on('message', (message: InstanceMessage) => {
+      if (!('id' in message)) return;
+      const waiting = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error !== undefined) waiting?.reject(new Error(`host ${host.index}: ${message.error}`));
+      else waiting?.resolve(message.result);
+    });
+    child.once('exit', (code, signal) => {
+      for (const { reject } of this.pending.values()) reject(new Error(`host ${host.index} ended (${signal ?? code}); see ${host.dir}`));
+      this.pending.clear();
+    });
+  }
+
+  static start(host: LanHost): Promise<Instance> {
+    const { configFile, uiPort } = host.quiltbay.options;
+    const args = ['--data-dir', host.quiltbay.dataDir, '--config', configFile, '--ui-port', String(uiPort), '--agree-privacy'];
+    const child = runIn(host, 'bench/messaging/instance.ts', args, 'quiltbay', true);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`host ${host.index} did not start within ${START_MS} ms; see ${host.dir}`)), START_MS);
+      child.once('exit', (code) => reject(new Error(`host ${host.index} exited with ${code}; see ${host.dir}`)));
+      child.on('message', (message: InstanceMessage) => {
+        if (!('ready' in message)) return;
+        clearTimeout(timer);
+        resolve(new Instance(host, message.uid, child));
+      });
+    });
+  }
+
+  ask<T>(request: InstanceRequest): Promise<T> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.child.send({ id, ...request });
+    });
+  }
+
+  /** SIGTERM: the exit callback ("leave") runs, then the process ends. */
+  stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
+    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.kill('SIGTERM');
+    return gone;
+  }
+}
+
+/** The raw UDP tool in a host's namespace; its one JSON line. */
+function probe<T>(host: LanHost, args: (string | number)[]): Promise<T> {
+  const child = runIn(host, 'bench/messaging/udp_probe.ts', args.map(String), 'udp_probe');
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`udp_probe ${args[0]} in host ${host.index} exited with ${code}`))));
+  });
+}
+
+/** Echoes on ECHO_PORT in the host's namespace until killed. */
+async function echo(host: LanHost): Promise<ChildProcess> {
+  const child = runIn(host, 'bench/messaging/udp_probe.ts', ['echo', String(ECHO_PORT)], 'udp_echo');
+  await new Promise((resolve, reject) => {
+    child.stdout!.once('data', resolve);
+    child.once('exit', (code) => reject(new Error(`udp echo in host ${host.index} exited with ${code}`)));
+  });
+  return child;
+}
+
+interface Trips {
+  samples: number[];
+  lost: number;
+}
+
+interface Flood {
+  start: number;
+  end: number;
+  answered: number;
+}
+
+function percentile(samples: readonly number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+/** Messages per second of senders that ran at once. */
+function rate(runs: readonly { start: number; end: number }[], messages: number): number {
+  const seconds = (Math.max(...runs.map((r) => r.end)) - Math.min(...runs.map((r) => r.start))) / 1000;
+  return messages / seconds;
+}
+
+/** B's rows of one sender's burst: all of them, and the distinct texts among them. */
+function storedRows(host: LanHost, from: string, tag: string): { rows: number; texts: number } {
+  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT count(*) AS rows, count(DISTINCT data) AS texts FROM message WHERE "from" = ? AND data LIKE ?').get(from, `${tag} %`) as {
+      rows: number;
+      texts: number;
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const lines: string[][] = [['', 'quiltbay', 'raw UDP', 'ratio']];
+function figure(name: string, value: number, baseline: number, unit: string, digits = 3): void {
+  lines.push([name, `${value.toFixed(digits)} ${unit}`, `${baseline.toFixed(digits)} ${unit}`, (value / baseline).toFixed(1)]);
+}
+
+function printTable(): void {
+  const widths = lines[0]!.map((_, column) => Math.max(...lines.map((line) => line[column]!.length)));
+  for (const line of lines) console.log(line.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('   '));
+}
+
+let failed = false;
+function check(ok: boolean, problem: string): void {
+  if (ok) return;
+  failed = true;
+  console.log(`FAILED: ${problem}`);
+}
+
+async function run(lan: LanHarness): Promise<void> {
+  lan.maker.route('update', json({ code: 0, msg: '' }));
+  lan.maker.route('config', json({ code: 0, msg: '', data: '{"version":1}' }));
+  lan.maker.route('analysis', json({ code: 0, msg: '' }));
+  const [a, b, c] = await Promise.all(lan.hosts.map((host) => Instance.start(host)));
+  const all = [a!, b!, c!];
+  try {
+    await Promise.all(all.map((i) => i.ask({ op: 'listed', uids: all.filter((o) => o !== i).map((o) => o.uid), timeoutMs: START_MS })));
+    const echoes = await Promise.all([echo(b!.host), echo(c!.host)]);
+
+    const raw = await probe<Trips>(a!.host, ['ping', b!.host.address, ECHO_PORT, SEQUENTIAL, DATAGRAM_BYTES]);
+    const sequential = await a!.ask<SequentialResult>({ op: 'sequential', to: b!.uid, count: SEQUENTIAL });
+    figure(`send to eventAck, p50 (${SEQUENTIAL} sequential A→B)`, percentile(sequential.samples, 0.5), percentile(raw.samples, 0.5), 'ms');
+    figure('send to eventAck, p99', percentile(sequential.samples, 0.99), percentile(raw.samples, 0.99), 'ms');
+    figure('send to eventAck, max', Math.max(...sequential.samples), Math.max(...raw.samples), 'ms');
+    check(sequential.samples.length === SEQUENTIAL, `${sequential.timedOut} timed out and ${sequential.rejected} rejected of ${SEQUENTIAL}`);
+    check(raw.lost === 0, `${raw.lost} raw echoes lost`);
+
+    const rawFloods = await Promise.all([a!, c!].map((i) => probe<Flood>(i.host, ['flood', b!.host.address, ECHO_PORT, BURST, WINDOW, DATAGRAM_BYTES])));
+    const bursts = await Promise.all([a!, c!].map((i) => i.ask<BurstResult>({ op: 'burst', to: b!.uid, count: BURST, window: WINDOW, tag: `burst-${i.host.index}` })));
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    figure(`burst A and C to B, ${WINDOW} in flight each`, rate(bursts, 2 * BURST), rate(rawFloods, 2 * BURST), 'msg/s', 0);
+    const cIds = new Set(bursts[1]!.ids);
+    const shared = bursts[0]!.ids.filter((id) => cIds.has(id)).length;
+    for (const [index, sender] of [a!, c!].entries()) {
+      const result = bursts[index]!;
+      const { rows, texts } = storedRows(b!.host, sender.uid, `burst-${sender.host.index}`);
+      console.log(`burst from host ${sender.host.index}: ${BURST} sent, ${result.acked} acknowledged, ${result.timedOut} timed out, ${result.rejected} rejected; ` +
+        `B stored ${rows} rows, ${BURST - texts} lost, ${rows - texts} duplicated`);
+      check(result.acked === BURST && rows === BURST && texts === BURST, `burst from host ${sender.host.index} not delivered exactly once`);
+      check(rawFloods[index]!.answered === BURST, `${BURST - rawFloods[index]!.answered} raw flood echoes lost from host ${sender.host.index}`);
+    }
+
+    if (shared > 0) console.log(`${shared} messages of A and C share their id: B keeps one row per id, answers the other as a duplicate`);
+
+    const rawScan = await probe<Trips>(a!.host, ['broadcast', lan.broadcast, ECHO_PORT, 2, SCANS * 10, DATAGRAM_BYTES]);
+    const scan = await a!.ask<ScanResult>({ op: 'scan', uids: [b!.uid, c!.uid], repeats: SCANS });
+    figure(`scan to B and C listed, p50 (${SCANS} scans)`, percentile(scan.listedMs, 0.5), percentile(rawScan.samples, 0.5), 'ms');
+    figure('scan to B and C listed, max', Math.max(...scan.listedMs), Math.max(...rawScan.samples), 'ms');
+    figure('scan to the list shown (its change event), p50', percentile(scan.shownMs, 0.5), percentile(rawScan.samples, 0.5), 'ms');
+    check(rawScan.lost === 0, `${rawScan.lost} broadcast echoes unanswered`);
+    for (const child of echoes) child.kill();
+
+    for (const i of [a!, c!]) {
+      const collisions = await i.ask<number>({ op: 'idCollisions' });
+      if (collisions > 0) console.log(`host ${i.host.index}: ${collisions} sends refused for a message id already taken (sent again)`);
+    }
+    printTable();
+    const p99 = percentile(sequential.samples, 0.99);
+    console.log(`target: send to eventAck p99 below ${TARGET_P99_MS} ms: ${p99 < TARGET_P99_MS ? 'met' : 'MISSED'} (${p99.toFixed(3)} ms)`);
+  } finally {
+    await Promise.all(all.map((i) => i.stop()));
+  }
+}
+
+const began = Date.now();
+const lan = await LanHarness.start({ hosts: 3, quiltbay: false, lockWaitMs: 60_000 });
+try {
+  await run(lan);
+} catch (error) {
+  failed = true;
+  console.log(`FAILED: ${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  for (const child of children) child.kill('SIGKILL');
+  await lan.close();
+}
+console.log(`(${((Date.now() - began) / 1000).toFixed(0)} s)`);
+process.exit(failed ? 1 : 0);
