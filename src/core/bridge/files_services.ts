@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import type { DownloadStatusName } from '../../shared/app/download_status.js';
 import { MessageType, type Message } from '../../shared/app/models/message.js';
+import { UserType } from '../../shared/app/models/user.js';
 import type { FilesService, ReceiveState } from '../../shared/bridge/files_service.js';
 import { BaseConstants } from '../base/common/base_constants.js';
 import { logger } from '../base/utils/log_util.js';
@@ -44,9 +45,10 @@ async function receivedFile(id: string): Promise<Message | undefined> {
   return message;
 }
 
-/** A whole file: the destination holds as many bytes as announced. */
-async function isWhole(message: Message): Promise<boolean> {
-  return message.length !== undefined && (await sizeOf(message.destPath)) === message.length;
+/** A file still to fetch: not whole at its destination, and not a browser client's (those arrive by upload). */
+async function toFetch(message: Message): Promise<boolean> {
+  if (message.length !== undefined && (await sizeOf(message.destPath)) === message.length) return false;
+  return (await Constants.userDao.getUser(message.from))?.userType !== UserType.browser;
 }
 
 /** How long a pause or cancel keeps at a start of the same message until that start has ended. */
@@ -96,7 +98,7 @@ export function filesService(): FilesService {
       const id = idOf(idArg);
       if (starting.has(id)) return true;
       const message = await receivedFile(id);
-      if (message === undefined || (await isWhole(message))) return false;
+      if (message === undefined || !(await toFetch(message))) return false;
       if (starting.has(id)) return true;
       const receiving = transfers();
       // A big file takes longer than a bridge call may: progress travels as "eventReceiveProgress".

@@ -226,6 +226,15 @@ describe('files commands over the bridge', () => {
     expect(proxy.requests).toEqual([]);
   });
 
+  it("a browser client's file comes by its upload: download fetches nothing", async () => {
+    const browser = new User({ uid: 'browser-uid-1', nick: 'Laptop', avatar: '', userType: UserType.browser, localIp: SENDER_ADDRESS });
+    await Constants.userDao.insertOne(browser);
+    const message = await received({ from: browser.uid });
+    expect(await bridge.core.files.download(message.id)).toBe(false);
+    expect(proxy.requests).toEqual([]);
+    expect(links.invited).toEqual([]);
+  });
+
   it.each([[''], [42], ['x'.repeat(65)], [null]])('refuses the message id %j', async (id) => {
     await expect(bridge.core.files.download(id as string)).rejects.toThrow('not a valid message id');
   });
