@@ -52,7 +52,7 @@ async function toFetch(message: Message): Promise<boolean> {
 }
 
 /** How long a pause or cancel keeps at a start of the same message until that start has ended. */
-export const STOP_WAIT_MS = 5000;
+const STOP_WAIT_MS = 5000;
 const STOP_RETRY_MS = 20;
 
 interface Start {
