@@ -1,5 +1,10 @@
 import { randomBelow } from './num_util.js';
 
+const ID_TAILS = 10000;
+// The millisecond of the last id made and the tails used in it.
+let idStamp = '';
+const idTails = new Set<number>();
+
 export interface FormatDateOptions {
   /** Default: now. */
   dateTime?: Date;
@@ -163,9 +168,20 @@ export class TimeUtil {
     return dateTime.getFullYear() === new Date().getFullYear();
   }
 
-  /** A message id: the UTC time as yyyyMMddHHmmssSSS followed by a random number below 10000. */
+  /**
+   * A message id: the UTC time as yyyyMMddHHmmssSSS followed by a random number below 10000.
+   * Ids made in one millisecond never repeat: a drawn number already used then takes the next free one.
+   */
   static generateId(): string {
-    return TimeUtil.formatDate({ format: 'yyyyMMddHHmmssSSS', isUtc: true }) + randomBelow(10000);
+    const stamp = TimeUtil.formatDate({ format: 'yyyyMMddHHmmssSSS', isUtc: true });
+    if (stamp !== idStamp) {
+      idStamp = stamp;
+      idTails.clear();
+    }
+    let tail = randomBelow(ID_TAILS);
+    for (let tries = 0; idTails.has(tail) && tries < ID_TAILS; tries++) tail = (tail + 1) % ID_TAILS;
+    idTails.add(tail);
+    return stamp + tail;
   }
 
   /** Starts the console stopwatch (there is one, shared by every caller). */

@@ -107,7 +107,18 @@ describe('generateId', () => {
     vi.setSystemTime(moment);
     const ids = new Set(Array.from({ length: 50 }, () => TimeUtil.generateId()));
     for (const id of ids) expect(id).toMatch(/^20240305060708009(0|[1-9]\d{0,3})$/);
-    expect(ids.size).toBeGreaterThan(40);
+    expect(ids.size).toBe(50);
+  });
+
+  it('never repeats an id in one millisecond, even when the random tail does', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(moment.getTime() + 1);
+    tail(9999);
+    expect([TimeUtil.generateId(), TimeUtil.generateId(), TimeUtil.generateId()]).toEqual([
+      '202403050607080109999',
+      '20240305060708010' + '0',
+      '20240305060708010' + '1',
+    ]);
   });
 });
 

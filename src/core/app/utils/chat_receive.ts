@@ -48,7 +48,10 @@ export class ChatReceive {
     const answer = (type: ReplyType): Promise<void> => this.reply(type, message.id, message.from, toRoom, transport);
     if (blocked) return answer('block');
     const dao = Constants.messageDao;
-    if ((await dao.getOne(message.id)) !== undefined) {
+    const existing = await dao.getOne(message.id);
+    if (existing !== undefined) {
+      // Another sender's message under the same id cannot be stored: no answer, so its sender sees it fail.
+      if (existing.from !== message.from) return void drop('chat message whose id another sender holds', source);
       logger.i(message.id + ' exist');
       return answer('ack');
     }
@@ -85,7 +88,7 @@ export class ChatReceive {
     for (const message of fresh) decrypted(message, transport);
     if (fresh.length > 0) await dao.insertMulti(fresh);
     const stored: string[] = [];
-    for (const id of ids) if ((await dao.getOne(id)) !== undefined) stored.push(id);
+    for (const id of ids) if ((await dao.getOne(id))?.from === from) stored.push(id);
     if (stored.length > 0) await this.reply('ack', stored, from, toRoom, transport);
     const last = fresh.at(-1);
     if (last === undefined) return;

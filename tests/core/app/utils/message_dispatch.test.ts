@@ -104,6 +104,15 @@ describe('chat receiving', () => {
     expect(notified).toHaveLength(1);
   });
 
+  it("another sender's message under an id already stored is not acknowledged and changes nothing", async () => {
+    const first = incoming(PEER, ME, 'first');
+    await receive({ type: MESSAGE, data: first }, Transport.server);
+    t.server.sent.length = 0;
+    await receive({ type: MESSAGE, data: { ...incoming(OTHER, ME, 'second'), id: first.id } }, Transport.server);
+    expect(t.server.sent).toEqual([]);
+    expect(await stored(String(first.id))).toMatchObject({ from: PEER, data: 'first' });
+  });
+
   it.each([
     ['a blocked sender', MESSAGE, ME, { id: '', to: PEER }],
     ['a blocked sender to the room', GROUP_MESSAGE, ROOM, { id: '', to: PEER, from: ME }],
