@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UI_URL_FILE } from '../../src/shared/bridge/bridge_constants.js';
+import { loopbackEnv } from '../../tests/support/loopback_env.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const READY_MS = 20_000;
-
-const ownEnv = (): NodeJS.ProcessEnv => Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('QUILTBAY_')));
 
 export interface Exit {
   code: number | null;
@@ -39,7 +38,7 @@ export class Quiltbay {
       {
         cwd: root,
         // Settings of the person running the tests (servers, ports) stay out; the LAN sockets stay on loopback.
-        env: { ...ownEnv(), ...env, QUILTBAY_BIND_ADDRESS: '127.0.0.1', QUILTBAY_BROADCAST_TARGETS: '127.0.0.1', LANG: 'en_US.UTF-8' },
+        env: loopbackEnv({ QUILTBAY_BROADCAST_TARGETS: '127.0.0.1', LANG: 'en_US.UTF-8', ...env }),
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );

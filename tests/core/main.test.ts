@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { loopbackEnv } from '../support/loopback_env.js';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,17 +22,12 @@ afterEach(() => {
 
 // No settings from the machine's environment, no folders outside the test's own.
 function env(): NodeJS.ProcessEnv {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUILTBAY_')));
-  return {
-    ...clean,
+  return loopbackEnv({
     HOME: dir,
     XDG_DATA_HOME: path.join(dir, 'xdg-data'),
     XDG_CACHE_HOME: path.join(dir, 'xdg-cache'),
-    // Everything the process opens stays on loopback.
-    QUILTBAY_BIND_ADDRESS: '127.0.0.1',
-    QUILTBAY_BROADCAST_TARGETS: '127.255.255.255',
     QUILTBAY_UI_PORT: '0',
-  };
+  });
 }
 
 interface Run {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { loopbackEnv } from '../../support/loopback_env.js';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -25,11 +26,10 @@ afterEach(() => {
 });
 
 function quiltbay(...args: string[]) {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUILTBAY_')));
   const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'src/core/main.ts'), '--data-dir', data, ...args], {
     cwd: root,
     // The LAN link service starts too: it stays on loopback.
-    env: { ...env, QUILTBAY_BIND_ADDRESS: '127.0.0.1', QUILTBAY_BROADCAST_TARGETS: '127.255.255.255', HOME: dir },
+    env: loopbackEnv({ HOME: dir }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { loopbackEnv } from '../../../support/loopback_env.js';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -108,11 +109,10 @@ it('the quiltbay command runs the start-up: a legacy database in the data folder
   buildLegacyDb(path.join(data, 'db'), { users: [{ uid: OLD_UID, user_type: 1 }], contacts: [[OLD_UID, 'alice']], messages: textMessages(5) });
   const root = path.resolve(import.meta.dirname, '../../../..');
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUILTBAY_')));
   const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'src/core/main.ts'), '--agree-privacy', '--data-dir', data], {
     cwd: root,
     // The LAN link service starts too: it stays on loopback.
-    env: { ...env, QUILTBAY_BIND_ADDRESS: '127.0.0.1', QUILTBAY_BROADCAST_TARGETS: '127.255.255.255', HOME: run.dir },
+    env: loopbackEnv({ HOME: run.dir }),
     stdio: 'ignore',
   });
   try {
