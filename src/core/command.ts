@@ -7,6 +7,7 @@ import { AppControl } from './bridge/app_control.js';
 import { serveUi } from './bridge/serve_ui.js';
 import type { UiServer } from './bridge/ui_server.js';
 import { appPreferences } from './platform/app_preferences.js';
+import { registerAppChannel } from './platform/app_channel.js';
 import { registerBaseChannel } from './platform/base_channel.js';
 import type { PreferencesStore } from './platform/preferences.js';
 import { loadSettings, setSettings, type Settings } from './settings.js';
@@ -96,6 +97,7 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
   process.once('SIGTERM', stop);
 
   registerBaseChannel();
+  registerAppChannel();
   let prefs: PreferencesStore;
   try {
     prefs = await appPreferences();

@@ -1,10 +1,8 @@
 // The storage roots the local drive serves: the storage root setting and what "getStorage" reports.
 import { logger } from '../../base/utils/log_util.js';
+import { APP_CHANNEL } from '../../platform/app_channel.js';
 import { invokeMethod, MissingMethodError } from '../../platform/method_channel.js';
 import { settings } from '../../settings.js';
-
-/** The application's own native channel. */
-export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 
 export interface StorageRoots {
   /** The roots "getStorage" reports, the primary one first; the storage root setting alone when it reports none. */

@@ -21,8 +21,8 @@ import { NotificationUtil } from '../utils/notification_util.js';
 import { EVENT_REFRESH } from '../utils/server_notices.js';
 import { SocketUtil } from '../utils/socket_util.js';
 import { appSettings } from './app_view_model.js';
+import { APP_CHANNEL } from '../../platform/app_channel.js';
 
-const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 /** Bursts of reports cost one sort and one repaint, this long after the last. */
 const REFRESH_DELAY = 500;
 

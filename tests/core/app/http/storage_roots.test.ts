@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_CHANNEL, platformStorageRoots } from '../../../../src/core/app/http/storage_roots.js';
+import { platformStorageRoots } from '../../../../src/core/app/http/storage_roots.js';
+import { APP_CHANNEL } from '../../../../src/core/platform/app_channel.js';
 import { methodChannels } from '../../../../src/core/platform/method_channel.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 

@@ -1,0 +1,21 @@
+// The application's own native channel, as a desktop answers it.
+import { settings } from '../settings.js';
+import { methodChannels, type MethodChannels } from './method_channel.js';
+
+export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
+
+/**
+ * "getStorage": the storage root setting; "scanFile": nothing to index on a desktop; "startService" and
+ * "stopService": the core already runs as a service of its own; "isAppInstalled": no phone applications here;
+ * "checkWifiEnable": the network layer tells the rest.
+ */
+export function registerAppChannel(registry: MethodChannels = methodChannels): void {
+  registry.register(APP_CHANNEL, {
+    getStorage: () => [settings().storageRoot],
+    scanFile: () => true,
+    startService: () => true,
+    stopService: () => true,
+    isAppInstalled: () => false,
+    checkWifiEnable: () => true,
+  });
+}
