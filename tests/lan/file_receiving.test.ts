@@ -158,9 +158,7 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
     expect(sentBytes(lan.host(1)) - before).toBeLessThan(SIZE * 1.1);
   }, 120_000);
 
-  // The instances cannot make a data session until the application installs its WebRTC port
-  // ("no WebRTC port installed"); this runs once it does.
-  it.skip('with A\'s port 8888 blocked the file comes over the data channel', async () => {
+  it('with A\'s port 8888 blocked the file comes over the data channel', async () => {
     const small = join(lan.host(1).dir, 'outbox', 'small.bin');
     const bytes = randomBytes(8 << 20);
     writeFileSync(small, bytes);

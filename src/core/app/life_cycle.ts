@@ -4,6 +4,8 @@
 import { BaseConstants } from '../base/common/base_constants.js';
 import type { HttpUtil } from '../base/utils/http_util.js';
 import { logger } from '../base/utils/log_util.js';
+import { NodeRtcPort } from '../platform/node_rtc_port.js';
+import { setRtcPort, type RtcPort } from '../platform/rtc_port.js';
 import { HttpServer } from './http/http_server.js';
 import { commHttpUtil, Constants } from './common/constants.js';
 import { onExit } from './routes/exit_app.js';
@@ -36,6 +38,8 @@ export interface LifeCycleOptions {
   wsServer?: LocalWsServer;
   devices?: DevicesModel;
   comm?: HttpUtil;
+  /** Carries the data sessions; by default node-datachannel on the bindAddress setting. */
+  rtcPort?: RtcPort;
 }
 
 const failed = (what: string) => (error: unknown) => logger.e(`${what} failed`, error);
@@ -66,6 +70,7 @@ export class LifeCycle {
       startWsServer: () => this.wsServer.start(),
       startUdp: () => this.hub.startUdp(),
     };
+    setRtcPort(options.rtcPort ?? new NodeRtcPort());
     setCallControl(this.wiring);
     setFileReceiver(new FileReceiving({ links: this.wiring, walkTalkEnabled: () => this.hub.walkTalkEnabled }));
     this.foreground = new Foreground(() => void this.wiring.showParkedCall());

@@ -12,6 +12,8 @@ import { BaseConstants } from '../../../src/core/base/common/base_constants.js';
 import { HttpUtil } from '../../../src/core/base/utils/http_util.js';
 import { sp } from '../../../src/core/base/utils/sp_util.js';
 import { setUi, type UiPort } from '../../../src/core/bridge/ui_port.js';
+import { rtcPort, type RtcIceCandidate } from '../../../src/core/platform/rtc_port.js';
+import { setSettings, settings } from '../../../src/core/settings.js';
 import { CallType } from '../../../src/shared/app/models/call_type.js';
 import { json, MakerServer } from '../../support/maker_server.js';
 import { RecordingUi } from '../../support/recording_ui.js';
@@ -134,6 +136,24 @@ describe('start-up', () => {
   it('runs once however often it is asked', async () => {
     await Promise.all([life.start(), life.start()]);
     expect(steps.filter((s) => s === 'getMe')).toHaveLength(1);
+  });
+});
+
+describe('the WebRTC port', () => {
+  it('is installed for data sessions, gathering on the bindAddress setting; calls are not its', async () => {
+    setSettings({ ...settings(), bindAddress: '127.0.0.1' });
+    const pc = await rtcPort().createPeerConnection('data', { iceServers: [] });
+    try {
+      const candidates: RtcIceCandidate[] = [];
+      const first = new Promise<void>((resolve) => (pc.onIceCandidate = (c) => (candidates.push(c), resolve())));
+      pc.createDataChannel('fileTransfer', { ordered: false });
+      await pc.setLocalDescription(await pc.createOffer());
+      await first;
+      expect(candidates.map((c) => c.candidate.split(' ')[4])).toEqual(candidates.map(() => '127.0.0.1'));
+    } finally {
+      await pc.close();
+    }
+    await expect(rtcPort().createPeerConnection('call', { iceServers: [] })).rejects.toThrow();
   });
 });
 
