@@ -90,12 +90,34 @@ export class FileReceiving implements FileReceiver {
   readonly cancelTokens = new Map<string, CancelToken>();
   /** Destinations with a start running: one transfer at a time per destination. */
   private readonly starts = new Set<string>();
+  /** Message ids with a start running, held before the destination is chosen. */
+  private readonly startingIds = new Set<string>();
   private channelCreateTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: FileReceivingOptions) {}
 
-  /** Receives the file of the message; a receive of its destination that runs already is left alone. */
+  /**
+   * Receives the file of the message; a start of the same message id, or a receive of its
+   * destination, that runs already is left alone. A start that throws is reported and leaves no task.
+   */
   async startDownload(message: Message): Promise<void> {
+    if (this.startingIds.has(message.id)) {
+      logger.d('download: already starting ' + message.id);
+      return;
+    }
+    this.startingIds.add(message.id);
+    try {
+      await this.startOnce(message);
+    } catch (error) {
+      TipUtil.toast(strings.fail);
+      progressChanged(message);
+      throw error;
+    } finally {
+      this.startingIds.delete(message.id);
+    }
+  }
+
+  private async startOnce(message: Message): Promise<void> {
     const dest = await this.destinationOf(message);
     if (this.starts.has(dest) || ReceiveTask.getReceiveTaskByPath(dest)?.status === DownloadStatus.ongoing) {
       logger.d('download: already receiving ' + message.id);
@@ -104,6 +126,14 @@ export class FileReceiving implements FileReceiver {
     this.starts.add(dest);
     try {
       await this.receive(message, dest);
+    } catch (error) {
+      // Its data-channel run had not begun: the task would otherwise stay "ongoing" for good.
+      const task = ReceiveTask.getReceiveTaskByPath(dest);
+      if (task?.status === DownloadStatus.ongoing) {
+        task.status = DownloadStatus.failed;
+        ReceiveTask.receiveTaskMap.delete(task.id);
+      }
+      throw error;
     } finally {
       this.starts.delete(dest);
     }

@@ -234,6 +234,42 @@ describe('over HTTP on the LAN', () => {
     await run;
   });
 
+  it('a storage folder that cannot be made fails the start, reported, and leaves nothing registered for a later one', async () => {
+    const content = randomBytes(20_000);
+    await serve(content);
+    await sender();
+    const blocker = settings().storageRoot;
+    fs.mkdirSync(path.dirname(blocker), { recursive: true });
+    fs.writeFileSync(blocker, 'not a folder');
+    const message = await fileMessage('late.bin', content.length);
+    await expect(receiver.startDownload(message)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(ui.toasts).toEqual(['Failed']);
+    expect(events).toContain(message.id);
+    expect(ReceiveTask.getReceiveTaskById2(message.id)).toBeUndefined();
+    expect(receiver.cancelTokens.size).toBe(0);
+    fs.rmSync(blocker);
+    await receiver.startDownload(message);
+    expect(fs.readFileSync(message.destPath!)).toEqual(content);
+  });
+
+  it('a walkie-talkie clip that arrives again while its first start runs is not fetched a second time', async () => {
+    const content = randomBytes(30_000);
+    const server = await serve(content, 1000);
+    await sender();
+    // Not stored: the dispatcher starts a clip's download itself, once per transport it came by.
+    const clip = (): Message =>
+      new Message({ id: '20260301080000099', from: PEER, to: ME, type: MessageType.walkieTalkie, data: 'clip.aac', srcPath: '/sender/audio/clip.aac', length: content.length, sendTime: new Date().toISOString() });
+    const first = clip();
+    const run = receiver.startDownload(first);
+    await until(() => server.ranges.length === 1);
+    const again = clip();
+    await receiver.startDownload(again);
+    expect(again.destPath).toBeUndefined();
+    expect(server.ranges).toHaveLength(1);
+    await receiver.cancelDownload(first);
+    await run;
+  });
+
   it('a download cut off with its process continues from its partial file when started again', async () => {
     const content = randomBytes(200_000);
     const server = await serve(content);
