@@ -1,8 +1,10 @@
 // The LAN link service on the bridge: sending, the device dialog's changes and the page's
-// visibility as commands; the device list and the call as view models; the delivery and call events.
+// visibility as commands; the device list and the call as view models; the delivery, receive
+// progress and call events.
 import type { LifeCycle } from '../app/life_cycle.js';
 import { ChatSending } from '../app/services/chat_service.js';
 import { UserChanges } from '../app/services/users_service.js';
+import { EVENT_RECEIVE_PROGRESS } from '../app/utils/file_receiver.js';
 import type { DevicesModel } from '../app/view_model/devices_model.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import {
@@ -13,7 +15,7 @@ import {
 import { forwardedEvents, type BusForwarding } from './bus_forward.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
-/** Bus events of delivery and calls that the screens follow. */
+/** Bus events of delivery, file receiving and calls that the screens follow. */
 export const HUB_EVENTS = [
   'eventAck',
   'eventBlock',
@@ -21,6 +23,7 @@ export const HUB_EVENTS = [
   'eventCallState',
   'eventCallMessage',
   'eventStateConnected',
+  EVENT_RECEIVE_PROGRESS,
 ] as const;
 
 let current: { lifeCycle: LifeCycle; chat: ChatSending; users: UserChanges } | null = null;
