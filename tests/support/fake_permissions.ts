@@ -1,5 +1,5 @@
 // A scriptable permissions layer: each permission has a status and the answer a request gives.
-import type { Permission, PermissionStatus, PermissionsLayer } from '../../src/core/platform/permissions.js';
+import type { Permission, PermissionStatus, PermissionsLayer } from '../../src/shared/base/permissions.js';
 
 export class ScriptedPermissions implements PermissionsLayer {
   private readonly statuses = new Map<Permission, PermissionStatus>();
