@@ -3,6 +3,7 @@
 'use strict';
 
 (() => {
+  const { $, zh, storedId, storedName, askName, sizeText, ext } = window.QB;
   const UID_KEY = 'qbChatUid';
   const NICK_KEY = 'qbChatNick';
   const HISTORY_KEY = 'qbChatHistory';
@@ -13,7 +14,6 @@
   const CLOSE_REPLACED = 4000;
   const TYPE = { text: 1, image: 2, file: 3, video: 4, apk: 5, voice: 6, audio: 7 };
 
-  const zh = (navigator.language || '').toLowerCase().startsWith('zh');
   const T = zh
     ? {
         connecting: '正在连接…',
@@ -50,28 +50,11 @@
         today: 'Today',
       };
 
-  const $ = (id) => document.getElementById(id);
-
-  /** A random 128-bit id that names this browser to the device; kept for later visits. */
-  function ownUid() {
-    let id = localStorage.getItem(UID_KEY);
-    if (!/^[A-Za-z0-9_-]{22}$/.test(id || '')) {
-      const bytes = crypto.getRandomValues(new Uint8Array(16));
-      id = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-      localStorage.setItem(UID_KEY, id);
-    }
-    return id;
-  }
-
-  function defaultNick() {
-    const ua = navigator.userAgent;
-    const browser = /Edg\//.test(ua) ? 'Edge' : /Firefox\//.test(ua) ? 'Firefox' : /Chrome\//.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : 'Browser';
-    const system = /Android/.test(ua) ? 'Android' : /iPhone|iPad/.test(ua) ? 'iOS' : /Windows/.test(ua) ? 'Windows' : /Mac OS/.test(ua) ? 'macOS' : /Linux/.test(ua) ? 'Linux' : '';
-    return system ? `${browser} on ${system}` : browser;
-  }
-
-  const nick = () => localStorage.getItem(NICK_KEY) || defaultNick();
-  const uid = ownUid();
+  /** A random 128-bit id (base64url) that names this browser to the device; kept for later visits. */
+  const uid = storedId(UID_KEY, /^[A-Za-z0-9_-]{22}$/, (bytes) =>
+    btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''),
+  );
+  const nick = () => storedName(NICK_KEY);
 
   function loadHistory() {
     try {
@@ -116,7 +99,6 @@
     return time + Math.floor(Math.random() * 10000);
   }
 
-  const ext = (name) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '');
   const KINDS = [
     [TYPE.image, ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg', 'ico']],
     [TYPE.video, ['mp4', 'webm', 'mov', 'm4v', 'mkv', '3gp']],
@@ -125,18 +107,6 @@
   ];
   const typeOf = (name) => (KINDS.find(([, list]) => list.includes(ext(name))) || [TYPE.file])[0];
   const ICONS = { [TYPE.image]: '🖼️', [TYPE.video]: '🎬', [TYPE.audio]: '🎵', [TYPE.voice]: '🎤', [TYPE.apk]: '📦', [TYPE.file]: '📄' };
-
-  function sizeText(bytes) {
-    if (typeof bytes !== 'number') return '';
-    const units = ['B', 'KB', 'MB', 'GB'];
-    let value = bytes;
-    let unit = 0;
-    while (value >= 1024 && unit < units.length - 1) {
-      value /= 1024;
-      unit++;
-    }
-    return unit === 0 ? `${value} B` : `${value.toFixed(2)} ${units[unit]}`;
-  }
 
   const downloadUrl = (path) => `download?path=${encodeURIComponent(path)}`;
 
@@ -430,11 +400,7 @@
   }
 
   function rename() {
-    const name = prompt(T.namePrompt, nick());
-    if (name === null) return;
-    const trimmed = name.trim().slice(0, 64);
-    if (trimmed) localStorage.setItem(NICK_KEY, trimmed);
-    else localStorage.removeItem(NICK_KEY);
+    if (!askName(NICK_KEY, T.namePrompt)) return;
     renderPeer();
     send({ type: 'init', uid, nick: nick(), avatar: '' });
   }

@@ -3,13 +3,13 @@
 'use strict';
 
 (() => {
+  const { $, zh, storedId, storedName, askName, sizeText, ext } = window.QB;
   const ROOT = '/storage';
   const ID_KEY = 'qbDriveUserId';
   const NAME_KEY = 'qbDriveName';
   const RETRY_MS = 2000;
   const WAIT_LIMIT_MS = 120000;
 
-  const zh = (navigator.language || '').toLowerCase().startsWith('zh');
   const T = zh
     ? {
         title: 'Quiltbay 文件',
@@ -44,29 +44,10 @@
         namePrompt: 'The name the device shows for this browser:',
       };
 
-  const $ = (id) => document.getElementById(id);
-
-  /** A random 128-bit secret that names this browser to the device; kept for later visits. */
-  function userId() {
-    let id = localStorage.getItem(ID_KEY);
-    if (!/^[0-9a-f]{32}$/.test(id || '')) {
-      const bytes = crypto.getRandomValues(new Uint8Array(16));
-      id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-      localStorage.setItem(ID_KEY, id);
-    }
-    return id;
-  }
-
-  function defaultName() {
-    const ua = navigator.userAgent;
-    const browser = /Edg\//.test(ua) ? 'Edge' : /Firefox\//.test(ua) ? 'Firefox' : /Chrome\//.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : 'Browser';
-    const system = /Android/.test(ua) ? 'Android' : /iPhone|iPad/.test(ua) ? 'iOS' : /Windows/.test(ua) ? 'Windows' : /Mac OS/.test(ua) ? 'macOS' : /Linux/.test(ua) ? 'Linux' : '';
-    return system ? `${browser} on ${system}` : browser;
-  }
-
-  function userName() {
-    return localStorage.getItem(NAME_KEY) || defaultName();
-  }
+  /** A random 128-bit secret (hex) that names this browser to the device; kept for later visits. */
+  const userId = () =>
+    storedId(ID_KEY, /^[0-9a-f]{32}$/, (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''));
+  const userName = () => storedName(NAME_KEY);
 
   const state = {
     /** The folders from the storage list to the open one: { label, path }. */
@@ -77,19 +58,7 @@
 
   const current = () => state.trail[state.trail.length - 1];
 
-  function sizeText(bytes) {
-    const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-    let value = bytes;
-    let unit = 0;
-    while (value >= 1024 && unit < units.length - 1) {
-      value /= 1024;
-      unit++;
-    }
-    return unit === 0 ? `${value} B` : `${value.toFixed(2)} ${units[unit]}`;
-  }
-
   const baseName = (path) => path.slice(path.lastIndexOf('/') + 1);
-  const ext = (name) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '');
   const KINDS = {
     image: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg', 'ico', 'avif', 'heic'],
     video: ['mp4', 'webm', 'mov', 'm4v', 'mkv', 'ogv', '3gp'],
@@ -308,11 +277,7 @@
   }
 
   function rename() {
-    const name = prompt(T.namePrompt, userName());
-    if (name === null) return;
-    const trimmed = name.trim().slice(0, 64);
-    if (trimmed) localStorage.setItem(NAME_KEY, trimmed);
-    else localStorage.removeItem(NAME_KEY);
+    if (!askName(NAME_KEY, T.namePrompt)) return;
     $('rename').textContent = userName();
   }
 
