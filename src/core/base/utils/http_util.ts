@@ -5,8 +5,7 @@ import { BaseConstants } from '../common/base_constants.js';
 import { ListResult } from '../common/list_result.js';
 import { Result } from '../common/result.js';
 import { readCode, readMsg } from '../common/envelope_fields.js';
-import type { CancelToken } from './cancel_token.js';
-import { downLoad, pauseDownload, type DownloadErrorCallback, type DownloadProgress } from './download.js';
+import { downLoad, pauseDownload } from './download.js';
 import { headersForLog, logText, replyForLog } from './http_log.js';
 import { fetchText, TransportError, type TextReply } from './http_request.js';
 import { httpTimeouts } from './http_timeouts.js';
@@ -251,19 +250,9 @@ export class HttpUtil {
     }
   }
 
-  static downLoad(
-    url: string,
-    savePath: string,
-    onProgress?: DownloadProgress,
-    cancelToken?: CancelToken,
-    onError?: DownloadErrorCallback,
-  ): Promise<boolean> {
-    return downLoad(url, savePath, onProgress, cancelToken, onError);
-  }
+  static readonly downLoad = downLoad;
 
-  static pauseDownload(path: string): void {
-    pauseDownload(path);
-  }
+  static readonly pauseDownload = pauseDownload;
 }
 
 function envelopeOf<T>(kind: Kind, code: number, msg: string): Envelope<T> {
