@@ -30,6 +30,23 @@ const ChatRow = memo(function ChatRow({ row, onResend }: { row: ChatRowData; onR
   return <ChatItemView message={row.message} facts={row.facts} onResend={() => onResend(row.id)} />;
 });
 
+interface ListContext {
+  controller: LoadController;
+  onLoadMore(): void;
+}
+
+/** The load-more footer above the oldest message; one component for the list's life, fed through its context. */
+function LoadMoreHeader({ context }: { context?: ListContext }): ReactNode {
+  if (!context) return null;
+  return (
+    <Box onClick={context.onLoadMore} sx={{ cursor: 'pointer' }} data-testid="load-more">
+      <ListLoader idleText={S.current.idleLoadingText} controller={context.controller} />
+    </Box>
+  );
+}
+
+const COMPONENTS = { Header: LoadMoreHeader };
+
 function useFooter(status: FooterStatus): LoadController {
   const controller = useMemo(() => new LoadController(), []);
   useEffect(() => {
@@ -45,6 +62,7 @@ function useFooter(status: FooterStatus): LoadController {
 export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: ChatMessageListProps): ReactNode {
   const list = useRef<VirtuosoHandle>(null);
   const controller = useFooter(paging.footer);
+  const context = useMemo<ListContext>(() => ({ controller, onLoadMore }), [controller, onLoadMore]);
   const throttle = useMemo(() => new Throttle(LOAD_THROTTLE_MS), []);
   useEffect(() => () => throttle.dispose(), [throttle]);
   const latest = useRef({ paging, onLoadMore });
@@ -82,7 +100,7 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
   };
 
   return (
-    <Virtuoso
+    <Virtuoso<ChatRowData, ListContext>
       ref={list}
       scrollerRef={setScroller}
       style={{ flex: 1, minHeight: 0 }}
@@ -92,13 +110,8 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
       computeItemKey={(_index, row) => row.id}
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 400, bottom: 400 }}
-      components={{
-        Header: () => (
-          <Box onClick={onLoadMore} sx={{ cursor: 'pointer' }} data-testid="load-more">
-            <ListLoader idleText={S.current.idleLoadingText} controller={controller} />
-          </Box>
-        ),
-      }}
+      components={COMPONENTS}
+      context={context}
       itemContent={(_index, row) => <ChatRow row={row} onResend={onResend} />}
     />
   );
