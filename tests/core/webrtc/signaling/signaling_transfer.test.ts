@@ -1,8 +1,6 @@
 // Files between two server signalling clients: data sessions negotiated through the stand-in
 // signalling server, node-datachannel peers on 127.0.0.1 without ICE servers.
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
@@ -20,16 +18,16 @@ import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { RecordingCallMedia } from '../../../support/recording_call_media.js';
 import { SignalingServer } from '../../../support/signaling_server.js';
 import { testCa } from '../../../support/test_ca.js';
-import { share, startDownload } from '../../../support/transfer_run.js';
+import { sha, TransferFiles } from '../../../support/transfer_files.js';
+import { startDownload } from '../../../support/transfer_run.js';
 
 const MiB = 1 << 20;
 const WANTS = 'Wants-1';
 const HOLDS = 'Holds-2';
-let dir: string;
 let server: SignalingServer;
 let clients: Signaling[] = [];
 const shared = new Set<string>();
-const originalDirectory = ResumeFileUtil.directory;
+const files = new TransferFiles(shared);
 const originalFail = ReceiveTask.failTimeout;
 
 const until = (check: () => void, timeout = 10000) => vi.waitFor(check, { timeout, interval: 5 });
@@ -62,33 +60,14 @@ async function openChannel(wants: { signaling: Signaling; channels: RtcDataChann
   return wants.channels[before]!;
 }
 
-function source(name: string, length: number): string {
-  const p = path.join(dir, 'src', name);
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, randomBytes(length));
-  share(shared, p);
-  return p;
-}
-
-function sha(p: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash('sha256');
-    fs.createReadStream(p).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
-  });
-}
-
-const resumeFile = (name: string) => path.join(dir, 'cache', name + '.resume');
-
 beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-'));
-  ResumeFileUtil.directory = () => path.join(dir, 'cache');
+  files.open();
   setNetworkInfo(new FakeNetworkInfo([{ name: 'eth0', kind: 'ethernet', address: '10.0.0.2', netmask: '255.255.255.0', broadcast: '10.0.0.255' }]));
   BaseConstants.deviceId = 'device-1';
 });
 afterAll(() => {
-  ResumeFileUtil.directory = originalDirectory;
+  files.close();
   setNetworkInfo(undefined);
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   server = await SignalingServer.start();
@@ -105,15 +84,15 @@ describe('files over a data session negotiated through the signalling server', (
     const wants = await client(WANTS);
     await client(HOLDS);
     const channel = await openChannel(wants);
-    const src = source(`s${length}.bin`, length);
-    const dest = path.join(dir, 'dl', `d${length}.bin`);
+    const src = files.source(`s${length}.bin`, length);
+    const dest = path.join(files.dir, 'dl', `d${length}.bin`);
     const started = performance.now();
     const d = await startDownload(channel, src, dest, length);
     await d.done;
     expect(d.task.status).toBe(DownloadStatus.completed);
     if (length === 0) expect(performance.now() - started).toBeLessThan(500);
     expect(await sha(dest)).toBe(await sha(src));
-    expect(fs.existsSync(resumeFile(`d${length}.bin`))).toBe(false);
+    expect(fs.existsSync(files.resumeFile(`d${length}.bin`))).toBe(false);
   }, 60000);
 
   it('resumes an interrupted 64 MiB transfer in a new session, asking only for the missing chunks', async () => {
@@ -121,8 +100,8 @@ describe('files over a data session negotiated through the signalling server', (
     const length = 64 * MiB;
     const wants = await client(WANTS);
     await client(HOLDS);
-    const src = source('big.bin', length);
-    const dest = path.join(dir, 'dl', 'big.bin');
+    const src = files.source('big.bin', length);
+    const dest = path.join(files.dir, 'dl', 'big.bin');
 
     const first = await openChannel(wants);
     const d1 = await startDownload(first, src, dest, length, (progress) => {
@@ -130,7 +109,7 @@ describe('files over a data session negotiated through the signalling server', (
     });
     await d1.done;
     expect(d1.task.status).toBe(DownloadStatus.failed);
-    const before = fs.readFileSync(resumeFile('big.bin'));
+    const before = fs.readFileSync(files.resumeFile('big.bin'));
     const writtenBefore = d1.task.writtenCount;
     expect(writtenBefore).toBeGreaterThan(0.3 * 1024);
     expect(writtenBefore).toBeLessThan(1024);
@@ -153,6 +132,6 @@ describe('files over a data session negotiated through the signalling server', (
     expect(askedChunks).toHaveLength(1024 - writtenBefore);
     expect(new Set(askedChunks).size).toBe(1024 - writtenBefore);
     expect(await sha(dest)).toBe(await sha(src));
-    expect(fs.existsSync(resumeFile('big.bin'))).toBe(false);
+    expect(fs.existsSync(files.resumeFile('big.bin'))).toBe(false);
   }, 60000);
 });

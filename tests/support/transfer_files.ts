@@ -1,0 +1,48 @@
+// The files of a data-channel transfer test: one temp folder for sources, downloads and resume files.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ResumeFileUtil } from '../../src/core/webrtc/p2p/resume_file_util.js';
+import { share } from './transfer_run.js';
+
+export class TransferFiles {
+  /** The temp folder, set by `open`. */
+  dir = '';
+  private readonly originalDirectory = ResumeFileUtil.directory;
+
+  /** `shared` is the set the serving side allows; `source` adds to it. */
+  constructor(private readonly shared: Set<string>) {}
+
+  /** Makes the folder and keeps the resume files in its "cache". */
+  open(): void {
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-'));
+    ResumeFileUtil.directory = () => path.join(this.dir, 'cache');
+  }
+
+  close(): void {
+    ResumeFileUtil.directory = this.originalDirectory;
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** A shared file of `length` random bytes. */
+  source(name: string, length: number): string {
+    const p = path.join(this.dir, 'src', name);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, randomBytes(length));
+    share(this.shared, p);
+    return p;
+  }
+
+  resumeFile(name: string): string {
+    return path.join(this.dir, 'cache', name + '.resume');
+  }
+}
+
+/** The SHA-256 of a file, in hex. */
+export function sha(p: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    fs.createReadStream(p).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
+  });
+}
