@@ -2,9 +2,12 @@
 import { notifications as processNotifications, type NotificationStore } from '../platform/notifications.js';
 import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../../shared/bridge/core_api.js';
 import type { AppControl } from './app_control.js';
+import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
+import { chatScreenService, ChatScreens } from './chat_screen_services.js';
+import { chatSending, hubServices } from './hub_services.js';
 import { filesService } from './files_services.js';
-import { hubServices } from './hub_services.js';
+import { recentServices } from './recent_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
 function notificationService(store: NotificationStore): NotificationService {
@@ -23,5 +26,7 @@ export function coreServices(
   registry: ViewModelRegistry = processViewModels,
 ): CoreServices {
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hubServices(), files: filesService() };
+  const hub = hubServices();
+  const chat = { ...hub.chat, ...chatScreenService(new ChatScreens(chatSending, registry)) };
+  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService() };
 }

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Settings } from '../settings.js';
 import type { AppControl } from './app_control.js';
 import { coreServices } from './core_services.js';
+import { uiRoutes } from './ui_routes.js';
 import { startUiServer, UI_HOST, type UiServer } from './ui_server.js';
 import { uiUrlPath } from './ui_url_file.js';
 
@@ -11,7 +12,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** The server, or undefined when the port cannot be had: the core then runs without a UI. */
 export async function serveUi(control: AppControl, s: Settings): Promise<UiServer | undefined> {
   try {
-    const server = await startUiServer({ port: s.uiPort, dataDir: s.dataDir, services: coreServices(control) });
+    const server = await startUiServer({ port: s.uiPort, dataDir: s.dataDir, services: coreServices(control), routes: uiRoutes() });
     // The address holds the token: it goes to the terminal and the owner-only file, never to the log.
     process.stdout.write(`Quiltbay UI: ${server.url}\n`);
     // A stale address (its token dead) must not outlive the run.

@@ -11,6 +11,7 @@ import { BridgeConnection } from './bridge_connection.js';
 import { BridgeHub } from './bridge_hub.js';
 import { serveStatic } from './static_files.js';
 import { UiAccess, type Refusal } from './ui_access.js';
+import type { UiRoute } from './ui_routes.js';
 import { removeUiUrl, writeUiUrl } from './ui_url_file.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
@@ -29,6 +30,8 @@ export interface UiServerOptions {
   uiDir?: string;
   viewModels?: ViewModelRegistry;
   hub?: BridgeHub;
+  /** HTTP routes beside the page, for the holder of the session. */
+  routes?: readonly UiRoute[];
 }
 
 export interface UiServer {
@@ -71,6 +74,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (early) {
       logger.w(`UI port: request refused (${early})`);
       return refuse(res, 403, REFUSED[early]);
+    }
+    const route = options.routes?.find((r) => r.path === new URL(req.url ?? '/', 'http://ui.invalid').pathname);
+    if (route) {
+      const refusal = a.check(req, { needOrigin: route.needOrigin, needSession: true });
+      return refusal ? refuse(res, 403, REFUSED[refusal]) : route.handle(req, res, new URL(req.url ?? '/', 'http://ui.invalid'));
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');

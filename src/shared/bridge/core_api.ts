@@ -1,7 +1,9 @@
 // The commands the UI calls, grouped by service.
+import type { DevicesService } from './devices_service.js';
 import type { EntryService } from './entry_service.js';
+import type { ChatScreenService, RecentService } from './chat_screen.js';
+import type { ChatService, HubServices } from './hub_services.js';
 import type { FilesService } from './files_service.js';
-import type { HubServices } from './hub_services.js';
 import type { Snapshot } from './snapshot.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
@@ -52,6 +54,9 @@ export interface CoreServices extends HubServices {
   privacy: PrivacyService;
   notifications: NotificationService;
   entry: EntryService;
+  chat: ChatService & ChatScreenService;
+  recent: RecentService;
+  devices: DevicesService;
   files: FilesService;
 }
 
