@@ -1,13 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../src/core/app/common/constants.js';
 import { HttpServer } from '../../../src/core/app/http/http_server.js';
 import { setFileReceiver } from '../../../src/core/app/utils/file_receive_port.js';
-import { EVENT_RECEIVE_PROGRESS, FileReceiving, type DataLinks } from '../../../src/core/app/utils/file_receiver.js';
+import { EVENT_RECEIVE_PROGRESS, FileReceiving } from '../../../src/core/app/utils/file_receiver.js';
 import { bus } from '../../../src/core/base/utils/event_bus.js';
-import type { RtcDataChannel } from '../../../src/core/platform/rtc_port.js';
 import { ReceiveTask } from '../../../src/core/webrtc/p2p/receive_task.js';
 import { Message, MessageType } from '../../../src/shared/app/models/message.js';
 import { User, UserType } from '../../../src/shared/app/models/user.js';
@@ -15,20 +14,12 @@ import type { ReceiveState } from '../../../src/shared/bridge/files_service.js';
 import type { TestBridge } from '../../support/bridge_client.js';
 import { connectPair } from '../../support/rtc_pair.js';
 import { share, wireTransfer } from '../../support/transfer_run.js';
+import { exists, Links, SENDER_ADDRESS, sha, storeReceived, storeSender, until } from '../app/utils/receive_fixture.js';
 import { ME, openApp, PEER, type App } from '../app/view_model/fixture.js';
 import { startCore, type Core } from './fixture.js';
 import { GatedProxy } from './gated_proxy.js';
 
-const SENDER_ADDRESS = '127.0.0.2';
 const SIZE = 4 << 20;
-
-class Links implements DataLinks {
-  readonly sessions: { sessionId: string }[] = [];
-  readonly channelMap = new Map<string, RtcDataChannel>();
-  readonly channelCreateList: string[] = [];
-  readonly invited: string[] = [];
-  readonly signaling = { inviteData: async (peer: string) => void this.invited.push(peer) };
-}
 
 let app: App;
 let core: Core;
@@ -40,10 +31,6 @@ let source: string;
 let progress: string[];
 const closing: { close(): Promise<void> }[] = [];
 const onProgress = (id: string): void => void progress.push(id);
-let counter = 0;
-
-const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
-const exists = (file: string): boolean => fs.existsSync(file);
 
 beforeEach(async () => {
   app = await openApp();
@@ -59,9 +46,7 @@ beforeEach(async () => {
   closing.push(proxy);
   links = new Links();
   setFileReceiver(new FileReceiving({ links, walkTalkEnabled: () => false, filePort: await proxy.listen(SENDER_ADDRESS) }));
-  const user = new User({ uid: PEER, nick: 'Peer', avatar: '', userType: UserType.device, localIp: SENDER_ADDRESS });
-  await Constants.userDao.insertOne(user);
-  Constants.userDao.userCache.set(PEER, user);
+  await storeSender();
   core = await startCore();
   bridge = await core.connect();
   progress = [];
@@ -79,22 +64,11 @@ afterEach(async () => {
 });
 
 /** A file message from the peer, stored as the dispatcher stores it. */
-async function received(fields: Partial<{ type: number; length: number; from: string }> = {}): Promise<Message> {
-  counter++;
-  const message = new Message({ id: `2026030108000000${counter}`, from: PEER, to: ME, type: MessageType.file, data: 'report.bin', srcPath: source, length: SIZE, sendTime: new Date().toISOString(), ...fields });
-  await Constants.messageDao.insertOne(message);
-  return message;
+function received(fields: Partial<{ type: number; length: number; from: string }> = {}): Promise<Message> {
+  return storeReceived({ type: MessageType.file, data: 'report.bin', srcPath: source, length: SIZE, ...fields });
 }
 
 const state = (id: string): Promise<ReceiveState | null> => bridge.core.files.state(id);
-
-async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** The receive has ended with the whole file at its destination and nothing partial beside it. */
 async function whole(id: string): Promise<string> {

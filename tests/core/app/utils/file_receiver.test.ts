@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { HttpServer } from '../../../../src/core/app/http/http_server.js';
-import { APP_CHANNEL, EVENT_RECEIVE_PROGRESS, FileReceiving, type DataLinks } from '../../../../src/core/app/utils/file_receiver.js';
+import { APP_CHANNEL, EVENT_RECEIVE_PROGRESS, FileReceiving } from '../../../../src/core/app/utils/file_receiver.js';
 import { RecordingPlayer, setPlayer } from '../../../../src/core/app/utils/player_port.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { setUi } from '../../../../src/core/bridge/ui_port.js';
@@ -17,13 +17,11 @@ import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.
 import { ReceiveTask } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../../../src/core/webrtc/p2p/resume_file_util.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
-import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { connectPair } from '../../../support/rtc_pair.js';
 import { share, wireTransfer } from '../../../support/transfer_run.js';
 import { ME, openApp, PEER, type App } from '../view_model/fixture.js';
-
-const SENDER_ADDRESS = '127.0.0.2';
+import { exists, Links, SENDER_ADDRESS, sha, storeReceived, storeSender as sender, until } from './receive_fixture.js';
 
 /** A file server stand-in that serves one file with ranges, and can stall once after some bytes. */
 class FileServer {
@@ -61,14 +59,6 @@ class FileServer {
   }
 }
 
-class Links implements DataLinks {
-  readonly sessions: { sessionId: string }[] = [];
-  readonly channelMap = new Map<string, RtcDataChannel>();
-  readonly channelCreateList: string[] = [];
-  readonly invited: string[] = [];
-  readonly signaling = { inviteData: async (peer: string) => void this.invited.push(peer) };
-}
-
 let app: App;
 let links: Links;
 let receiver: FileReceiving;
@@ -78,7 +68,6 @@ let scanned: unknown[];
 let events: string[];
 const listener = (id: string): void => void events.push(id);
 const servers: { close(): Promise<void> }[] = [];
-let counter = 0;
 
 beforeEach(async () => {
   app = await openApp();
@@ -108,19 +97,9 @@ function receiving(filePort = 1): FileReceiving {
   return receiver;
 }
 
-/** The sender as the user store knows it; null: without a LAN address. */
-async function sender(localIp: string | null = SENDER_ADDRESS): Promise<void> {
-  const user = new User({ uid: PEER, nick: 'Peer', avatar: '', userType: UserType.device, localIp: localIp ?? undefined });
-  await Constants.userDao.insertOne(user);
-  Constants.userDao.userCache.set(PEER, user);
-}
-
 /** A received file message, stored as the dispatcher stores it. */
-async function fileMessage(name: string, length: number, type: number = MessageType.file, srcPath = '/sender/' + name): Promise<Message> {
-  counter++;
-  const message = new Message({ id: `2026030108000000${counter}`, from: PEER, to: ME, type, data: name, srcPath, length, sendTime: new Date().toISOString() });
-  await Constants.messageDao.insertOne(message);
-  return message;
+function fileMessage(name: string, length: number, type: number = MessageType.file, srcPath = '/sender/' + name): Promise<Message> {
+  return storeReceived({ type, data: name, srcPath, length });
 }
 
 async function serve(content: Buffer, stallAt?: number): Promise<FileServer> {
@@ -129,17 +108,6 @@ async function serve(content: Buffer, stallAt?: number): Promise<FileServer> {
   servers.push(server);
   receiving(port);
   return server;
-}
-
-const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
-const exists = (file: string): boolean => fs.existsSync(file);
-
-async function until(test: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 describe('over HTTP on the LAN', () => {
