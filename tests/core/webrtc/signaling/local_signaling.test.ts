@@ -2,14 +2,15 @@ import dgram from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNetworkInfo } from '../../../../src/core/platform/network_info.js';
-import type { RtcConfiguration, RtcIceCandidate, RtcPeerConnection, RtcSessionKind } from '../../../../src/core/platform/rtc_port.js';
+import type { RtcIceCandidate } from '../../../../src/core/platform/rtc_port.js';
 import { LocalSignaling } from '../../../../src/core/webrtc/signaling/local_signaling.js';
 import { PLACEHOLDER_LIFETIME_MS } from '../../../../src/core/webrtc/signaling/signaling.js';
 import { CallState, SignalingState } from '../../../../src/core/webrtc/signaling/session.js';
 import type { Envelope, JsonMap } from '../../../../src/core/webrtc/signaling/signaling_protocol.js';
 import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { RecordingCallMedia } from '../../../support/recording_call_media.js';
-import { RecordingPeerConnection, RecordingRtcPort } from '../../../support/recording_rtc_port.js';
+import type { RecordingPeerConnection } from '../../../support/recording_rtc_port.js';
+import { SDP, SdpPort } from './sdp_port.js';
 
 const ALICE = 'AliceId0001';
 const BOB = 'Bob-Id00002';
@@ -17,20 +18,7 @@ const A_ADDR = '127.0.0.2';
 const B_ADDR = '127.0.0.3';
 const OTHER = '127.0.0.4';
 const CALL = `${ALICE}-${BOB}-call`;
-const SDP = 'v=0\r\na=fmtp:102 profile-level-id=640c1f\r\n';
 const CANDIDATE: RtcIceCandidate = { candidate: 'candidate:1 1 UDP 2122252543 127.0.0.2 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-
-/** Offers and answers carry an SDP with the H.264 entry that is rewritten. */
-class SdpPort extends RecordingRtcPort {
-  /** Handed to every new peer connection. */
-  failing: Partial<Record<string, Error>> = {};
-  override async createPeerConnection(kind: RtcSessionKind, configuration: RtcConfiguration): Promise<RtcPeerConnection> {
-    const pc = (await super.createPeerConnection(kind, configuration)) as RecordingPeerConnection;
-    pc.sdp = SDP;
-    pc.failing = { ...this.failing };
-    return pc;
-  }
-}
 
 interface Side {
   client: LocalSignaling;

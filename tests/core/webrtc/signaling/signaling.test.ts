@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { setNetworkInfo } from '../../../../src/core/platform/network_info.js';
-import type { RtcConfiguration, RtcIceCandidate, RtcMediaStream, RtcPeerConnection, RtcSessionKind } from '../../../../src/core/platform/rtc_port.js';
+import type { RtcIceCandidate, RtcMediaStream } from '../../../../src/core/platform/rtc_port.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 import type { MediaConstraints } from '../../../../src/core/webrtc/signaling/call_media.js';
 import { DeviceInfo } from '../../../../src/core/webrtc/signaling/device_info.js';
@@ -11,29 +11,18 @@ import { Signaling, type SignalingOptions } from '../../../../src/core/webrtc/si
 import type { JsonMap } from '../../../../src/core/webrtc/signaling/signaling_protocol.js';
 import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { RecordingCallMedia } from '../../../support/recording_call_media.js';
-import { RecordingPeerConnection, RecordingRtcPort } from '../../../support/recording_rtc_port.js';
+import type { RecordingPeerConnection } from '../../../support/recording_rtc_port.js';
 import { SignalingServer } from '../../../support/signaling_server.js';
 import { testCa } from '../../../support/test_ca.js';
+import { SDP, SdpPort } from './sdp_port.js';
 
 const ALICE = 'Alice-01';
 const BOB = 'Bob';
 /** Its id holds Bob's as one of its parts. */
 const CAROL = 'Bob-2';
-const SDP = 'v=0\r\na=fmtp:102 profile-level-id=640c1f\r\n';
 const FIXED_SDP = 'v=0\r\na=fmtp:102 profile-level-id=42e032\r\n';
 const CANDIDATE: RtcIceCandidate = { candidate: 'candidate:1 1 UDP 2122252543 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
 const VIDEO = { mandatory: { minWidth: '1280', minHeight: '720', minFrameRate: '30' }, optional: [] };
-
-class SdpPort extends RecordingRtcPort {
-  /** What every new connection fails at. */
-  failing: Partial<Record<string, Error>> = {};
-  override async createPeerConnection(kind: RtcSessionKind, configuration: RtcConfiguration): Promise<RtcPeerConnection> {
-    const pc = (await super.createPeerConnection(kind, configuration)) as RecordingPeerConnection;
-    pc.sdp = SDP;
-    pc.failing = { ...this.failing };
-    return pc;
-  }
-}
 
 /** Camera and microphone that open only once `gate` resolves. */
 class GatedMedia extends RecordingCallMedia {
