@@ -9,20 +9,13 @@ import type { Json, ListItem } from '../../../src/shared/bridge/snapshot.js';
 import WebSocket from 'ws';
 import { sessionCookie } from '../../support/bridge_client.js';
 import { settle, startCore, type Core } from './fixture.js';
+import { Counter } from './counter.js';
 
 let core: Core;
 beforeEach(async () => {
   core = await startCore();
 });
 afterEach(() => core.stop());
-
-class Counter extends ChangeNotifier {
-  count = 0;
-  bump(): void {
-    this.count++;
-    this.notifyListeners();
-  }
-}
 
 describe('calls both ways', () => {
   it('the UI calls CoreApi and gets the answer; the core calls UiApi through the active UiPort', async () => {

@@ -1,7 +1,7 @@
 // The UI's bridge link against a real core UI server, over ws.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../../src/core/base/common/change_notifier.js';
 import type { Json } from '../../../src/shared/bridge/snapshot.js';
+import { Counter } from '../../core/bridge/counter.js';
 import { startCore, type Core } from '../../core/bridge/fixture.js';
 
 let core: Core;
@@ -9,14 +9,6 @@ beforeEach(async () => {
   core = await startCore();
 });
 afterEach(() => core.stop());
-
-class Counter extends ChangeNotifier {
-  count = 0;
-  bump(): void {
-    this.count++;
-    this.notifyListeners();
-  }
-}
 
 it('a dropped socket reconnects with back-off, subscriptions come back and calls made meanwhile wait and go through', async () => {
   const counter = new Counter();
