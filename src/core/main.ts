@@ -9,6 +9,7 @@ import { setParkedCallOpener } from './app/utils/notification_tap.js';
 import { AppViewModel } from './app/view_model/app_view_model.js';
 import { RecentNotifier } from './app/view_model/recent_notifier.js';
 import { BaseConstants } from './base/common/base_constants.js';
+import { startHomeShell } from './bridge/home_shell.js';
 import { setHubLifeCycle } from './bridge/hub_services.js';
 import { runCommand } from './command.js';
 import { settings } from './settings.js';
@@ -24,6 +25,7 @@ function startLifeCycle(exit: (code: number) => void): void {
   setHubLifeCycle(lifeCycle);
   // A tap on the call notification opens the call page the signalling parked.
   setParkedCallOpener(() => lifeCycle.wiring.showParkedCall());
+  startHomeShell(lifeCycle);
   void lifeCycle.start();
 }
 

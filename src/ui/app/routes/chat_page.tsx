@@ -135,18 +135,19 @@ export function ChatPage({ user, locateMessageId = null }: ChatPageProps): React
   useEffect(() => {
     let alive = true;
     void TipUtil.showLoading();
-    core.chat.open(user.uid, locateMessageId).then(
-      (result) => {
+    core.chat
+      .open(user.uid, locateMessageId)
+      .then((result) => {
         if (!alive) return;
+        if (!result) throw new Error('the core opened no chat');
         input.current = result.draft ?? '';
         setOpened(result);
-      },
-      (error: unknown) => {
+      })
+      .catch((error: unknown) => {
         failed('chat not opened')(error);
         void TipUtil.dismissLoading();
         void TipUtil.toast(strings.fail);
-      },
-    );
+      });
     return () => {
       alive = false;
       void TipUtil.dismissLoading();

@@ -9,12 +9,14 @@ import { useLocalizations } from '../../base/localizations.js';
 import type { RouteSettings } from '../../base/navigator.js';
 import { SplashPage } from '../../base/splash_page.js';
 import { AppEntry } from '../app_entry.js';
+import { CallPage } from './call_page.js';
 import { ChatPage } from './chat_page.js';
 import { FilePickerPage } from './file_picker_page.js';
 import { HomePage } from './home_page.js';
 import { OldChatPage } from './old_chat_page.js';
 import { SearchPage } from './search_page.js';
 import { SettingsPage } from './settings_page.js';
+import { SharePage } from './share_page.js';
 
 /** A route's `User` argument: the record itself, or its JSON form as it arrives from the core. */
 export function userArgument(argument: unknown): User | null {
@@ -53,6 +55,8 @@ export class Routes {
     '/feedback': () => <FeedbackPage />,
     '/settings': () => <SettingsPage />,
     '/file_picker': () => <FilePickerPage />,
+    '/call': (settings) => <CallPage args={settings.arguments} />,
+    '/share': () => <SharePage />,
   };
 
   /** Routes outside the table; a name it does not know, or a chat without its user, opens the home page. */
