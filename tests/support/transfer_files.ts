@@ -1,8 +1,10 @@
-// The files of a data-channel transfer test: one temp folder for sources, downloads and resume files.
+// The files of a data-channel transfer test (one temp folder for sources, downloads and resume files) and the
+// chunks its downloads ask for.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { RtcDataChannel } from '../../src/core/platform/rtc_port.js';
 import { ResumeFileUtil } from '../../src/core/webrtc/p2p/resume_file_util.js';
 import { share } from './transfer_run.js';
 
@@ -45,4 +47,17 @@ export function sha(p: string): Promise<string> {
     const h = createHash('sha256');
     fs.createReadStream(p).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
   });
+}
+
+/** Records the ranges every request sent on `channel` asks for; the getter lists their chunks, one per chunk asked. */
+export function recordAskedChunks(channel: RtcDataChannel): () => number[] {
+  const asked: number[][] = [];
+  const send = channel.sendText.bind(channel);
+  channel.sendText = (text) => (asked.push(JSON.parse(text).ranges), send(text));
+  return () =>
+    asked.flatMap((r) => {
+      const out: number[] = [];
+      for (let i = 0; i < r.length; i += 2) for (let c = r[i]!; c < r[i + 1]!; c++) out.push(c);
+      return out;
+    });
 }

@@ -6,7 +6,7 @@ import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.
 import { ReceiveTask } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../../../src/core/webrtc/p2p/resume_file_util.js';
 import { connectPair, type RtcPair } from '../../../support/rtc_pair.js';
-import { sha, TransferFiles } from '../../../support/transfer_files.js';
+import { recordAskedChunks, sha, TransferFiles } from '../../../support/transfer_files.js';
 import { startDownload, wireTransfer } from '../../../support/transfer_run.js';
 
 const MiB = 1 << 20;
@@ -71,18 +71,12 @@ describe('data-channel transfer on loopback', () => {
     expect(writtenBefore).toBeLessThan(1024);
 
     const second = await pair();
-    const asked: number[][] = [];
-    const send = second.local.sendText.bind(second.local);
-    second.local.sendText = (text) => (asked.push(JSON.parse(text).ranges), send(text));
+    const asked = recordAskedChunks(second.local);
     const d2 = await startDownload(second.local, src, dest, length);
     await d2.done;
     expect(d2.task.status).toBe(DownloadStatus.completed);
 
-    const askedChunks = asked.flatMap((r) => {
-      const out: number[] = [];
-      for (let i = 0; i < r.length; i += 2) for (let c = r[i]!; c < r[i + 1]!; c++) out.push(c);
-      return out;
-    });
+    const askedChunks = asked();
     expect(askedChunks.some((c) => ResumeFileUtil.isWritten(before, c))).toBe(false);
     expect(new Set(askedChunks).size).toBe(1024 - writtenBefore);
     expect(askedChunks).toHaveLength(1024 - writtenBefore);

@@ -18,7 +18,7 @@ import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { RecordingCallMedia } from '../../../support/recording_call_media.js';
 import { SignalingServer } from '../../../support/signaling_server.js';
 import { testCa } from '../../../support/test_ca.js';
-import { sha, TransferFiles } from '../../../support/transfer_files.js';
+import { recordAskedChunks, sha, TransferFiles } from '../../../support/transfer_files.js';
 import { startDownload } from '../../../support/transfer_run.js';
 
 const MiB = 1 << 20;
@@ -116,18 +116,12 @@ describe('files over a data session negotiated through the signalling server', (
 
     const second = await openChannel(wants);
     expect(second).not.toBe(first);
-    const asked: number[][] = [];
-    const send = second.sendText.bind(second);
-    second.sendText = (text) => (asked.push(JSON.parse(text).ranges), send(text));
+    const asked = recordAskedChunks(second);
     const d2 = await startDownload(second, src, dest, length);
     await d2.done;
     expect(d2.task.status).toBe(DownloadStatus.completed);
 
-    const askedChunks = asked.flatMap((r) => {
-      const out: number[] = [];
-      for (let i = 0; i < r.length; i += 2) for (let c = r[i]!; c < r[i + 1]!; c++) out.push(c);
-      return out;
-    });
+    const askedChunks = asked();
     expect(askedChunks.some((c) => ResumeFileUtil.isWritten(before, c))).toBe(false);
     expect(askedChunks).toHaveLength(1024 - writtenBefore);
     expect(new Set(askedChunks).size).toBe(1024 - writtenBefore);
