@@ -47,6 +47,20 @@ function tableRows(): Recent[] {
   return Constants.recentDao.db.query('SELECT * FROM recent').map((row) => Recent.fromJson(row));
 }
 
+/** Each call of `method` on the recent table does its work, then waits until the returned release is called. */
+function holdAfter(method: 'getAllRecent' | 'addRecent'): () => void {
+  const dao = Constants.recentDao;
+  const original = dao[method].bind(dao) as (...args: unknown[]) => Promise<unknown>;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(dao, method).mockImplementation((async (...args: unknown[]) => {
+    const result = await original(...args);
+    await gate;
+    return result;
+  }) as never);
+  return release;
+}
+
 describe('RecentNotifier new messages and unread counts', () => {
   // message from, to; open chat; the row it lands in; the unread map afterwards
   it.each([
@@ -288,15 +302,7 @@ describe('RecentNotifier getRecent', () => {
     const [a, b] = await stored(message(PEER, ME, 1, { data: 'a' }), message(OTHER, ME, 2, { data: 'b' }));
     await recents.newMessage(a!);
     await recents.newMessage(b!);
-    const dao = Constants.recentDao;
-    const load = dao.getAllRecent.bind(dao);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(dao, 'getAllRecent').mockImplementation(async () => {
-      const rows = await load();
-      await gate;
-      return rows;
-    });
+    const release = holdAfter('getAllRecent');
     const reload = recents.getRecent();
     const [c, d] = await stored(message(ME, ROOM, 3, { data: 'c' }), message(PEER, ME, 4, { data: 'd' }));
     await recents.newMessage(c!);
@@ -312,15 +318,7 @@ describe('RecentNotifier getRecent', () => {
     const [a] = await stored(message(PEER, ME, 1));
     await recents.newMessage(a!);
     await Constants.messageDao.deleteOne(a!.id);
-    const dao = Constants.recentDao;
-    const load = dao.getAllRecent.bind(dao);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(dao, 'getAllRecent').mockImplementation(async () => {
-      const rows = await load();
-      await gate;
-      return rows;
-    });
+    const release = holdAfter('getAllRecent');
     const reload = recents.getRecent();
     const [b] = await stored(message(PEER, ME, 2, { data: 'b' }));
     await recents.newMessage(b!);
@@ -333,15 +331,7 @@ describe('RecentNotifier getRecent', () => {
   it('a reload that lands while a row is being made leaves one row, with the newer message', async () => {
     const [a] = await stored(message(PEER, ME, 1, { data: 'a' }));
     await Constants.recentDao.addRecent(PEER, a!.data, a!.sendTime);
-    const dao = Constants.recentDao;
-    const add = dao.addRecent.bind(dao);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(dao, 'addRecent').mockImplementation(async (...args) => {
-      const row = await add(...args);
-      await gate;
-      return row;
-    });
+    const release = holdAfter('addRecent');
     const arriving = recents.newMessage(message(PEER, ME, 2, { data: 'b' }));
     await recents.getRecent();
     release();
