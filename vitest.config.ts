@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     globalSetup: ['tests/support/global_setup.ts'],
+    setupFiles: ['tests/support/dom_setup.ts'],
   },
 });
