@@ -65,5 +65,6 @@ export class FakeNetworkInfo implements NetworkInfo {
 export function useTempDirs(): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-'));
   setSettings(loadSettings(undefined, {}, { dataDir: dir }));
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  // Retries: a log line or preference write may still be landing in the folder.
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }) };
 }
