@@ -38,7 +38,7 @@ export class Quiltbay {
       {
         cwd: root,
         // Settings of the person running the tests (servers, ports) stay out; the LAN sockets stay on loopback.
-        env: loopbackEnv({ QUILTBAY_BROADCAST_TARGETS: '127.0.0.1', LANG: 'en_US.UTF-8', ...env }),
+        env: loopbackEnv({ ...env, QUILTBAY_BROADCAST_TARGETS: '127.0.0.1', LANG: 'en_US.UTF-8' }),
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
