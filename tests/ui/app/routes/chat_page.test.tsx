@@ -26,9 +26,13 @@ function item(fields: Partial<MessageFields>): ChatItem {
   return { id: m.id, message: m.toJson(), localTime: '17:30', showTime: false, facts: noBubbleFacts };
 }
 
-function chat(messages: ChatItem[], paging: Partial<PagingState> = {}, user: User = peer): void {
+const absorbing = () => document.querySelector('[data-overlay-absorbing="true"]');
+
+/** Sends the chat's view model; resolves once the loading shown while the chat opens has gone. */
+async function chat(messages: ChatItem[], paging: Partial<PagingState> = {}, user: User = peer): Promise<void> {
   const data: ChatSnapshot = { head: [{ id: 'head', user: user.toJson(), paging: { ...initialPaging, firstPage: 'done', ...paging } }], messages };
   act(() => bridge.emit(CHAT_VIEW_MODEL, data as unknown as Json));
+  await waitFor(() => expect(absorbing()).toBeNull());
 }
 
 function open(draft: string | null = null, user: User = peer): void {
@@ -65,9 +69,8 @@ describe('opening', () => {
   it('blocks touches with the loading overlay until the first page is in', async () => {
     open();
     await screen.findByRole('textbox', { name: 'message' });
-    expect(document.querySelector('[data-overlay-absorbing="true"]')).not.toBeNull();
-    chat([]);
-    expect(document.querySelector('[data-overlay-absorbing="true"]')).toBeNull();
+    expect(absorbing()).not.toBeNull();
+    await chat([]);
   });
 
   it('asks the core to open the chat and shows the name and the LAN address', async () => {
@@ -90,7 +93,7 @@ describe('opening', () => {
   it('an empty conversation shows the empty state, no footer', async () => {
     open();
     await screen.findByRole('textbox', { name: 'message' });
-    chat([]);
+    await chat([]);
     expect(screen.getByText('No Data')).toBeTruthy();
     expect(screen.queryByTestId('load-more')).toBeNull();
   });
@@ -100,7 +103,7 @@ describe('the message list', () => {
   it('shows texts literally, oldest first, under the footer whose tap loads more', async () => {
     open();
     await screen.findByRole('textbox', { name: 'message' });
-    chat([item({ id: '2', data: '<b>newer</b>' }), item({ id: '1', data: 'older' })], { hasMore: true });
+    await chat([item({ id: '2', data: '<b>newer</b>' }), item({ id: '1', data: 'older' })], { hasMore: true });
     expect(await screen.findByText('<b>newer</b>')).toBeTruthy();
     const texts = [...document.querySelectorAll('[data-message-id]')].map((e) => e.getAttribute('data-message-id'));
     expect(texts).toEqual(['1', '2']);
@@ -113,16 +116,16 @@ describe('the message list', () => {
   it('the footer follows the paging', async () => {
     open();
     await screen.findByRole('textbox', { name: 'message' });
-    chat([item({})], { footer: 'failed', firstPage: 'failed' });
+    await chat([item({})], { footer: 'failed', firstPage: 'failed' });
     expect(await screen.findByText('Load failed')).toBeTruthy();
-    chat([item({})], { footer: 'noMore' });
+    await chat([item({})], { footer: 'noMore' });
     expect(await screen.findByText('No more data')).toBeTruthy();
   });
 
   it('Retry on a failed own message resends it by id', async () => {
     open();
     await screen.findByRole('textbox', { name: 'message' });
-    chat([item({ id: '7', from: ME, to: PEER, status: MessageStatus.timeout })]);
+    await chat([item({ id: '7', from: ME, to: PEER, status: MessageStatus.timeout })]);
     acted(() => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
     expect(calls('chat.resend')).toEqual([[PEER, '7']]);
   });
@@ -132,7 +135,7 @@ describe('the input bar', () => {
   it('sends the text as typed, spaces kept, and clears it', async () => {
     open();
     await screen.findByRole('textbox', { name: 'message' });
-    chat([]);
+    await chat([]);
     acted(() => fireEvent.change(input(), { target: { value: '  hi  ' } }));
     acted(() => fireEvent.click(screen.getByRole('button', { name: 'send' })));
     expect(calls('chat.send')).toEqual([[{ to: PEER, text: '  hi  ' }]]);
@@ -142,7 +145,7 @@ describe('the input bar', () => {
   it('with no text the button opens and closes the panel', async () => {
     open();
     await screen.findByRole('textbox', { name: 'message' });
-    chat([]);
+    await chat([]);
     acted(() => fireEvent.click(screen.getByRole('button', { name: 'open actions' })));
     expect(screen.getByText('Image')).toBeTruthy();
     expect(screen.queryByText('Application')).toBeNull();
@@ -187,7 +190,7 @@ describe('the menu', () => {
     const user = new User({ uid: PEER, nick: 'Pixel', avatar: '', userType, localIp: '192.168.1.20' });
     open(null, user);
     await screen.findByRole('textbox', { name: 'message' });
-    chat([], {}, user);
+    await chat([], {}, user);
     acted(() => fireEvent.click(screen.getByRole('button', { name: 'menu' })));
     await screen.findByRole('button', { name: 'Close' });
     for (const name of ['Voice Call', 'Video Call', 'Zido Dudor', 'Block & Hide']) {
