@@ -8,7 +8,7 @@ import { BaseConstants } from '../../src/core/base/common/base_constants.js';
 import { bus } from '../../src/core/base/utils/event_bus.js';
 import { chatSending } from '../../src/core/bridge/hub_services.js';
 import { viewModels } from '../../src/core/bridge/view_models.js';
-import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/hub_services.js';
+import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
 
 export type InstanceRequest =
   | { op: 'listed'; uids: string[]; timeoutMs: number }

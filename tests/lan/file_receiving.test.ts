@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
-import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/hub_services.js';
+import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
 import { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
-import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/hub_services.js';
+import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
 import { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
 import { LanHarness, lanUnavailable, type LanHost } from './harness.js';

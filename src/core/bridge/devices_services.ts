@@ -3,7 +3,7 @@ import { wifiDirectMark } from '../../shared/app/devices_view.js';
 import type { User } from '../../shared/app/models/user.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import {
-  DEVICES_TAB_VIEW_MODEL,
+  DEVICES_VIEW_MODEL,
   type DeviceRow,
   type DevicesService,
   type DevicesTabState,
@@ -50,11 +50,11 @@ export function devicesTabState(model: DevicesModel): DevicesTabState {
 
 /** Serves the tab of this application's device list (null: none, before start-up or after it ended). */
 export function setDevicesTab(source: DevicesTabSource | null, registry: ViewModelRegistry = processViewModels): void {
-  registry.unregister(DEVICES_TAB_VIEW_MODEL);
+  registry.unregister(DEVICES_VIEW_MODEL);
   current = source;
   if (source === null) return;
   const { devices } = source;
-  registry.registerNotifier(DEVICES_TAB_VIEW_MODEL, devices, () => devicesTabState(devices) as unknown as Json);
+  registry.registerNotifier(DEVICES_VIEW_MODEL, devices, () => devicesTabState(devices) as unknown as Json);
 }
 
 function startScan(source: DevicesTabSource): void {

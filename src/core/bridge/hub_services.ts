@@ -1,17 +1,11 @@
 // The LAN link service on the bridge: sending, the device dialog's changes and the page's
-// visibility as commands; the device list and the call as view models; the delivery, receive
-// progress and call events.
+// visibility as commands; the call as a view model; the delivery, receive progress and call events.
 import type { LifeCycle } from '../app/life_cycle.js';
 import { ChatSending } from '../app/services/chat_service.js';
 import { UserChanges } from '../app/services/users_service.js';
 import { EVENT_RECEIVE_PROGRESS } from '../app/utils/file_receiver.js';
-import type { DevicesModel } from '../app/view_model/devices_model.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
-import {
-  CALL_VIEW_MODEL,
-  DEVICES_VIEW_MODEL,
-  type HubServices,
-} from '../../shared/bridge/hub_services.js';
+import { CALL_VIEW_MODEL, type HubServices } from '../../shared/bridge/hub_services.js';
 import { forwardedEvents, type BusForwarding } from './bus_forward.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
@@ -36,23 +30,12 @@ function running() {
 /** The running core half of sending (the chat screen resends through it). */
 export const chatSending = (): ChatSending => running().chat;
 
-export function devicesSnapshot(model: DevicesModel): Json {
-  return {
-    devices: model.devices.map((user) => ({ ...user.toJson(), net_status: user.netStatus })),
-    room: model.room?.uid ?? null,
-    errorText: model.errorText,
-    scanning: model.scanning,
-    showBlocked: model.showBlocked,
-  } as Json;
-}
-
 /** Serves the commands and view models of this life cycle (the one of the process). */
 export function setHubLifeCycle(
   lifeCycle: LifeCycle | null,
   registry: ViewModelRegistry = processViewModels,
   events: BusForwarding = forwardedEvents,
 ): void {
-  registry.unregister(DEVICES_VIEW_MODEL);
   registry.unregister(CALL_VIEW_MODEL);
   current = null;
   if (lifeCycle === null) return;
@@ -61,9 +44,7 @@ export function setHubLifeCycle(
     chat: new ChatSending(lifeCycle.hub, () => lifeCycle.wsServer),
     users: new UserChanges(),
   };
-  const { devices } = lifeCycle;
   const calls = lifeCycle.wiring.calls;
-  registry.registerNotifier(DEVICES_VIEW_MODEL, devices, () => devicesSnapshot(devices));
   registry.registerNotifier(CALL_VIEW_MODEL, calls, () => calls.snapshot() as unknown as Json);
   for (const name of HUB_EVENTS) events.allow(name);
 }

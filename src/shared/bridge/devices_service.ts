@@ -28,5 +28,5 @@ export interface DevicesService {
   refresh(): Promise<void>;
 }
 
-/** Name of the view model of the devices tab. */
-export const DEVICES_TAB_VIEW_MODEL = 'devicesTab';
+/** Name of the view model of the device list, as the devices tab draws it. */
+export const DEVICES_VIEW_MODEL = 'devices';

@@ -37,7 +37,5 @@ export interface HubServices {
   lifecycle: LifecycleService;
 }
 
-/** Name of the view model of the device list. */
-export const DEVICES_VIEW_MODEL = 'devices';
 /** Name of the view model of the running call and the parked invitation. */
 export const CALL_VIEW_MODEL = 'call';

@@ -8,7 +8,7 @@ import { devicesServices, setDevicesTab } from '../../../src/core/bridge/devices
 import { ViewModelRegistry } from '../../../src/core/bridge/view_models.js';
 import { setSettings, loadSettings, settings } from '../../../src/core/settings.js';
 import { User } from '../../../src/shared/app/models/user.js';
-import { DEVICES_TAB_VIEW_MODEL, type DevicesTabState } from '../../../src/shared/bridge/devices_service.js';
+import { DEVICES_VIEW_MODEL, type DevicesTabState } from '../../../src/shared/bridge/devices_service.js';
 import { openApp, PEER, OTHER, type App } from '../app/view_model/fixture.js';
 
 const hub: ScanHub = { bssid: undefined, broadcastIp: null, sendBroadcast: async () => undefined };
@@ -22,7 +22,7 @@ let reconnect: ReturnType<typeof vi.fn<() => Promise<void>>>;
 const direct = { ...wifiDirect(), started: true, getWdMac: (uid: string) => (uid === PEER ? '02:11:22:33:44:55' : undefined) } as WifiDirectPort;
 
 function state(): DevicesTabState {
-  return registry.open(DEVICES_TAB_VIEW_MODEL, null).snapshot() as unknown as DevicesTabState;
+  return registry.open(DEVICES_VIEW_MODEL, null).snapshot() as unknown as DevicesTabState;
 }
 
 beforeEach(async () => {
@@ -79,7 +79,7 @@ describe('the devices tab view model', () => {
   });
 
   it('follows the model: a repaint of the list is a new state for subscribers', () => {
-    const source = registry.open(DEVICES_TAB_VIEW_MODEL, null);
+    const source = registry.open(DEVICES_VIEW_MODEL, null);
     const states: number[] = [];
     source.notifier.addListener(() => states.push((source.snapshot() as unknown as DevicesTabState).devices.length));
     model.devices.push(new User({ uid: PEER, nick: 'A', avatar: '' }));
@@ -89,7 +89,7 @@ describe('the devices tab view model', () => {
 
   it('is gone once the application has ended', () => {
     setDevicesTab(null, registry);
-    expect(() => registry.open(DEVICES_TAB_VIEW_MODEL, null)).toThrow();
+    expect(() => registry.open(DEVICES_VIEW_MODEL, null)).toThrow();
   });
 });
 

@@ -1,4 +1,4 @@
-import { DEVICES_TAB_VIEW_MODEL, type DeviceRow, type DevicesTabState } from '../../../src/shared/bridge/devices_service.js';
+import { DEVICES_VIEW_MODEL, type DeviceRow, type DevicesTabState } from '../../../src/shared/bridge/devices_service.js';
 import type { Json } from '../../../src/shared/bridge/snapshot.js';
 import { DevicesPage } from '../../../src/ui/app/routes/devices_page.js';
 import { FakeBridge } from './fake_bridge.js';
@@ -17,7 +17,7 @@ export function tabState(devices: DeviceRow[], fields: Partial<DevicesTabState> 
 /** The devices tab as the first route of a navigator, with the state given; other routes show their name. */
 export function showTab(state: Json): FakeBridge {
   const bridge = new FakeBridge();
-  bridge.emit(DEVICES_TAB_VIEW_MODEL, state);
+  bridge.emit(DEVICES_VIEW_MODEL, state);
   renderNavigator((s) => (s.name === '/' ? <DevicesPage /> : <p>page {s.name}</p>), [], bridge);
   return bridge;
 }

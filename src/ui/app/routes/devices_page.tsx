@@ -4,7 +4,7 @@ import { connectTipArgs, devicesBody, splitBlocked } from '../../../shared/app/d
 import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
 import { strings } from '../../../shared/base/base_string.js';
-import { DEVICES_TAB_VIEW_MODEL, type DeviceRow, type DevicesTabState } from '../../../shared/bridge/devices_service.js';
+import { DEVICES_VIEW_MODEL, type DeviceRow, type DevicesTabState } from '../../../shared/bridge/devices_service.js';
 import { BaseConstants } from '../../base/base_constants.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { HorizonLine } from '../../base/horizon_line.js';
@@ -163,7 +163,7 @@ function DevicesBody({ state, devices, onTap }: { state: DevicesTabState; device
 export function DevicesPage(): ReactNode {
   const core = useCore();
   const navigator = useNavigator();
-  const state = useSnapshot(DEVICES_TAB_VIEW_MODEL) as unknown as DevicesTabState | undefined;
+  const state = useSnapshot(DEVICES_VIEW_MODEL) as unknown as DevicesTabState | undefined;
   const devices = useMemo(() => toDevices(state?.devices ?? []), [state]);
   const open = (user: User): void => void showDeviceDialog(navigator, user, core);
   return (

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { S } from '../../../../src/shared/app/generated/l10n.js';
-import { DEVICES_TAB_VIEW_MODEL } from '../../../../src/shared/bridge/devices_service.js';
+import { DEVICES_VIEW_MODEL } from '../../../../src/shared/bridge/devices_service.js';
 import { APP_VIEW_MODEL_NAME } from '../../../../src/shared/bridge/entry_service.js';
 import { HomePage } from '../../../../src/ui/app/routes/home_page.js';
 import { row, tabState } from '../../support/devices_tab.js';
@@ -13,7 +13,7 @@ afterEach(resetViewKit);
 
 function showHome(): FakeBridge {
   const bridge = new FakeBridge();
-  bridge.emit(DEVICES_TAB_VIEW_MODEL, tabState([row('a')]));
+  bridge.emit(DEVICES_VIEW_MODEL, tabState([row('a')]));
   renderNavigator(() => <HomePage />, [], bridge);
   return bridge;
 }
