@@ -1,12 +1,7 @@
 // The application's own texts by key, in the current language (English or simplified Chinese).
+import { localeTag, type LocaleParts } from '../../base/strings/locale.js';
 import { messagesEn, type Messages } from './messages_en.js';
 import { messagesZh } from './messages_zh.js';
-
-export interface Locale {
-  readonly languageCode: string;
-  readonly scriptCode?: string;
-  readonly countryCode?: string;
-}
 
 type TextKey = { [K in keyof Messages]: Messages[K] extends string ? K : never }[keyof Messages];
 
@@ -51,11 +46,6 @@ export function canonicalizedLocale(name: string): string {
   return name.substring(0, 2) + '_' + (region.length < 4 ? region.toUpperCase() : region);
 }
 
-function localeName(locale: Locale): string {
-  if (locale.countryCode === '') return locale.languageCode;
-  return [locale.languageCode, locale.scriptCode, locale.countryCode].filter((part) => part !== undefined).join('_');
-}
-
 /** The entry of the current locale's catalogue, the English one when none answers. */
 function entry<K extends keyof Messages>(key: K): Messages[K] {
   const catalogues = registered;
@@ -84,8 +74,8 @@ export class S {
     webClientUrl = url;
   }
 
-  static load(locale: Locale): S {
-    const name = canonicalizedLocale(localeName(locale));
+  static load(locale: LocaleParts): S {
+    const name = canonicalizedLocale(localeTag(locale));
     initializeMessages(name);
     defaultLocale = name;
     S.latest = new S();
@@ -107,14 +97,14 @@ for (const key of webTextKeys) {
 
 /** Loads the application texts for the locales the application supports. */
 export class AppLocalizationDelegate {
-  static readonly supportedLocales: readonly Locale[] = [{ languageCode: 'en' }, { languageCode: 'zh' }];
+  static readonly supportedLocales: readonly LocaleParts[] = [{ languageCode: 'en' }, { languageCode: 'zh' }];
 
-  isSupported(locale: Locale): boolean {
+  isSupported(locale: LocaleParts): boolean {
     const language = locale.languageCode.toLowerCase();
     return AppLocalizationDelegate.supportedLocales.some((l) => l.languageCode === language);
   }
 
-  load(locale: Locale): S {
+  load(locale: LocaleParts): S {
     return S.load(locale);
   }
 

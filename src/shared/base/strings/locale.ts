@@ -10,8 +10,20 @@ const DEPRECATED_LANGUAGES: Readonly<Record<string, string>> = {
 const SCRIPT = /^[A-Za-z]{4}$/;
 const COUNTRY = /^(?:[A-Za-z]{2}|\d{3})$/;
 
+/** The parts of a locale as callers give them. */
+export interface LocaleParts {
+  readonly languageCode: string;
+  readonly scriptCode?: string | undefined;
+  readonly countryCode?: string | undefined;
+}
+
+/** "zh_Hant_TW": the parts that are present, joined by underscores. */
+export function localeTag(parts: LocaleParts): string {
+  return [parts.languageCode, parts.scriptCode, parts.countryCode].filter((part) => part !== undefined && part !== '').join('_');
+}
+
 /** A locale: language code, optional script code, optional country code, in canonical form. */
-export class Locale {
+export class Locale implements LocaleParts {
   readonly languageCode: string;
   readonly scriptCode: string | undefined;
   readonly countryCode: string | undefined;
@@ -35,6 +47,6 @@ export class Locale {
   }
 
   toString(): string {
-    return [this.languageCode, this.scriptCode, this.countryCode].filter((part) => part !== undefined).join('_');
+    return localeTag(this);
   }
 }

@@ -4,8 +4,8 @@ import {
   canonicalizedLocale,
   initializeMessages,
   S,
-  type Locale,
 } from '../../../../src/shared/app/generated/l10n.js';
+import type { LocaleParts } from '../../../../src/shared/base/strings/locale.js';
 import { messagesEn, type Messages } from '../../../../src/shared/app/generated/messages_en.js';
 import { messagesZh } from '../../../../src/shared/app/generated/messages_zh.js';
 
@@ -65,7 +65,7 @@ describe('S', () => {
     [{ languageCode: 'zh', countryCode: 'cn' }, 'zh_CN', '设备'],
     [{ languageCode: 'fr' }, 'fr', 'Devices'],
     [{ languageCode: 'de', countryCode: 'DE' }, 'de_DE', 'Devices'],
-  ] as [Locale, string, string][])('load(%j) sets locale %s and reads %j', (locale, name, devices) => {
+  ] as [LocaleParts, string, string][])('load(%j) sets locale %s and reads %j', (locale, name, devices) => {
     const loaded = S.load(locale);
     expect(S.current).toBe(loaded);
     expect(S.defaultLocale).toBe(name);
@@ -148,7 +148,7 @@ describe('locale names', () => {
     [{ languageCode: 'ZH' }, true],
     [{ languageCode: 'fr' }, false],
     [{ languageCode: 'ja', countryCode: 'JP' }, false],
-  ] as [Locale, boolean][])('the delegate supports %j: %s', (locale, expected) => {
+  ] as [LocaleParts, boolean][])('the delegate supports %j: %s', (locale, expected) => {
     const delegate = new AppLocalizationDelegate();
     expect(delegate.isSupported(locale)).toBe(expected);
     expect(delegate.shouldReload()).toBe(false);
