@@ -374,9 +374,10 @@ export class ReceiveTask {
   }
 
   async httpCancel(): Promise<void> {
+    // Marked first: the ending HTTP attempt must not fall back to the data channel meanwhile.
+    this.status = DownloadStatus.canceled;
     await ReceiveTask.deletePartFile(this.localPath);
     await rm(this.localPath, { force: true });
-    this.status = DownloadStatus.canceled;
     ReceiveTask.removeUnusedReceiveTask();
     safely('progress', () => this.onProgress(this.progress));
   }
