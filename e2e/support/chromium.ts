@@ -1,5 +1,5 @@
 // Headless system Chromium through playwright-core, with a fresh profile and no background traffic.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -16,28 +16,51 @@ const FLAGS = [
   '--disable-sync',
 ];
 
+const NAMESPACE_NAME = /^[A-Za-z0-9_.-]+$/;
+
 export interface Browser {
   context: BrowserContext;
   close(): Promise<void>;
 }
 
+export interface LaunchOptions {
+  /** A network namespace (`ip netns`) to run the browser in: its loopback is the namespace's own. Needs root. */
+  namespace?: string;
+}
+
+/** A script that starts Chromium inside the namespace with the arguments it is given. */
+function namespacedChromium(dir: string, namespace: string): string {
+  if (!NAMESPACE_NAME.test(namespace)) throw new Error(`not a namespace name: ${JSON.stringify(namespace)}`);
+  const script = join(dir, 'chromium.sh');
+  writeFileSync(script, `#!/bin/sh\nexec ip netns exec ${namespace} ${JSON.stringify(CHROMIUM_PATH)} "$@"\n`);
+  chmodSync(script, 0o700);
+  return script;
+}
+
 /** `locale` is what the page reads from navigator.languages. */
-export async function launchChromium(locale = 'en-US'): Promise<Browser> {
-  const profile = mkdtempSync(join(tmpdir(), 'qb-chromium-'));
+export async function launchChromium(locale = 'en-US', options: LaunchOptions = {}): Promise<Browser> {
+  const dir = mkdtempSync(join(tmpdir(), 'qb-chromium-'));
+  const profile = join(dir, 'profile');
+  mkdirSync(profile);
   const asRoot = process.getuid?.() === 0;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: [...(asRoot ? [...FLAGS, '--no-sandbox'] : FLAGS), `--lang=${locale}`],
-    chromiumSandbox: !asRoot,
-    locale,
-    viewport: { width: 420, height: 860 },
-  });
-  return {
-    context,
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: options.namespace === undefined ? CHROMIUM_PATH : namespacedChromium(dir, options.namespace),
+      headless: true,
+      args: [...(asRoot ? [...FLAGS, '--no-sandbox'] : FLAGS), `--lang=${locale}`],
+      chromiumSandbox: !asRoot,
+      locale,
+      viewport: { width: 420, height: 860 },
+    });
+    return {
+      context,
+      async close() {
+        await context.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
