@@ -20,6 +20,9 @@ import { UserAvatar } from '../widgets/user_avatar.js';
 
 const failed = (what: string) => (error: unknown) => console.error(what, error);
 
+/** A wide window shows the list as a column, so a row's time and badge stay near its name. */
+const column = { width: '100%', maxWidth: 840, mx: 'auto', boxSizing: 'border-box' } as const;
+
 /** A tap: the chat, or the read-only history of a legacy contact; nothing for a uid no user matches. */
 async function openRow(core: CoreApi, uid: string): Promise<void> {
   const target = await core.recent.open(uid);
@@ -98,7 +101,7 @@ export function RecentPage(): ReactNode {
   const rows = data?.recents ?? [];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: '#FFFFFF' }} data-testid="recent-page">
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+      <Box component="header" sx={{ ...column, display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, flexShrink: 0 }}>
           {S.current.message}
         </Typography>
@@ -122,14 +125,14 @@ export function RecentPage(): ReactNode {
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', flex: 1 }}>
           {rows.map((row, i) => (
-            <li key={row.id}>
+            <Box component="li" key={row.id} sx={column}>
               {i > 0 && (
                 <Box sx={{ pl: '65px' }}>
                   <HorizonLine margin={0} />
                 </Box>
               )}
               <RecentItem row={row} core={core} />
-            </li>
+            </Box>
           ))}
         </Box>
       )}

@@ -44,6 +44,9 @@ import { UserAvatar } from './user_avatar.js';
 const OWN_GREEN = '#91ED61';
 const BLUE_ACCENT = '#448AFF';
 const AVATAR_SIZE = 40;
+const BUBBLE_MAX_WIDTH = 560;
+/** On a wide window the conversation is a centred column. */
+const CHAT_COLUMN_WIDTH = 960;
 
 /** What the chat screen reaches through a bubble's ref. */
 export interface ChatItemHandle {
@@ -112,7 +115,8 @@ function TextBubble({ text, isMe, onDelete }: { text: string; isMe: boolean; onD
         bgcolor: isMe ? OWN_GREEN : '#FFFFFF',
         ml: isMe ? '50px' : 0,
         mr: isMe ? 0 : '50px',
-        maxWidth: 'calc(100% - 50px)',
+        // A wide window keeps lines short enough to read.
+        maxWidth: `min(calc(100% - 50px), ${BUBBLE_MAX_WIDTH}px)`,
       }}
     >
       <SelectAllText text={text} onDelete={onDelete} />
@@ -141,7 +145,11 @@ function TaskIndicator({ item, message, attach }: TaskIndicatorProps): ReactNode
   const controls = item.controls
     ? { onPause: () => services.pause(message), onResume: () => services.download(message), onCancel: () => services.cancel(message) }
     : {};
-  return <ProgressWidget ref={ref} paused={item.paused} {...controls} />;
+  return (
+    <Box sx={{ fontSize: 13, color: grey[700] }}>
+      <ProgressWidget ref={ref} paused={item.paused} {...controls} />
+    </Box>
+  );
 }
 
 /** Play and Delete of a voice note: the only parts that follow the player. */
@@ -218,7 +226,7 @@ function ActionItem({ item, message, receivers, onResend, attach }: ActionProps)
         </Button>
       );
     case 'fileNotExist':
-      return <Typography sx={{ fontSize: 12 }}>{strings.fileNotExist}</Typography>;
+      return <Typography sx={{ fontSize: 12, color: grey[600], px: 1 }}>{strings.fileNotExist}</Typography>;
     case 'progress':
       // A new indicator when the core reports the task paused or running again, so its button matches.
       return <TaskIndicator key={item.paused ? 'paused' : 'running'} item={item} message={message} attach={attach} />;
@@ -274,10 +282,14 @@ function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps):
     <Box
       data-message-id={message.id}
       onContextMenu={(event) => event.preventDefault()}
-      sx={{ userSelect: 'none', WebkitUserSelect: 'none' }}
+      sx={{ userSelect: 'none', WebkitUserSelect: 'none', maxWidth: CHAT_COLUMN_WIDTH, mx: 'auto' }}
     >
       {message.showTime && (
-        <Typography sx={{ fontSize: 12, color: grey[600], textAlign: 'center', mb: '10px' }}>{message.localTime}</Typography>
+        <Box sx={{ textAlign: 'center', mb: '10px' }}>
+          <Typography component="span" sx={{ fontSize: 12, color: grey[700], bgcolor: 'rgba(0,0,0,0.06)', borderRadius: '10px', px: 1, py: '2px' }}>
+            {message.localTime}
+          </Typography>
+        </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', px: '10px' }}>
         {!state.isMe && avatar}

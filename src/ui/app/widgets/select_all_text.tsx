@@ -116,7 +116,7 @@ export function SelectAllText({ text, onDelete }: SelectAllTextProps): ReactNode
       <span
         ref={textRef}
         {...press}
-        style={{ display: 'block', color: '#000000', fontSize: 16, textAlign: 'justify', whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', WebkitUserSelect: 'text' }}
+        style={{ display: 'block', color: '#000000', fontSize: 16, textAlign: 'start', whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', WebkitUserSelect: 'text' }}
       >
         {text}
       </span>
