@@ -59,12 +59,14 @@ function TabItem({ tab, selected, dot, onTap }: { tab: Tab; selected: boolean; d
       role="tab"
       aria-selected={selected}
       onClick={selected ? undefined : onTap}
-      sx={{ flex: 1, flexDirection: 'column', py: 0.5, mx: 1, my: 0.5, borderRadius: 2, bgcolor: selected ? '#E3F2FD' : 'transparent' }}
+      disableRipple
+      sx={{ flex: 1, flexDirection: 'column', gap: 0.25, py: 0.75 }}
     >
-      <Box sx={{ position: 'relative', lineHeight: 0 }}>
-        <HomeIcon name={selected ? tab.selectedIcon : tab.icon} sx={{ fontSize: 28, color }} />
+      {/* The selected tab's pill sits behind its icon only, however wide the window. */}
+      <Box sx={{ position: 'relative', lineHeight: 0, width: 64, py: 0.25, display: 'flex', justifyContent: 'center', borderRadius: 4, bgcolor: selected ? '#E3F2FD' : 'transparent', transition: 'background-color 150ms' }}>
+        <HomeIcon name={selected ? tab.selectedIcon : tab.icon} sx={{ fontSize: 26, color }} />
         {dot && (
-          <Box data-testid="red-dot" sx={{ position: 'absolute', top: 0, right: 0, width: 8, height: 8, borderRadius: '50%', bgcolor: '#F44336' }} />
+          <Box data-testid="red-dot" sx={{ position: 'absolute', top: 2, right: 16, width: 8, height: 8, borderRadius: '50%', bgcolor: '#F44336' }} />
         )}
       </Box>
       <Typography sx={{ fontSize: 12, color, fontWeight: selected ? 600 : 400 }}>{tab.label()}</Typography>
