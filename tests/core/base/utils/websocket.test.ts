@@ -199,7 +199,8 @@ describe('SimpleWebSocket over plain ws', () => {
     sock = client(server.url());
     expect(sock.send('{}')).toBe(false);
     expect(sock.retryMsg).toBeNull();
-    await until(() => server.connections.length === 1);
+    // The server can see the connection before the client has seen it open.
+    await until(() => server.connections.length === 1 && events.opened === 1);
     expect(sock.send('secret words')).toBe(true);
     sock.close();
     expect(sock.send('more secret words')).toBe(false);
