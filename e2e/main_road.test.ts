@@ -1,8 +1,8 @@
 // The road of a chat message in the browser, between two real instances on a LAN, each with its own
 // Chromium in its own namespace: discovery, a text and its reply, a picture and a 50 MiB file with a
 // pause, a time-out and its retry, copying a bubble's text, and the device dialog's remark and block.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,8 +11,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json } from '../tests/support/maker_server.js';
 import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
+import { throttle } from '../tests/lan/link_throttle.js';
+import { sha } from '../tests/support/transfer_files.js';
 import { LanBrowser } from './support/lan_browser.js';
-import { throttle } from './support/link_throttle.js';
 import { gradientPng } from './support/png.js';
 
 const unavailable = lanUnavailable();
@@ -51,12 +52,6 @@ function stored(host: LanHost, data: string): Row[] {
 
 const uidOf = (host: LanHost): string =>
   (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
-
-async function sha256(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 /** Screenshots of the page at a phone's and a desktop's size, back at the phone's after. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -182,7 +177,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     writeFileSync(picture, gradientPng(96, 64));
     const big = join(files, 'lan_big.bin');
     writeFileSync(big, randomBytes(BIG_SIZE));
-    const digest = await sha256(big);
+    const digest = await sha(big);
     const picker = a.page.getByTestId('file-picker');
     await picker.setInputFiles(picture);
     await a.page.locator('[data-image] img').waitFor({ timeout: WAIT_MS });
@@ -212,7 +207,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
       lift();
     }
     const [row] = stored(lan.host(2), 'lan_big.bin');
-    expect(await sha256(row!.dest_path!)).toBe(digest);
+    expect(await sha(row!.dest_path!)).toBe(digest);
     // The toast of the stored file's path goes first, so the bubbles show in full.
     await expect.poll(() => b.page.getByRole('status').count(), { timeout: WAIT_MS }).toBe(0);
     await shoot(b.page, 'chat_received');

@@ -4,7 +4,7 @@
 // over the data channel.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
@@ -12,7 +12,9 @@ import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
 import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
 import { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
+import { sha } from '../support/transfer_files.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
+import { throttle } from './link_throttle.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
@@ -43,12 +45,6 @@ function inNamespace(host: LanHost, command: string[]): string {
 const sentBytes = (host: LanHost): number => Number(inNamespace(host, ['cat', `/sys/class/net/${WIFI_INTERFACE}/statistics/tx_bytes`]));
 
 const log = (host: LanHost): string => readFileSync(host.quiltbay.logFile, 'utf8');
-
-async function sha256(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
   let lan: LanHarness;
@@ -96,7 +92,7 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
   async function expectWhole(id: string, size = SIZE, expected = digest): Promise<string> {
     const done = await until(id, (s) => s?.status === null && s.size === size, 'whole file at B');
     expect(done!.destPath).toMatch(/\/Download\//);
-    expect(await sha256(done!.destPath!)).toBe(expected);
+    expect(await sha(done!.destPath!)).toBe(expected);
     expect(await state(id)).toMatchObject({ status: null, size });
     return done!.destPath!;
   }
@@ -113,7 +109,7 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
     [a, b] = await Promise.all([open(1), open(2)]);
     uidB = await peerOf(a, 1);
     await peerOf(b, 2);
-    inNamespace(lan.host(1), ['tc', 'qdisc', 'add', 'dev', WIFI_INTERFACE, 'root', 'tbf', 'rate', RATE, 'burst', '256kb', 'latency', '100ms']);
+    throttle(lan.host(1), RATE, { burst: '256kb', latency: '100ms' });
   }, 120_000);
 
   afterAll(async () => {
