@@ -1,7 +1,6 @@
 // Every kind of chat bubble and the conversation list, drawn by a real core from a data folder filled
 // beforehand; unread counts come in over UDP from loopback peers, a stand-in peer serves the files
 // being received. Screenshots at a phone's and a desktop's size.
-import dgram from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -16,11 +15,11 @@ import { CryptoUtil } from '../src/core/base/utils/crypto_util.js';
 import { launchChromium, type Browser } from './support/chromium.js';
 import { Quiltbay } from './support/quiltbay.js';
 import { seedDataDir } from './support/seed.js';
+import { announce, sendUdp } from './support/udp_peer.js';
 
 const ARTEFACTS = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
 const PHONE = { width: 420, height: 860 };
 const DESKTOP = { width: 1280, height: 800 };
-const CORE_UDP = { address: '127.0.0.1', port: 5555 };
 /** The chat peer's address: it announces itself from here and serves its files here. */
 const PEER_ADDRESS = '127.0.0.77';
 const PEER_FILE_PORT = 8888;
@@ -196,16 +195,6 @@ function standInPeer(sizes: ReadonlyMap<string, number>): Promise<{ close(): Pro
   });
 }
 
-async function sendUdp(envelope: object, from: string): Promise<void> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, from, resolve));
-  await new Promise<void>((resolve, reject) =>
-    socket.send(JSON.stringify(envelope), CORE_UDP.port, CORE_UDP.address, (error) => (error ? reject(error) : resolve())),
-  );
-  socket.close();
-}
-
-const announce = (peer: User) => sendUdp({ type: 'scan2', data: { uid: peer.uid, nick: peer.nick, avatar: peer.avatar, user_type: 1 } }, PEER_ADDRESS);
 
 /** `count` texts from a peer in one batch, encrypted as peers send them. */
 function unreadBatch(peer: User, count: number) {
@@ -302,7 +291,7 @@ beforeAll(async () => {
   // Announced again until the start-up scan (which clears the device list) has run.
   await vi.waitFor(
     async () => {
-      await announce(PIXEL);
+      await announce(PIXEL, PEER_ADDRESS);
       expect(await row(PIXEL).getByTestId('online-dot').count()).toBe(1);
     },
     { timeout: 20_000, interval: 1000 },

@@ -1,6 +1,5 @@
 // The devices tab against a real core: two devices announce themselves over UDP on loopback, the list
 // shows them, and the device dialog's remark reaches the list. Screenshots at a phone's and a desktop's size.
-import dgram from 'node:dgram';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +7,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium, type Browser } from './support/chromium.js';
 import { Quiltbay } from './support/quiltbay.js';
+import { announce } from './support/udp_peer.js';
 
 /** Screenshots are kept here for a person to look at; the folder is not committed. */
 const ARTEFACTS = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
-const CORE_UDP = { address: '127.0.0.1', port: 5555 };
 const DEVICES = [
   { uid: 'e2e-device-pixel', nick: 'Pixel 8', avatar: 'images/android.png', address: '127.0.0.8' },
   { uid: 'e2e-device-mi', nick: 'Mi 13', avatar: 'images/mi.png', address: '127.0.0.9' },
@@ -26,17 +25,6 @@ interface Picture {
 let browser: Browser;
 let core: Quiltbay;
 let page: Page;
-
-/** One device's discovery answer, sent from its own loopback address. */
-async function announce(device: (typeof DEVICES)[number]): Promise<void> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, device.address, resolve));
-  const data = { uid: device.uid, nick: device.nick, avatar: device.avatar, user_type: 1 };
-  await new Promise<void>((resolve, reject) =>
-    socket.send(JSON.stringify({ type: 'scan2', data }), CORE_UDP.port, CORE_UDP.address, (error) => (error ? reject(error) : resolve())),
-  );
-  socket.close();
-}
 
 const rows = () => page.getByTestId('device-row');
 const rowNames = async (): Promise<string[]> => (await rows().allTextContents()).filter((name) => DEVICES.some((d) => name.includes(d.nick) || name === 'Desk phone'));
@@ -60,7 +48,7 @@ describe('the devices tab', () => {
     // Announced again until the first scan (which clears the list) has run.
     await vi.waitFor(
       async () => {
-        for (const device of DEVICES) await announce(device);
+        for (const device of DEVICES) await announce(device, device.address);
         expect(await rowNames()).toEqual(expect.arrayContaining(['Pixel 8', 'Mi 13']));
       },
       { timeout: 15_000, interval: 1000 },
