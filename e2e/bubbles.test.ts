@@ -6,7 +6,6 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatus, MessageType } from '../src/shared/app/models/message.js';
@@ -14,12 +13,10 @@ import { User, UserType } from '../src/shared/app/models/user.js';
 import { CryptoUtil } from '../src/core/base/utils/crypto_util.js';
 import { launchChromium, type Browser } from './support/chromium.js';
 import { Quiltbay } from './support/quiltbay.js';
+import { DESKTOP, shootBoth } from './support/screenshots.js';
 import { seedDataDir } from './support/seed.js';
 import { announce, sendUdp } from './support/udp_peer.js';
 
-const ARTEFACTS = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
-const PHONE = { width: 420, height: 860 };
-const DESKTOP = { width: 1280, height: 800 };
 /** The chat peer's address: it announces itself from here and serves its files here. */
 const PEER_ADDRESS = '127.0.0.77';
 const PEER_FILE_PORT = 8888;
@@ -218,25 +215,23 @@ const bubble = (seeded: Seeded) => page.locator(`[data-message-id="${seeded.mess
 const isDecoded = (image: Locator) =>
   image.evaluate((node) => (node as unknown as { complete: boolean; naturalWidth: number }).complete && (node as unknown as { naturalWidth: number }).naturalWidth > 0);
 
-async function shoot(name: string): Promise<void> {
-  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
-}
+/** Time for the list to lay itself out again after a resize or a scroll. */
+const settle = (): Promise<void> => page.waitForTimeout(300);
 
 /** A new window size, once the list has laid itself out again for it. */
 async function resize(viewport: { width: number; height: number }): Promise<void> {
   await page.setViewportSize(viewport);
-  await page.waitForTimeout(300);
+  await settle();
 }
 
-/** Phone and desktop shots of what is on screen; back at the phone's size afterwards. */
-async function shootBoth(name: string, before?: () => Promise<void>): Promise<void> {
-  for (const [size, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
-    await resize(viewport);
+/** Phone and desktop shots of what is on screen, each once the list has settled; back at the phone's size afterwards. */
+async function shootSettled(name: string, before?: () => Promise<void>): Promise<void> {
+  await shootBoth(page, name, async () => {
+    await settle();
     await before?.();
-    await page.waitForTimeout(300);
-    await shoot(`${name}_${size}`);
-  }
-  await resize(PHONE);
+    await settle();
+  });
+  await settle();
 }
 
 async function openChat(who: User): Promise<void> {
@@ -266,7 +261,6 @@ async function reveal(seeded: Seeded): Promise<Locator> {
 }
 
 beforeAll(async () => {
-  mkdirSync(ARTEFACTS, { recursive: true });
   browser = await launchChromium();
   page = await browser.context.newPage();
   storage = mkdtempSync(join(tmpdir(), 'qb-storage-'));
@@ -329,7 +323,7 @@ describe('the conversation list', () => {
     for (const who of [PIXEL, MI, GALAXY, HUAWEI, IPHONE, ROOM]) {
       await expect.poll(() => isDecoded(row(who).locator('img'))).toBe(true);
     }
-    await shootBoth('recent');
+    await shootSettled('recent');
   });
 });
 
@@ -361,9 +355,9 @@ describe('the chat with a peer device', () => {
     await resize(DESKTOP);
     const long = await reveal(pixelChat.find((s) => s.message.data === LONG_OWN)!);
     expect((await long.locator('span').first().boundingBox())!.width).toBeLessThanOrEqual(560);
-    await shootBoth('bubbles', () => scroller().evaluate((node) => node.scrollTo(0, node.scrollHeight)));
-    await shootBoth('bubbles_top', () => scroller().evaluate((node) => node.scrollTo(0, 0)));
-    await shootBoth('bubbles_middle', async () => void (await reveal(pixelChat[9]!)));
+    await shootSettled('bubbles', () => scroller().evaluate((node) => node.scrollTo(0, node.scrollHeight)));
+    await shootSettled('bubbles_top', () => scroller().evaluate((node) => node.scrollTo(0, 0)));
+    await shootSettled('bubbles_middle', async () => void (await reveal(pixelChat[9]!)));
     await back();
   });
 });
@@ -377,7 +371,7 @@ describe('the chat with a browser client', () => {
       if (seeded.shows !== null) expect(await view.textContent()).toContain(seeded.shows);
     }
     expect(await page.getByTestId('chat-page').getByRole('button', { name: 'Download' }).count()).toBe(0);
-    await shootBoth('bubbles_browser');
+    await shootSettled('bubbles_browser');
     await back();
   });
 });
@@ -392,7 +386,7 @@ describe('the chat of a room', () => {
       await expect.poll(() => bubble(seeded).textContent()).toContain(name);
     }
     expect(await bubble(ROOM_CHAT[2]!).textContent()).not.toContain(MI.nick);
-    await shootBoth('bubbles_room');
+    await shootSettled('bubbles_room');
     await back();
   });
 });

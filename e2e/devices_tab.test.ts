@@ -1,16 +1,12 @@
 // The devices tab against a real core: two devices announce themselves over UDP on loopback, the list
 // shows them, and the device dialog's remark reaches the list. Screenshots at a phone's and a desktop's size.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium, type Browser } from './support/chromium.js';
 import { Quiltbay } from './support/quiltbay.js';
+import { shoot, shootBoth } from './support/screenshots.js';
 import { announce } from './support/udp_peer.js';
 
-/** Screenshots are kept here for a person to look at; the folder is not committed. */
-const ARTEFACTS = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
 const DEVICES = [
   { uid: 'e2e-device-pixel', nick: 'Pixel 8', avatar: 'images/android.png', address: '127.0.0.8' },
   { uid: 'e2e-device-mi', nick: 'Mi 13', avatar: 'images/mi.png', address: '127.0.0.9' },
@@ -30,7 +26,6 @@ const rows = () => page.getByTestId('device-row');
 const rowNames = async (): Promise<string[]> => (await rows().allTextContents()).filter((name) => DEVICES.some((d) => name.includes(d.nick) || name === 'Desk phone'));
 
 beforeAll(async () => {
-  mkdirSync(ARTEFACTS, { recursive: true });
   browser = await launchChromium();
   core = await Quiltbay.start(undefined, ['--agree-privacy']);
   page = await browser.context.newPage();
@@ -58,10 +53,7 @@ describe('the devices tab', () => {
       expect(await row.getByTestId('online-dot').count()).toBe(1);
       await expect.poll(() => row.locator('img').evaluate((node) => (node as unknown as Picture).complete && (node as unknown as Picture).naturalWidth > 0)).toBe(true);
     }
-    await page.screenshot({ path: join(ARTEFACTS, 'devices_tab_phone.png') });
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.screenshot({ path: join(ARTEFACTS, 'devices_tab_desktop.png') });
-    await page.setViewportSize({ width: 420, height: 860 });
+    await shootBoth(page, 'devices_tab');
   });
 
   it('the device dialog offers the drive of an IPv4 peer, and a saved remark renames the row', async () => {
@@ -69,7 +61,7 @@ describe('the devices tab', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Zido Dudor' }).waitFor();
     await page.waitForFunction("[...document.querySelectorAll('.MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1')");
-    await page.screenshot({ path: join(ARTEFACTS, 'device_dialog.png') });
+    await shoot(page, 'device_dialog');
     await dialog.getByRole('button', { name: 'Edit' }).click();
     await dialog.getByLabel('Remark').fill('Desk phone');
     await dialog.getByRole('button', { name: 'Save' }).click();

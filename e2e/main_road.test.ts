@@ -2,30 +2,24 @@
 // Chromium in its own namespace: discovery, a text and its reply, a picture and a 50 MiB file with a
 // pause, a time-out and its retry, copying a bubble's text, and the device dialog's remark and block.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json } from '../tests/support/maker_server.js';
+import { answerStartUp } from '../tests/support/maker_server.js';
 import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
 import { throttle } from '../tests/lan/link_throttle.js';
 import { sha } from '../tests/support/transfer_files.js';
 import { LanBrowser } from './support/lan_browser.js';
 import { gradientPng } from './support/png.js';
+import { shootBoth } from './support/screenshots.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`main road end-to-end test skipped: ${unavailable}. It runs as root, and always under CI=true.`);
 
-/** Screenshots are kept here for a person to look at; the folder is not committed. */
-const ARTEFACTS = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
-const VIEWPORTS = [
-  { name: 'phone', width: 420, height: 860 },
-  { name: 'desktop', width: 1280, height: 800 },
-];
 /** For conditions only: how long a loaded machine may take. */
 const WAIT_MS = 20_000;
 const SENDING = 'Sending...';
@@ -53,14 +47,8 @@ function stored(host: LanHost, data: string): Row[] {
 const uidOf = (host: LanHost): string =>
   (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
 
-/** Screenshots of the page at a phone's and a desktop's size, back at the phone's after. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const { name: size, width, height } of VIEWPORTS) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(ARTEFACTS, `main_road_${name}_${size}.png`) });
-  }
-  await page.setViewportSize(VIEWPORTS[0]!);
-}
+/** Phone and desktop shots of the live run. */
+const shoot = (page: Page, name: string): Promise<void> => shootBoth(page, `main_road_${name}`);
 
 const bubble = (page: Page, text: string): Locator => page.locator('[data-message-id]', { hasText: text });
 const messageId = async (page: Page, text: string): Promise<string> => (await bubble(page, text).getAttribute('data-message-id'))!;
@@ -115,12 +103,9 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
   const reply = 'hello back from B';
 
   beforeAll(async () => {
-    mkdirSync(ARTEFACTS, { recursive: true });
     files = mkdtempSync(join(tmpdir(), 'qb-'));
     lan = await LanHarness.start({ hosts: 2, lockWaitMs: 90_000, quiltbay: false });
-    lan.maker.route('update', json({ code: 0, msg: '' }));
-    lan.maker.route('config', json({ code: 0, msg: '', data: '{"version":1}' }));
-    lan.maker.route('analysis', json({ code: 0, msg: '' }));
+    answerStartUp(lan.maker);
     for (const host of lan.hosts) host.quiltbay.start();
     [a, b] = await Promise.all([LanBrowser.open(lan.host(1)), LanBrowser.open(lan.host(2))]);
     uidA = uidOf(lan.host(1));

@@ -2,14 +2,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium, type Browser } from './support/chromium.js';
 import { Quiltbay } from './support/quiltbay.js';
+import { shoot } from './support/screenshots.js';
 
-/** Screenshots are kept here for a person to look at; the folder is not committed. */
-const ARTEFACTS = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
 const CONSENT_TITLE = 'QuiltbayPrivacy Policy';
 const STARTED = 'start-up finished';
 
@@ -57,7 +55,6 @@ async function waitForLog(core: Quiltbay, text: string, ms = 20_000): Promise<vo
 }
 
 beforeAll(async () => {
-  mkdirSync(ARTEFACTS, { recursive: true });
   dataDir = mkdtempSync(join(tmpdir(), 'qb-'));
   browser = await launchChromium();
 });
@@ -79,7 +76,7 @@ describe('a first start, then a second one', () => {
     await dialog.waitFor();
     await expect(dialog.getByText("'Quiltbay Privacy Policy'", { exact: false }).count()).resolves.toBe(1);
     await dialogsShown(page);
-    await page.screenshot({ path: join(ARTEFACTS, 'consent_dialog.png') });
+    await shoot(page, 'consent_dialog');
     await back(page);
     await back(page);
     await page.waitForTimeout(300);
@@ -125,7 +122,7 @@ describe('a first start, then a second one', () => {
     await waitForLog(core, STARTED, 1000);
     // The start-up callback opened the database.
     expect(existsSync(join(dataDir, 'qb.db'))).toBe(true);
-    await page.screenshot({ path: join(ARTEFACTS, 'home.png') });
+    await shoot(page, 'home');
   });
 
   it('a change of a view model in the core reaches the page', async () => {
@@ -211,7 +208,7 @@ describe('a browser whose language is Chinese', () => {
       await dialog.waitFor();
       expect(await dialog.getByRole('button', { name: '同意', exact: true }).count()).toBe(1);
       await dialogsShown(page);
-      await page.screenshot({ path: join(ARTEFACTS, 'consent_dialog_zh.png') });
+      await shoot(page, 'consent_dialog_zh');
       await core.stop();
       rmSync(core.dataDir, { recursive: true, force: true });
     } finally {
