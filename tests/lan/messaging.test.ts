@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
 import { TestBridge } from '../support/bridge_client.js';
-import { json } from '../support/maker_server.js';
+import { answerStartUp } from '../support/maker_server.js';
 import { LanHarness, lanUnavailable, type LanHost } from './harness.js';
 
 const unavailable = lanUnavailable();
@@ -90,9 +90,7 @@ describe.skipIf(skip)('three instances on one LAN', () => {
 
   beforeAll(async () => {
     lan = await LanHarness.start({ hosts: 3, lockWaitMs: 45_000, quiltbay: false });
-    lan.maker.route('update', json({ code: 0, msg: '' }));
-    lan.maker.route('config', json({ code: 0, msg: '', data: '{"version":1}' }));
-    lan.maker.route('analysis', json({ code: 0, msg: '' }));
+    answerStartUp(lan.maker);
     for (const host of lan.hosts) host.quiltbay.start();
     await Promise.all(lan.hosts.map((host) => open(host.index)));
   }, 60_000);

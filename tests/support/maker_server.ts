@@ -147,6 +147,13 @@ export function json(value: unknown, status = 200): Handler {
   return (_req, res) => sendJson(res, value, status);
 }
 
+/** Answers what a starting instance asks of the servers: the update check, the remote config (`config`) and the analytics ping. */
+export function answerStartUp(server: MakerServer, config = '{"version":1}'): void {
+  server.route('update', json({ code: 0, msg: '' }));
+  server.route('config', json({ code: 0, msg: '', data: config }));
+  server.route('analysis', json({ code: 0, msg: '' }));
+}
+
 /** How the file route misbehaves. */
 export interface FileBehaviour {
   /** Always 200 with the whole file. */

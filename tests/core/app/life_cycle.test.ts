@@ -15,7 +15,7 @@ import { setUi, type UiPort } from '../../../src/core/bridge/ui_port.js';
 import { rtcPort, type RtcIceCandidate } from '../../../src/core/platform/rtc_port.js';
 import { setSettings, settings } from '../../../src/core/settings.js';
 import { CallType } from '../../../src/shared/app/models/call_type.js';
-import { json, MakerServer } from '../../support/maker_server.js';
+import { answerStartUp, MakerServer } from '../../support/maker_server.js';
 import { RecordingUi } from '../../support/recording_ui.js';
 import { testCa } from '../../support/test_ca.js';
 import { HUB_ADDRESS, ME, PEER_ADDRESS, PeerSocket, RecordingServer } from './utils/hub_fixture.js';
@@ -32,9 +32,7 @@ let life: LifeCycle;
 
 beforeAll(async () => {
   maker = await MakerServer.start();
-  maker.route('update', json({ code: 0, msg: '' }));
-  maker.route('config', json({ code: 0, msg: '', data: '{"version":8,"p_gdt":100}' }));
-  maker.route('analysis', json({ code: 0, msg: '' }));
+  answerStartUp(maker, '{"version":8,"p_gdt":100}');
 });
 
 afterAll(() => maker.close());
