@@ -1,14 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { loopbackEnv } from '../support/loopback_env.js';
-import { createRequire } from 'node:module';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { quiltbay as start, ROOT, textOf, until, watch, type Run } from '../support/core_process.js';
+import { loopbackEnv } from '../support/loopback_env.js';
 
-const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
+/** Starts of the core, waited for while the whole suite runs. */
+const TEST_MS = 90_000;
 let child: ChildProcess | undefined;
 
 beforeEach(() => {
@@ -22,36 +22,22 @@ afterEach(() => {
 
 // No settings from the machine's environment, no folders outside the test's own.
 function env(): NodeJS.ProcessEnv {
-  return loopbackEnv({
+  return {
     HOME: dir,
     XDG_DATA_HOME: path.join(dir, 'xdg-data'),
     XDG_CACHE_HOME: path.join(dir, 'xdg-cache'),
     QUILTBAY_UI_PORT: '0',
-  });
+  };
 }
 
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+/** The run of the test, killed after it. */
+function tracked(run: Run): Run {
+  child = run.child;
+  return run;
 }
 
-function run(command: string, args: string[], cwd = root): Run {
-  const proc = spawn(command, args, { cwd, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
-  child = proc;
-  let out = '';
-  proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    proc.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child: proc, out: () => out, exit };
-}
-
-const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const main = path.join(root, 'src/core/main.ts');
-const quiltbayIn = (cwd: string, ...args: string[]): Run => run(process.execPath, ['--import', tsx, main, ...args], cwd);
-const quiltbay = (...args: string[]): Run => quiltbayIn(root, ...args);
+const quiltbayIn = (cwd: string, ...args: string[]): Run => tracked(start(args, { cwd, env: env() }));
+const quiltbay = (...args: string[]): Run => quiltbayIn(ROOT, ...args);
 
 /** Local addresses of the process's Internet sockets (TCP, UDP, raw; v4 and v6), as "table address". */
 function inetSockets(pid: number): string[] {
@@ -79,7 +65,7 @@ function inetSockets(pid: number): string[] {
 const isLoopback = (entry: string): boolean => /^\w+ (?:[0-9A-F]{6}7F|0{24}01000000)$/.test(entry);
 
 it('quiltbay --help prints the options and exits 0', async () => {
-  const r = run('npx', ['tsx', 'src/core/main.ts', '--help']);
+  const r = tracked(watch('npx', ['tsx', 'src/core/main.ts', '--help'], { env: loopbackEnv(env()) }));
   expect(await r.exit).toEqual({ code: 0, signal: null });
   for (const option of ['--data-dir DIR', '--storage DIR', '--config FILE', '--ui-port N', '--agree-privacy', '--help']) {
     expect(r.out()).toContain(option);
@@ -100,7 +86,7 @@ it('--agree-privacy stores the consent, starts up into log.txt, opens sockets on
   const data = path.join(dir, 'data');
   const r = quiltbay('--agree-privacy', '--data-dir', data);
   const log = path.join(data, 'log.txt');
-  await vi.waitFor(() => expect(fs.readFileSync(log, 'utf8')).toMatch(/\[I\] TIME: \S+ start-up finished\n/), { timeout: 15000, interval: 100 });
+  await until(r, 'start-up', () => /\[I\] TIME: \S+ start-up finished\n/.test(textOf(log)));
   const prefs = JSON.parse(fs.readFileSync(path.join(data, 'preferences.json'), 'utf8')) as Record<string, unknown>;
   expect(prefs).toMatchObject({ privacy: true, appName: 'Quiltbay', appVersionName: expect.any(String), appVersionCode: expect.any(String) });
   expect(fs.readFileSync(path.join(data, 'device_id'), 'utf8')).toMatch(/^[0-9a-f]{16}\n$/);
@@ -109,32 +95,32 @@ it('--agree-privacy stores the consent, starts up into log.txt, opens sockets on
   expect(sockets.filter((entry) => !isLoopback(entry))).toEqual([]);
   r.child.kill('SIGTERM');
   expect(await r.exit).toEqual({ code: 0, signal: null });
-});
+}, TEST_MS);
 
 it('without the consent it waits, does not start up, and exits 0 on SIGINT; a later consent is kept', async () => {
   const data = path.join(dir, 'data');
   const r = quiltbay('--data-dir', data);
-  await vi.waitFor(() => expect(r.out()).toContain('waiting for the privacy consent'), { timeout: 15000, interval: 100 });
+  await until(r, 'wait for the consent', () => r.out().includes('waiting for the privacy consent'));
   expect(fs.existsSync(path.join(data, 'log.txt'))).toBe(false);
   r.child.kill('SIGINT');
   expect(await r.exit).toEqual({ code: 0, signal: null });
 
   const agreed = quiltbay('--data-dir', data, '--agree-privacy');
-  await vi.waitFor(() => expect(fs.existsSync(path.join(data, 'log.txt'))).toBe(true), { timeout: 15000, interval: 100 });
+  await until(agreed, 'log', () => fs.existsSync(path.join(data, 'log.txt')));
   agreed.child.kill('SIGTERM');
   await agreed.exit;
   const again = quiltbay('--data-dir', data);
-  await vi.waitFor(() => expect(fs.readFileSync(path.join(data, 'log.txt'), 'utf8').match(/start-up finished/g)).toHaveLength(2), { timeout: 15000, interval: 100 });
+  await until(again, 'second start-up', () => textOf(path.join(data, 'log.txt')).match(/start-up finished/g)?.length === 2);
   again.child.kill('SIGTERM');
   expect(await again.exit).toEqual({ code: 0, signal: null });
-});
+}, TEST_MS);
 
 it('takes a relative data folder from where it was started', async () => {
   const r = quiltbayIn(dir, '--agree-privacy', '--data-dir', 'rel');
-  await vi.waitFor(() => expect(fs.existsSync(path.join(dir, 'rel', 'log.txt'))).toBe(true), { timeout: 15000, interval: 100 });
+  await until(r, 'log', () => fs.existsSync(path.join(dir, 'rel', 'log.txt')));
   r.child.kill('SIGTERM');
   expect(await r.exit).toEqual({ code: 0, signal: null });
-});
+}, TEST_MS);
 
 it('a data folder that cannot hold the preferences: a message and exit 1', async () => {
   const blocker = path.join(dir, 'not-a-folder');

@@ -1,20 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { loopbackEnv } from '../../support/loopback_env.js';
-import { createRequire } from 'node:module';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { AppStatus } from '../../../src/shared/bridge/core_api.js';
 import { TestBridge } from '../../support/bridge_client.js';
+import { quiltbay as start, textOf, until } from '../../support/core_process.js';
 
-const root = path.resolve(import.meta.dirname, '../../..');
-const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 let dir: string;
 let data: string;
 const children: ChildProcess[] = [];
+/** Two starts in a row and what follows them. */
+const TEST_MS = 90_000;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-'));
@@ -25,19 +23,11 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+// The LAN link service starts too: it stays on loopback.
 function quiltbay(...args: string[]) {
-  const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'src/core/main.ts'), '--data-dir', data, ...args], {
-    cwd: root,
-    // The LAN link service starts too: it stays on loopback.
-    env: loopbackEnv({ HOME: dir }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, out: () => out, exit };
+  const run = start(['--data-dir', data, ...args], { env: { HOME: dir } });
+  children.push(run.child);
+  return run;
 }
 
 /** Local addresses of the process's TCP and UDP sockets, as "proto state address:port" (IPv4 in hex). */
@@ -61,7 +51,7 @@ const started = (b: TestBridge) => b.waitFor<AppStatus>('app', null, (s) => s.st
 
 it('prints the address, serves the bridge on loopback only, agrees, starts, and quits with 0', async () => {
   const run = quiltbay('--ui-port', '0');
-  await vi.waitFor(() => expect(fs.existsSync(path.join(data, 'ui-url'))).toBe(true), { timeout: 15000, interval: 50 });
+  await until(run, 'UI address', () => fs.existsSync(path.join(data, 'ui-url')));
   const url = fs.readFileSync(path.join(data, 'ui-url'), 'utf8').trim();
   await vi.waitFor(() => expect(run.out()).toContain(`Quiltbay UI: ${url}\n`));
   const port = Number(new URL(url).port);
@@ -76,24 +66,24 @@ it('prints the address, serves the bridge on loopback only, agrees, starts, and 
   await vi.waitFor(() => expect(fs.readFileSync(path.join(data, 'log.txt'), 'utf8')).toContain('start-up finished'), { timeout: 5000 });
   expect(fs.readFileSync(path.join(data, 'log.txt'), 'utf8')).not.toContain(new URL(url).searchParams.get('token')!);
   await bridge.core.app.quit();
-  expect(await run.exit).toBe(0);
+  expect(await run.exit).toEqual({ code: 0, signal: null });
   expect(fs.existsSync(path.join(data, 'ui-url'))).toBe(false);
-});
+}, TEST_MS);
 
 it('with the consent stored, a start with no browser starts up at once; the bridge reports it, and hears that the core stopped', async () => {
   const first = quiltbay('--ui-port', '0', '--agree-privacy');
-  await vi.waitFor(() => expect(fs.existsSync(path.join(data, 'log.txt'))).toBe(true), { timeout: 15000, interval: 50 });
+  await until(first, 'log', () => fs.existsSync(path.join(data, 'log.txt')));
   first.child.kill('SIGTERM');
   await first.exit;
   const again = quiltbay('--ui-port', '0');
-  await vi.waitFor(() => expect(fs.readFileSync(path.join(data, 'log.txt'), 'utf8').match(/start-up finished/g)).toHaveLength(2), { timeout: 15000, interval: 50 });
+  await until(again, 'second start-up', () => textOf(path.join(data, 'log.txt')).match(/start-up finished/g)?.length === 2);
   const bridge = await TestBridge.open(data);
   expect(await bridge.core.app.status()).toMatchObject({ privacy: 'agreed', started: true });
   again.child.kill('SIGTERM');
-  expect(await again.exit).toBe(0);
+  expect(await again.exit).toEqual({ code: 0, signal: null });
   // The open page learnt that the core stopped, and does not knock again.
   expect(bridge.link.status).toBe('stopped');
-});
+}, TEST_MS);
 
 it('a UI port in use: a message, and the core runs on without a UI', async () => {
   const blocker = net.createServer();
@@ -101,12 +91,12 @@ it('a UI port in use: a message, and the core runs on without a UI', async () =>
   const port = (blocker.address() as net.AddressInfo).port;
   try {
     const run = quiltbay('--ui-port', String(port));
-    await vi.waitFor(() => expect(run.out()).toContain(`quiltbay: no UI on 127.0.0.1:${port}`), { timeout: 15000, interval: 50 });
+    await until(run, 'busy-port message', () => run.out().includes(`quiltbay: no UI on 127.0.0.1:${port}`));
     await vi.waitFor(() => expect(run.out()).toContain('waiting for the privacy consent'));
     expect(run.child.exitCode).toBeNull();
     run.child.kill('SIGTERM');
-    expect(await run.exit).toBe(0);
+    expect(await run.exit).toEqual({ code: 0, signal: null });
   } finally {
     blocker.close();
   }
-});
+}, TEST_MS);

@@ -1,15 +1,12 @@
-import { spawn } from 'node:child_process';
-import { loopbackEnv } from '../../../support/loopback_env.js';
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { OLD_UID_KEY } from '../../../../src/core/app/db/message_dao.js';
 import { initApp, MIGRATION_WAIT_MS } from '../../../../src/core/app/routes/init_app.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
+import { quiltbay, textOf, until } from '../../../support/core_process.js';
 import { MemoryPreferences } from '../../../support/memory_preferences.js';
 import { AppRun, buildLegacyDb, OLD_UID, textMessages } from './legacy_fixture.js';
 
@@ -107,16 +104,10 @@ it('the quiltbay command runs the start-up: a legacy database in the data folder
   const data = path.join(run.dir, 'data');
   fs.mkdirSync(data);
   buildLegacyDb(path.join(data, 'db'), { users: [{ uid: OLD_UID, user_type: 1 }], contacts: [[OLD_UID, 'alice']], messages: textMessages(5) });
-  const root = path.resolve(import.meta.dirname, '../../../..');
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'src/core/main.ts'), '--agree-privacy', '--data-dir', data], {
-    cwd: root,
-    // The LAN link service starts too: it stays on loopback.
-    env: loopbackEnv({ HOME: run.dir }),
-    stdio: 'ignore',
-  });
+  // The LAN link service starts too: it stays on loopback.
+  const core = quiltbay(['--agree-privacy', '--data-dir', data], { env: { HOME: run.dir } });
   try {
-    await vi.waitFor(() => expect(fs.readFileSync(path.join(data, 'log.txt'), 'utf8')).toContain('start-up finished'), { timeout: 15000, interval: 100 });
+    await until(core, 'start-up', () => textOf(path.join(data, 'log.txt')).includes('start-up finished'));
     const qb = new Database(path.join(data, 'qb.db'), { readonly: true });
     expect(qb.prepare('select count(*) as n from message').get()).toEqual({ n: 5 });
     expect(qb.prepare('select uid from recent').all()).toEqual([{ uid: 'alice' }]);
@@ -125,6 +116,6 @@ it('the quiltbay command runs the start-up: a legacy database in the data folder
     const prefs = JSON.parse(fs.readFileSync(path.join(data, 'preferences.json'), 'utf8')) as Record<string, unknown>;
     expect(prefs).toMatchObject({ keyOldUid: OLD_UID, spKeyRedDot: bothMarkers });
   } finally {
-    child.kill('SIGKILL');
+    core.child.kill('SIGKILL');
   }
-});
+}, 90_000);
