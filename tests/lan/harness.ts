@@ -1,7 +1,7 @@
 // The LAN harness: hosts in network namespaces on a bridge of their own (10.88.0.0/24), one
 // `quiltbay` per host, the maker stand-ins on the bridge's address, and a clean machine afterwards:
 // on close, on exit, on a fatal signal, and by sweeping what a killed run left behind.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,10 +90,35 @@ function uninstallHooks(): void {
   for (const signal of fatalSignals) process.off(signal, onSignal);
 }
 
+// Each run's folder names its id and process, so runs in other network namespaces are left alone.
+const OWNER_FILE = 'owner';
+const UNCLAIMED_MS = 60_000;
+
+/** The run id in a run's folder while its process lives, else undefined. */
+function liveRunId(dir: string): string | undefined {
+  try {
+    const [id, pid] = readFileSync(join(dir, OWNER_FILE), 'utf8').trim().split(' ');
+    process.kill(Number(pid), 0);
+    return id;
+  } catch (error) {
+    // A folder that is still being claimed belongs to a live run.
+    const stat = statSync(dir, { throwIfNoEntry: false });
+    const young = (error as NodeJS.ErrnoException).code === 'ENOENT' && stat !== undefined && Date.now() - stat.mtimeMs < UNCLAIMED_MS;
+    return young ? '' : undefined;
+  }
+}
+
 /** Removes the leftovers of dead runs: namespaces (and their processes), links, folders. */
 function sweepLeftovers(): SweepReport {
-  const network = sweepLan();
-  const dirs = readdirSync(tmpdir()).filter((name) => dirPattern.test(name)).map((name) => join(tmpdir(), name));
+  const live = new Set<string>();
+  const dirs: string[] = [];
+  for (const name of readdirSync(tmpdir()).filter((entry) => dirPattern.test(entry))) {
+    const dir = join(tmpdir(), name);
+    const id = liveRunId(dir);
+    if (id === undefined) dirs.push(dir);
+    else live.add(id);
+  }
+  const network = sweepLan(live);
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   return { ...network, dirs };
 }
@@ -117,6 +142,7 @@ export class LanHarness {
     private readonly lock: LanLock,
   ) {
     this.dir = mkdtempSync(join(tmpdir(), DIR_PREFIX));
+    writeFileSync(join(this.dir, OWNER_FILE), `${names.id} ${process.pid}\n`);
   }
 
   static async start(options: LanOptions): Promise<LanHarness> {

@@ -1,11 +1,20 @@
-// One LAN harness at a time on this machine: every run owns 10.88.0.1. The lock is an flock held by
-// a child process for as long as this process keeps its stdin open, so it is freed also when this
-// process is killed.
+// One LAN harness at a time per network namespace: every run owns 10.88.0.1 in the namespace it
+// runs in. The lock is an flock held by a child process for as long as this process keeps its stdin
+// open, so it is freed also when this process is killed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 
-// A fixed path, whatever TMPDIR a run has: every run on this machine must see the same lock.
-const LOCK_FILE = '/tmp/qb-lan.lock';
+// A fixed path per namespace, whatever TMPDIR a run has: every run in this namespace must see the same lock.
+const LOCK_FILE = `/tmp/qb-lan-${networkNamespaceId()}.lock`;
+
+/** The inode of this process's network namespace ("net:[4026531840]" gives 4026531840). */
+function networkNamespaceId(): string {
+  try {
+    return /\[(\d+)\]/.exec(readlinkSync('/proc/self/ns/net'))?.[1] ?? 'host';
+  } catch {
+    return 'host';
+  }
+}
 const OWNER_FILE = LOCK_FILE + '.owner';
 const LOCKED = 'locked\n';
 

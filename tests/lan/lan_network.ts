@@ -125,9 +125,11 @@ export function lanLeftovers(id = ANY_ID): LanLeftovers {
   return { namespaces, links };
 }
 
-/** Removes every leftover of dead runs. Only safe while holding the harness lock. */
-export function sweepLan(): LanLeftovers {
-  const found = lanLeftovers();
+/** Removes every leftover of runs not in `live` (ids of runs still going, in any namespace). Only safe while holding the harness lock. */
+export function sweepLan(live: ReadonlySet<string>): LanLeftovers {
+  const idOf = (name: string) => /^qb(?:br|ns)?([0-9a-f]{4})/.exec(name)?.[1] ?? '';
+  const all = lanLeftovers();
+  const found = { namespaces: all.namespaces.filter((ns) => !live.has(idOf(ns))), links: all.links.filter((link) => !live.has(idOf(link))) };
   const isBridge = (name: string) => patterns(ANY_ID).bridge.test(name);
   for (const ns of found.namespaces) removeNamespace(ns);
   // Veths first: a bridge goes once its ports are gone.
