@@ -18,7 +18,7 @@ import {
 } from './lan_network.js';
 import { NsAgent } from './ns_agent_client.js';
 import { QuiltbayProcess } from './quiltbay_process.js';
-import { killLeftRelay, TurnRelay, type TurnUser } from './turn_relay.js';
+import { killLeftRelay, TurnRelay, type TurnUser } from '../support/turn_relay.js';
 
 export { BRIDGE_ADDRESS, SUBNET_BROADCAST, WIFI_INTERFACE, lanLeftovers, lanUnavailable } from './lan_network.js';
 export { waitForFile } from './wait_for_file.js';

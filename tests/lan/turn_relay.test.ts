@@ -11,7 +11,7 @@ import type { TestBridge } from '../support/bridge_client.js';
 import { answerStartUp } from '../support/maker_server.js';
 import { expectWhole, HTTP_BLOCKED, openBridge, peerOf, sendFile, withRules } from './file_transfer_steps.js';
 import { BRIDGE_ADDRESS, LAN_TURN, LanHarness, lanUnavailable, type LanHost } from './harness.js';
-import { TurnRelay, turnRelayUnavailable, type TurnUser } from './turn_relay.js';
+import { TurnRelay, turnRelayUnavailable, type TurnUser } from '../support/turn_relay.js';
 
 const unavailable = lanUnavailable() ?? turnRelayUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
@@ -63,7 +63,7 @@ describe.skipIf(skip)('a data session relayed by coturn', () => {
   it.each([
     {
       what: "over TCP to the TURN service's TCP entry, with no UDP on the LAN",
-      entries: [entry(`turn:${BRIDGE_ADDRESS}:${TurnRelay.PORT}?transport=tcp`, TCP_USER)],
+      entries: [entry(`turn:${BRIDGE_ADDRESS}:${TurnRelay.DEFAULT_PORT}?transport=tcp`, TCP_USER)],
       user: TCP_USER,
       tcp: true,
     },
@@ -75,7 +75,7 @@ describe.skipIf(skip)('a data session relayed by coturn', () => {
     },
     {
       what: "over UDP to the TURN service's UDP entry, with no UDP between the hosts",
-      entries: [entry(`turn:${BRIDGE_ADDRESS}:${TurnRelay.PORT}`, UDP_USER)],
+      entries: [entry(`turn:${BRIDGE_ADDRESS}:${TurnRelay.DEFAULT_PORT}`, UDP_USER)],
       user: UDP_USER,
       tcp: false,
     },

@@ -112,6 +112,9 @@ class Flow {
 
 /** A UDP port standing for one TCP TURN server, for one peer connection. */
 export class TurnTcpBridge {
+  /** Where the agent is to send instead of the server. */
+  readonly address: string;
+  readonly port: number;
   private readonly flows = new Map<string, Flow>();
   private closed = false;
 
@@ -120,6 +123,7 @@ export class TurnTcpBridge {
     private readonly server: TurnTcpServer,
     private readonly bindAddress: string | undefined,
   ) {
+    ({ address: this.address, port: this.port } = udp.address());
     udp.unref();
     udp.on('message', (datagram, from) => this.forward(datagram, from));
     udp.on('error', (error) => {
@@ -143,15 +147,6 @@ export class TurnTcpBridge {
       });
     });
     return new TurnTcpBridge(udp, { host: server.host.replace(/^\[(.*)\]$/, '$1'), port: server.port }, bindAddress);
-  }
-
-  /** Where the agent is to send instead of the server. */
-  get address(): string {
-    return this.udp.address().address;
-  }
-
-  get port(): number {
-    return this.udp.address().port;
   }
 
   close(): void {

@@ -1,5 +1,5 @@
-// A real TURN server for the harness: Debian's coturn on the bridge's address, in the machine's
-// namespace, with long-term credentials, its own database and log in the run's folder.
+// A real TURN server: Debian's coturn on one address and port (the LAN harness puts it on its
+// bridge), with long-term credentials, and its database, pid and log in a folder of the caller's.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
@@ -17,9 +17,13 @@ export interface TurnUser {
 
 export interface TurnRelayOptions {
   address: string;
-  /** The run's folder: "turnserver.log", "turnserver.pid", the user database. */
+  /** UDP and TCP (default 3478, the default ICE entries' port). */
+  port?: number;
+  /** Its files: "turnserver.log", "turnserver.pid", the user database. */
   dir: string;
   users: TurnUser[];
+  /** Relays to peers on loopback too (coturn refuses them by default). */
+  loopbackPeers?: boolean;
 }
 
 /** Why coturn cannot run here, or undefined when it can. */
@@ -38,8 +42,7 @@ export function killLeftRelay(dir: string): void {
 }
 
 export class TurnRelay {
-  /** UDP and TCP; the default ICE entries' port. */
-  static readonly PORT = 3478;
+  static readonly DEFAULT_PORT = 3478;
   static readonly REALM = 'quiltbay.lan';
 
   readonly logFile: string;
@@ -48,6 +51,7 @@ export class TurnRelay {
   private constructor(
     private readonly child: ChildProcess,
     readonly address: string,
+    readonly port: number,
     dir: string,
   ) {
     this.logFile = join(dir, 'turnserver.log');
@@ -60,18 +64,18 @@ export class TurnRelay {
   static async start(options: TurnRelayOptions): Promise<TurnRelay> {
     const unavailable = turnRelayUnavailable();
     if (unavailable) throw new Error(unavailable);
-    const { address, dir } = options;
+    const { address, dir, port = TurnRelay.DEFAULT_PORT } = options;
     const args = [
       '-n', '--no-cli', '--no-tls', '--no-dtls', '--no-software-attribute',
       `--listening-ip=${address}`, `--relay-ip=${address}`,
-      `--listening-port=${TurnRelay.PORT}`,
+      `--listening-port=${port}`, ...(options.loopbackPeers ? ['--allow-loopback-peers'] : []),
       '--lt-cred-mech', `--realm=${TurnRelay.REALM}`,
       ...options.users.map((user) => `--user=${user.name}:${user.password}`),
       `--userdb=${join(dir, 'turndb')}`, `--pidfile=${join(dir, PID_FILE)}`,
       `--log-file=${join(dir, 'turnserver.log')}`, '--simple-log', '--verbose',
     ];
     const child = spawn(BINARY, args, { stdio: 'ignore' });
-    const relay = new TurnRelay(child, address, dir);
+    const relay = new TurnRelay(child, address, port, dir);
     try {
       await relay.listening();
       return relay;
@@ -112,14 +116,14 @@ export class TurnRelay {
     const deadline = Date.now() + START_MS;
     while (!(await this.accepts())) {
       if (!this.running) throw new Error(`coturn ended at start:\n${this.log()}`);
-      if (Date.now() > deadline) throw new Error(`coturn not listening on ${this.address}:${TurnRelay.PORT} within ${START_MS} ms:\n${this.log()}`);
+      if (Date.now() > deadline) throw new Error(`coturn not listening on ${this.address}:${this.port} within ${START_MS} ms:\n${this.log()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
   private accepts(): Promise<boolean> {
     return new Promise((resolve) => {
-      const socket = net.connect({ host: this.address, port: TurnRelay.PORT });
+      const socket = net.connect({ host: this.address, port: this.port });
       socket.once('connect', () => {
         socket.destroy();
         resolve(true);
