@@ -22,6 +22,8 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 export interface PairOptions {
   /** The answerer gets the offerer's candidates before the offer itself. */
   candidatesFirst?: boolean;
+  /** The channel keeps the order of its messages (the application's is unordered). */
+  ordered?: boolean;
   iceServers?: RtcIceServer[];
   /** Only relayed candidates reach the other side, so that the session goes through a TURN server. */
   relayOnly?: boolean;
@@ -47,7 +49,7 @@ export async function connectPair(options: PairOptions = {}): Promise<RtcPair> {
     if (passes(c)) void offerer.addIceCandidate(c);
   };
   const remote = new Promise<RtcDataChannel>((resolve) => (answerer.onDataChannel = resolve));
-  const local = offerer.createDataChannel('fileTransfer', { ordered: false, protocol: 'quic' });
+  const local = offerer.createDataChannel('fileTransfer', { ordered: options.ordered ?? false, protocol: 'quic' });
   const localOpen = new Promise<void>((resolve) => (local.onOpen = resolve));
   const offer = await offerer.createOffer();
   await offerer.setLocalDescription(offer);
