@@ -5,13 +5,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerStartUp } from '../tests/support/maker_server.js';
 import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
 import { launchChromium, type Browser } from './support/chromium.js';
 import { LanBrowser } from './support/lan_browser.js';
+import { storedMessages } from './support/stored.js';
 import { gradientPng } from './support/png.js';
 import { DESKTOP, PHONE, shootBoth } from './support/screenshots.js';
 
@@ -26,21 +26,6 @@ const NARROW = { width: 390, height: 844 };
 const CHAT_NAMES = ['photo 中文.png', 'notes 😀 cafe\u0301.txt'];
 const DRIVE_NAMES = ['drive_上传.txt', 'Ünïcødé 🎉 e\u0301t\u00e9.txt'];
 
-interface Row {
-  id: string;
-  data: string;
-  dest_path: string | null;
-}
-
-/** The device's stored messages whose text is `data`. */
-function stored(host: LanHost, data: string): Row[] {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT id, data, dest_path FROM message WHERE data = ?').all(data) as Row[];
-  } finally {
-    db.close();
-  }
-}
 
 const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 /** The bytes of a file named `name`: a picture for ".png", else its name over and over. */
@@ -156,7 +141,7 @@ describe.skipIf(skip)('the LAN pages from a browser on another host', () => {
     const name = 'report.txt';
     await chat.locator('#file-input').setInputFiles({ name, mimeType: 'text/plain', buffer: bytesOf(name) });
     await pageRow(chat, name).locator('.meta', { hasText: '✓' }).waitFor({ timeout: WAIT_MS });
-    await expect.poll(() => stored(deviceHost, name)[0]?.dest_path ?? null, { timeout: WAIT_MS }).not.toBeNull();
+    await expect.poll(() => storedMessages(deviceHost, name)[0]?.dest_path ?? null, { timeout: WAIT_MS }).not.toBeNull();
     await deviceBubble(device.page, name).getByRole('button', { name: 'Open' }).waitFor({ timeout: WAIT_MS });
     expect(await deviceBubble(device.page, name).textContent()).not.toContain('File does not exist');
   });
@@ -165,11 +150,11 @@ describe.skipIf(skip)('the LAN pages from a browser on another host', () => {
     await chat.locator('#file-input').setInputFiles(CHAT_NAMES.map((name) => ({ name, mimeType: 'application/octet-stream', buffer: bytesOf(name) })));
     for (const name of CHAT_NAMES) {
       await pageRow(chat, name).locator('.meta', { hasText: '✓' }).waitFor({ timeout: WAIT_MS });
-      await expect.poll(() => stored(deviceHost, name)[0]?.dest_path ?? null, { timeout: WAIT_MS }).not.toBeNull();
-      const dest = stored(deviceHost, name)[0]!.dest_path!;
+      await expect.poll(() => storedMessages(deviceHost, name)[0]?.dest_path ?? null, { timeout: WAIT_MS }).not.toBeNull();
+      const dest = storedMessages(deviceHost, name)[0]!.dest_path!;
       expect(basename(dest)).toBe(name);
       expect(sha(readFileSync(dest))).toBe(sha(bytesOf(name)));
-      await deviceBubbleOf(device.page, stored(deviceHost, name)[0]!.id).getByRole('button', { name: 'Open' }).waitFor({ timeout: WAIT_MS });
+      await deviceBubbleOf(device.page, storedMessages(deviceHost, name)[0]!.id).getByRole('button', { name: 'Open' }).waitFor({ timeout: WAIT_MS });
     }
   });
 
@@ -244,7 +229,7 @@ describe.skipIf(skip)('the LAN pages from a browser on another host', () => {
     await chat.locator('#text').fill(fromFirst);
     await chat.locator('#text').press('Enter');
     await pageRow(chat, fromFirst).locator('.meta', { hasText: '✓' }).waitFor({ timeout: WAIT_MS });
-    await expect.poll(() => stored(deviceHost, fromFirst).length, { timeout: WAIT_MS }).toBe(1);
+    await expect.poll(() => storedMessages(deviceHost, fromFirst).length, { timeout: WAIT_MS }).toBe(1);
     await pageRow(second, fromFirst).waitFor({ timeout: WAIT_MS });
 
     // The tab reloaded last is the one in use.
