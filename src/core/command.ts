@@ -9,6 +9,7 @@ import type { UiServer } from './bridge/ui_server.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerAppChannel } from './platform/app_channel.js';
 import { registerBaseChannel } from './platform/base_channel.js';
+import { registerWifiDirect } from './platform/wifi_direct/wifi_direct_platform.js';
 import type { PreferencesStore } from './platform/preferences.js';
 import { loadSettings, setSettings, type Settings } from './settings.js';
 
@@ -98,6 +99,7 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
 
   registerBaseChannel();
   registerAppChannel();
+  registerWifiDirect();
   let prefs: PreferencesStore;
   try {
     prefs = await appPreferences();

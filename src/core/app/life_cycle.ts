@@ -1,6 +1,7 @@
 // The core's life after start-up: the home shell's steps without a screen (settings, notification
 // channels, server checks, the own user, the LAN link service in its order, the conversation list and
-// the first device scan), the "leave" of the exit callback, and whether the application is in front.
+// the first device scan), the "leave" and the Wi-Fi Direct stop of the exit callback, and whether the
+// application is in front.
 import { BaseConstants } from '../base/common/base_constants.js';
 import type { HttpUtil } from '../base/utils/http_util.js';
 import { logger } from '../base/utils/log_util.js';
@@ -19,6 +20,9 @@ import { NotificationUtil } from './utils/notification_util.js';
 import { BANNED } from './utils/server_notices.js';
 import { SignalingWiring } from './utils/signaling_wiring.js';
 import { SocketUtil } from './utils/socket_util.js';
+import { setWifiDirect } from './utils/wifi_direct_port.js';
+import { WifiDirectReceiveRoute } from './utils/wifi_direct_receive.js';
+import { WifiDirectService } from './utils/wifi_direct_service.js';
 import { DevicesModel } from './view_model/devices_model.js';
 
 /** The services of the LAN link service, in the order they start. */
@@ -40,6 +44,7 @@ export interface LifeCycleOptions {
   comm?: HttpUtil;
   /** Carries the data sessions; by default node-datachannel on the bindAddress setting. */
   rtcPort?: RtcPort;
+  wifiDirect?: WifiDirectService;
 }
 
 const failed = (what: string) => (error: unknown) => logger.e(`${what} failed`, error);
@@ -51,6 +56,7 @@ export class LifeCycle {
   readonly httpServer: Startable;
   readonly devices: DevicesModel;
   readonly foreground: Foreground;
+  readonly wifiDirect: WifiDirectService;
   private readonly checks: ServerChecks;
   private readonly services: Record<ServiceName, () => Promise<unknown>>;
   private readonly removeExitStep: () => void;
@@ -72,9 +78,15 @@ export class LifeCycle {
     };
     setRtcPort(options.rtcPort ?? new NodeRtcPort());
     setCallControl(this.wiring);
-    setFileReceiver(new FileReceiving({ links: this.wiring, walkTalkEnabled: () => this.hub.walkTalkEnabled }));
+    this.wifiDirect = options.wifiDirect ?? new WifiDirectService({ hub: this.hub });
+    setWifiDirect(this.wifiDirect);
+    const wifiDirectRoute = new WifiDirectReceiveRoute(this.wifiDirect, this.hub);
+    setFileReceiver(new FileReceiving({ links: this.wiring, walkTalkEnabled: () => this.hub.walkTalkEnabled, wifiDirectRoute }));
     this.foreground = new Foreground(() => void this.wiring.showParkedCall());
-    this.removeExitStep = onExit(() => this.sayLeave());
+    this.removeExitStep = onExit(async () => {
+      this.sayLeave();
+      await this.wifiDirect.stopWifiDirect();
+    });
   }
 
   /** Runs the start-up steps once; resolves when every step it started has ended. */
@@ -90,6 +102,8 @@ export class LifeCycle {
     this.devices.stop();
     setCallControl(undefined);
     setFileReceiver(undefined);
+    this.wifiDirect.stopListening();
+    setWifiDirect(undefined);
   }
 
   private async run(): Promise<void> {
