@@ -4,6 +4,7 @@ import type { EntryService } from './entry_service.js';
 import type { ChatScreenService, RecentService } from './chat_screen.js';
 import type { ChatService, HubServices } from './hub_services.js';
 import type { FilesService } from './files_service.js';
+import type { SettingsService } from './settings_service.js';
 import type { Snapshot } from './snapshot.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
@@ -58,6 +59,7 @@ export interface CoreServices extends HubServices {
   recent: RecentService;
   devices: DevicesService;
   files: FilesService;
+  settings: SettingsService;
 }
 
 export interface CoreApi extends CoreServices {
