@@ -68,6 +68,7 @@ export class LinuxWifiDirect implements WifiDirectLayer {
   private readonly requests = new Map<string, RequestKind>();
   private group: Group | null = null;
   private discovery: string | null = null;
+  private running = false;
 
   constructor(private readonly options: LinuxWifiDirectOptions) {
     this.control = new WpaControl(join(options.controlDir, options.interfaceName), (line) => this.onLine(line));
@@ -75,7 +76,10 @@ export class LinuxWifiDirect implements WifiDirectLayer {
 
   /** Wi-Fi counts as on while the daemon answers on the interface's control socket. */
   async checkWifiEnable(): Promise<boolean> {
-    return (await this.command('PING')) === 'PONG';
+    const on = (await this.command('PING')) === 'PONG';
+    // Sockets are kept only while started.
+    if (!this.running) await this.control.close();
+    return on;
   }
 
   /** Advertises the application's record, asks every peer for it and starts discovery; true when all was taken. */
@@ -83,7 +87,10 @@ export class LinuxWifiDirect implements WifiDirectLayer {
     const uid = this.options.ownUid();
     const record = uid === null ? undefined : recordOf(uid);
     if (record === undefined) return false;
-    if (!(await this.control.attach())) return false;
+    if (!(await this.control.attach())) {
+      await this.control.close();
+      return false;
+    }
     const steps = ['SET persistent_reconnect 0', 'P2P_SERVICE_FLUSH', `P2P_SERVICE_ADD upnp ${UPNP_VERSION} ${record}`];
     let ok = true;
     for (const step of steps) ok &&= (await this.command(step)) === 'OK';
@@ -93,6 +100,7 @@ export class LinuxWifiDirect implements WifiDirectLayer {
       ok = this.discovery !== null && (await this.command('P2P_FIND')) === 'OK';
     }
     if (!ok) await this.leave();
+    this.running = ok;
     return ok;
   }
 
@@ -154,6 +162,7 @@ export class LinuxWifiDirect implements WifiDirectLayer {
     this.peers.clear();
     this.requests.clear();
     this.group = null;
+    this.running = false;
   }
 
   private emit(type: WifiDirectEvent['type'], data: unknown): void {
