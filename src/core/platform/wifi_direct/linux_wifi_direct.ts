@@ -69,6 +69,8 @@ export class LinuxWifiDirect implements WifiDirectLayer {
   private group: Group | null = null;
   private discovery: string | null = null;
   private running = false;
+  /** Events that came while a start ran: handed on once it answered, so its caller hears them. */
+  private held: WifiDirectEvent[] | null = null;
 
   constructor(private readonly options: LinuxWifiDirectOptions) {
     this.control = new WpaControl(join(options.controlDir, options.interfaceName), (line) => this.onLine(line));
@@ -87,6 +89,15 @@ export class LinuxWifiDirect implements WifiDirectLayer {
     const uid = this.options.ownUid();
     const record = uid === null ? undefined : recordOf(uid);
     if (record === undefined) return false;
+    this.held = [];
+    const ok = await this.start(record);
+    const held = this.held;
+    this.held = null;
+    if (ok) setImmediate(() => held.forEach((event) => this.options.emit(event)));
+    return ok;
+  }
+
+  private async start(record: string): Promise<boolean> {
     if (!(await this.control.attach())) {
       await this.control.close();
       return false;
@@ -166,7 +177,8 @@ export class LinuxWifiDirect implements WifiDirectLayer {
   }
 
   private emit(type: WifiDirectEvent['type'], data: unknown): void {
-    this.options.emit({ type, data });
+    if (this.held !== null) this.held.push({ type, data });
+    else this.options.emit({ type, data });
   }
 
   private emitPeers(): void {
