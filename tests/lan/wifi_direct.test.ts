@@ -4,19 +4,17 @@
 // file over the group; with the stand-in stopped a text goes over the group and is acknowledged;
 // C joins as a second client, and nothing it sends to B reaches A; A's stop ends the group.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/app/generated/l10n.js';
-import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import { DEVICES_VIEW_MODEL, type DevicesTabState } from '../../src/shared/bridge/devices_service.js';
-import { TestBridge } from '../support/bridge_client.js';
+import type { TestBridge } from '../support/bridge_client.js';
 import { answerStartUp } from '../support/maker_server.js';
-import { P2P_DEVICE, RadioMedium, VethGroups, type FakeWpa } from '../support/simulated_radio.js';
-import { expectWhole, sendFile, within, WAIT_MS } from './file_transfer_steps.js';
-import { LanHarness, lanUnavailable, type LanHost } from './harness.js';
+import type { FakeWpa } from '../support/simulated_radio.js';
+import { acceptWifiDirect, expectWhole, openBridge, sendFile, within, WAIT_MS } from './file_transfer_steps.js';
+import { lanUnavailable, type LanHarness, type LanHost } from './harness.js';
+import { radioMac, startRadioLan, type RadioLan } from './radio_lan.js';
 import { blockLan } from './lan_block.js';
 
 const unavailable = lanUnavailable();
@@ -25,7 +23,6 @@ if (skip) console.warn(`LAN Wi-Fi Direct tests skipped: ${unavailable}. They run
 
 const SIZE = 64 << 20;
 const WIFI_DIRECT_BIT = 8;
-const macOf = (index: number): string => `02:51:57:44:00:0${index}`;
 
 /** The stored status of a message at a host. */
 function status(host: LanHost, id: string): number | undefined {
@@ -40,11 +37,10 @@ function status(host: LanHost, id: string): number | undefined {
 const log = (host: LanHost): string => readFileSync(host.quiltbay.logFile, 'utf8');
 
 describe.skipIf(skip)('Wi-Fi Direct between instances without a LAN path', () => {
+  let run: RadioLan;
   let lan: LanHarness;
-  let radioDir: string;
-  let medium: RadioMedium;
   let lift: (() => void) | undefined;
-  const devices = new Map<number, FakeWpa>();
+  let devices: Map<number, FakeWpa>;
   const bridges = new Map<number, TestBridge>();
   const uids = new Map<number, string>();
   /** Requests to join that each host's user was asked about. */
@@ -56,36 +52,14 @@ describe.skipIf(skip)('Wi-Fi Direct between instances without a LAN path', () =>
   const rowOf = (rows: DevicesTabState['devices'], index: number) => rows.find((row) => row.uid === uids.get(index));
 
   async function open(index: number): Promise<void> {
-    const host = lan.host(index);
-    await host.quiltbay.uiUrl();
-    // The user of every host accepts requests to join Wi-Fi Direct groups.
-    const opened = await TestBridge.open(host.quiltbay.dataDir, {
-      answer: (request) => {
-        if (request.title !== S.current.wifiDirectRequest) return 'cancel';
-        asked.get(index)!.push(request.des ?? '');
-        return 'confirm';
-      },
-    });
-    await within(opened.waitFor<AppStatus>(APP_VIEW_MODEL, null, (s) => s.started), WAIT_MS, `start of host ${index}`);
-    bridges.set(index, opened);
     asked.set(index, []);
+    bridges.set(index, await openBridge(lan, index, { answer: acceptWifiDirect((des) => asked.get(index)!.push(des)) }));
   }
 
   beforeAll(async () => {
-    radioDir = mkdtempSync(join(tmpdir(), 'qb-radio-'));
-    lan = await LanHarness.start({
-      hosts: 3,
-      quiltbay: false,
-      settings: (index) => ({ wifiDirectInterface: P2P_DEVICE, wifiDirectControlDir: join(radioDir, String(index)) }),
-    });
+    run = await startRadioLan({ hosts: 3 });
+    ({ lan, radios: devices } = run);
     answerStartUp(lan.maker);
-    const namespaces = new Map<FakeWpa, string>();
-    medium = new RadioMedium(new VethGroups((device) => namespaces.get(device)!));
-    for (const host of lan.hosts) {
-      const device = medium.add(join(radioDir, String(host.index)), macOf(host.index), `Host ${host.index}`);
-      namespaces.set(device, host.namespace);
-      devices.set(host.index, device);
-    }
     lift = blockLan(lan.hosts);
     for (const host of lan.hosts) host.quiltbay.start();
     for (const host of lan.hosts) await open(host.index);
@@ -98,9 +72,7 @@ describe.skipIf(skip)('Wi-Fi Direct between instances without a LAN path', () =>
   afterAll(async () => {
     for (const b of bridges.values()) b.close();
     lift?.();
-    await medium?.close();
-    await lan?.close();
-    rmSync(radioDir, { recursive: true, force: true });
+    await run?.close();
   });
 
   it('switched on, A finds B and tells it through the signalling stand-in; B pairs; neither knows the other\'s LAN address', async () => {
@@ -122,22 +94,21 @@ describe.skipIf(skip)('Wi-Fi Direct between instances without a LAN path', () =>
     const id = await sendFile(bridge(1), bridge(2), uids.get(2)!, source);
     expect(await bridge(2).core.files.download(id)).toBe(true);
     await expectWhole(bridge(2), id, SIZE, createHash('sha256').update(bytes).digest('hex'));
-    expect(asked.get(1)).toEqual([`Host 2 (${macOf(2)})`]);
+    expect(asked.get(1)).toEqual([`Host 2 (${radioMac(2)})`]);
     expect(log(lan.host(2))).toContain('wifi deirect http下载结果  true');
     expect(log(lan.host(2))).not.toContain('http下载结果  false');
   }, 120_000);
 
   it('C joins A\'s group as a second client for a file of its own', async () => {
     const source = join(lan.host(1).dir, 'small.bin');
-    mkdirSync(lan.host(1).dir, { recursive: true });
     const bytes = randomBytes(1 << 20);
     writeFileSync(source, bytes);
     await rowsOf(3, (rows) => rowOf(rows, 1)?.wifiDirect === 'linked', 'A paired');
     const id = await sendFile(bridge(1), bridge(3), uids.get(3)!, source);
     expect(await bridge(3).core.files.download(id)).toBe(true);
     await expectWhole(bridge(3), id, bytes.length, createHash('sha256').update(bytes).digest('hex'));
-    expect(asked.get(1)).toEqual([`Host 2 (${macOf(2)})`, `Host 3 (${macOf(3)})`]);
-    expect(devices.get(1)!.commands).toContain(`WPS_PBC p2p_dev_addr=${macOf(3)}`);
+    expect(asked.get(1)).toEqual([`Host 2 (${radioMac(2)})`, `Host 3 (${radioMac(3)})`]);
+    expect(devices.get(1)!.commands).toContain(`WPS_PBC p2p_dev_addr=${radioMac(3)}`);
   }, 60_000);
 
   it('with the stand-in stopped, a text from A reaches B over the group and is acknowledged', async () => {
