@@ -126,8 +126,8 @@ describe('downLoad', () => {
     expect(read(dest).equals(content)).toBe(true);
   });
 
-  /** Starts a slow run and cancels it once some bytes have arrived. */
-  async function cancelMidway(pauseAfterCancel: boolean) {
+  /** Starts a slow run and stops it once some bytes have arrived. */
+  async function cancelMidway(pauseAfterCancel: boolean, stop = (token: CancelToken) => token.cancel()) {
     serve({ chunkSize: 16_384, delayMs: 15 });
     const token = new CancelToken();
     const progress: number[] = [];
@@ -135,12 +135,26 @@ describe('downLoad', () => {
     const ok = await HttpUtil.downLoad(url, dest, (r) => {
       progress.push(r);
       if (r >= 40_000 && !token.isCancelled) {
-        token.cancel();
+        stop(token);
         if (pauseAfterCancel) HttpUtil.pauseDownload(dest);
       }
     }, token, (e) => errors.push(e));
     return { ok, errors, progress };
   }
+
+  it('a pause of the token sets the bytes aside once the run has stopped writing', async () => {
+    const { ok, errors } = await cancelMidway(false, (token) => token.pause());
+    expect(ok).toBe(false);
+    expect(String(errors[0])).toMatch(/paused/);
+    expect(existsSync(dest) || existsSync(dest + '.part')).toBe(false);
+    const kept = read(pause());
+    expect(kept.length).toBeGreaterThanOrEqual(40_000);
+    expect(kept.equals(content.subarray(0, kept.length))).toBe(true);
+    serve();
+    expect((await run()).ok).toBe(true);
+    expect(ranges().at(-1)).toBe(`bytes=${kept.length}-`);
+    expect(read(dest).equals(content)).toBe(true);
+  });
 
   it('a cancel followed by pauseDownload keeps the bytes for a resume', async () => {
     const { ok, errors } = await cancelMidway(true);
