@@ -90,8 +90,10 @@ export class DevicesModel extends ChangeNotifier implements ScanState {
     this.refreshDebounce.dispose();
   }
 
-  scan(options: { autoScan?: boolean } = {}): Promise<void> {
-    return this.scanner.scan(options);
+  /** A scan; its end sorts the list and refreshes the conversation rows like any other refresh. */
+  async scan(options: { autoScan?: boolean } = {}): Promise<void> {
+    await this.scanner.scan(options);
+    this.scheduleLastRefresh();
   }
 
   /** Merges a report under the merge lock; returns at once. */
