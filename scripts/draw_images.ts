@@ -1,11 +1,13 @@
 // Draws the application's pictures (device brands, the Wi-Fi room, Wi-Fi Direct, the location hint,
 // the instructions' phone screens in English and Chinese) as PNG and JPEG files under
-// src/ui/public/images, rendering our own SVG drawings in headless Chromium.
+// src/ui/public/images, rendering our own SVG drawings in headless Chromium; the launcher's drawing is
+// also the page's icon, src/ui/public/favicon.svg.
 // Run: node --import tsx scripts/draw_images.ts
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { LAUNCHER_SVG } from '../src/shared/app/launcher_icon.js';
 
 const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ui', 'public', 'images');
 
@@ -157,18 +159,11 @@ const PICTURES: Picture[] = [
       <g fill="#FF9800"><circle cx="42" cy="60" r="3"/><circle cx="56" cy="60" r="3"/><circle cx="42" cy="72" r="3"/><circle cx="56" cy="72" r="3"/></g>
     </svg>`,
   ),
-  square(
-    'ic_launcher',
-    96,
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">
-      <rect width="96" height="96" rx="22" fill="#2196F3"/>
-      <path d="M20 26 h56 a6 6 0 0 1 6 6 v30 a6 6 0 0 1 -6 6 h-34 l-14 12 v-12 h-8 a6 6 0 0 1 -6 -6 v-30 a6 6 0 0 1 6 -6z" fill="#FFFFFF"/>
-      <g fill="#2196F3"><rect x="30" y="38" width="14" height="14" rx="2"/><rect x="52" y="38" width="14" height="14" rx="2"/></g>
-    </svg>`,
-  ),
+  square('ic_launcher', 96, LAUNCHER_SVG),
 ];
 
 mkdirSync(OUT, { recursive: true });
+writeFileSync(path.join(OUT, '..', 'favicon.svg'), LAUNCHER_SVG + '\n');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
 try {
   const page = await browser.newPage();
