@@ -1,11 +1,11 @@
 import { Box } from '@mui/material';
-import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { loadAction, type FooterStatus, type PagingState } from '../../../shared/app/chat_paging.js';
-import { S } from '../../../shared/app/generated/l10n.js';
 import { Throttle } from '../../../shared/base/throttle.js';
 import { ListLoader } from '../../base/list_loader.js';
 import { LoadController } from '../../base/load_controller.js';
+import { useTexts } from '../../base/localizations.js';
 import { useBusEvent } from '../../base/ui_bus.js';
 import { ChatItemView } from './chat_item_view.js';
 import type { ChatRowData } from './chat_model.js';
@@ -16,6 +16,10 @@ const LOAD_THROTTLE_MS = 200;
 const LOCATE_JUMP_MS = 100;
 /** Item indexes count down from here as older pages come in, so the view stays where it was. */
 const FIRST_INDEX = 1_000_000_000;
+/** Within this many pixels of the bottom the list counts as at the bottom, and stays there as bubbles grow. */
+const BOTTOM_SLACK = 8;
+/** Room under the newest bubble, above the input bar. */
+const BOTTOM_MARGIN = 8;
 
 export interface ChatMessageListProps {
   rows: readonly ChatRowData[];
@@ -37,15 +41,20 @@ interface ListContext {
 
 /** The load-more footer above the oldest message; one component for the list's life, fed through its context. */
 function LoadMoreHeader({ context }: { context?: ListContext }): ReactNode {
+  const { s } = useTexts();
   if (!context) return null;
   return (
     <Box onClick={context.onLoadMore} sx={{ cursor: 'pointer' }} data-testid="load-more">
-      <ListLoader idleText={S.current.idleLoadingText} controller={context.controller} />
+      <ListLoader idleText={s.idleLoadingText} controller={context.controller} />
     </Box>
   );
 }
 
-const COMPONENTS = { Header: LoadMoreHeader };
+function BottomMargin(): ReactNode {
+  return <Box sx={{ height: BOTTOM_MARGIN }} />;
+}
+
+const COMPONENTS = { Header: LoadMoreHeader, Footer: BottomMargin };
 
 function useFooter(status: FooterStatus): LoadController {
   const controller = useMemo(() => new LoadController(), []);
@@ -87,16 +96,32 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
     return () => clearTimeout(timer);
   }, [locate, paging.firstPage, rows.length]);
 
-  const onScroll = (top: number): void => {
-    const { paging: now, onLoadMore: load } = latest.current;
-    if (top <= LOAD_THRESHOLD && loadAction(now) === 'olderPage') throttle.call(load);
-  };
+  // Only the user's scrolling moves the list off its bottom: while it is there, a bubble that grows (a
+  // picture that arrived, a file's Open) or a window that resizes keeps the newest message in view.
+  const atBottom = useRef(true);
   const scroller = useRef<HTMLElement | null>(null);
-  const listen = useMemo(() => (event: Event) => onScroll((event.currentTarget as HTMLElement).scrollTop), []);
+  const keepBottom = useCallback(() => {
+    const el = scroller.current;
+    if (el && atBottom.current) el.scrollTop = el.scrollHeight;
+  }, []);
+  const onScroll = (el: HTMLElement): void => {
+    atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
+    const { paging: now, onLoadMore: load } = latest.current;
+    if (el.scrollTop <= LOAD_THRESHOLD && loadAction(now) === 'olderPage') throttle.call(load);
+  };
+  const listen = useMemo(() => (event: Event) => onScroll(event.currentTarget as HTMLElement), []);
+  const resized = useMemo(() => (typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(keepBottom)), [keepBottom]);
+  useEffect(() => () => resized?.disconnect(), [resized]);
   const setScroller = (el: HTMLElement | Window | null): void => {
-    scroller.current?.removeEventListener('scroll', listen);
+    if (scroller.current) {
+      scroller.current.removeEventListener('scroll', listen);
+      resized?.unobserve(scroller.current);
+    }
     scroller.current = el instanceof HTMLElement ? el : null;
-    scroller.current?.addEventListener('scroll', listen, { passive: true });
+    if (scroller.current) {
+      scroller.current.addEventListener('scroll', listen, { passive: true });
+      resized?.observe(scroller.current);
+    }
   };
 
   return (
@@ -108,7 +133,8 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={Math.max(0, rows.length - 1)}
       computeItemKey={(_index, row) => row.id}
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      followOutput={(bottom) => (bottom ? 'auto' : false)}
+      totalListHeightChanged={keepBottom}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       components={COMPONENTS}
       context={context}
