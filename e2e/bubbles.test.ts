@@ -240,7 +240,7 @@ async function openChat(who: User): Promise<void> {
 }
 
 async function back(): Promise<void> {
-  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('recent-page').waitFor();
 }
 

@@ -18,6 +18,9 @@ const LOCATE_JUMP_MS = 100;
 const FIRST_INDEX = 1_000_000_000;
 /** Within this many pixels of the bottom the list counts as at the bottom, and stays there as bubbles grow. */
 const BOTTOM_SLACK = 8;
+/** A scroll this soon after the user's wheel, touch, scroll key or press on the scroll bar is the user's. */
+const STEERING_MS = 1000;
+const SCROLL_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 /** Room under the newest bubble, above the input bar. */
 const BOTTOM_MARGIN = 8;
 
@@ -98,29 +101,51 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
 
   // Only the user's scrolling moves the list off its bottom: while it is there, a bubble that grows (a
   // picture that arrived, a file's Open) or a window that resizes keeps the newest message in view.
+  // The list's own corrections of its scroll position as bubbles change size do not count.
   const atBottom = useRef(true);
+  const steeredAt = useRef(-Infinity);
   const scroller = useRef<HTMLElement | null>(null);
   const keepBottom = useCallback(() => {
-    const el = scroller.current;
-    if (el && atBottom.current) el.scrollTop = el.scrollHeight;
+    const toBottom = (): void => {
+      const el = scroller.current;
+      if (el && atBottom.current) el.scrollTop = el.scrollHeight;
+    };
+    toBottom();
+    // Again once the list has corrected its own position for the new sizes.
+    requestAnimationFrame(toBottom);
   }, []);
   const onScroll = (el: HTMLElement): void => {
-    atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK) atBottom.current = true;
+    else if (performance.now() - steeredAt.current < STEERING_MS) atBottom.current = false;
     const { paging: now, onLoadMore: load } = latest.current;
     if (el.scrollTop <= LOAD_THRESHOLD && loadAction(now) === 'olderPage') throttle.call(load);
   };
-  const listen = useMemo(() => (event: Event) => onScroll(event.currentTarget as HTMLElement), []);
+  const listeners = useMemo(() => {
+    const steer = (): void => void (steeredAt.current = performance.now());
+    return [
+      ['scroll', (event: Event) => onScroll(event.currentTarget as HTMLElement)],
+      ['wheel', steer],
+      ['touchmove', steer],
+      // A press on the scroll bar, not on a bubble's button.
+      ['pointerdown', (event: Event) => event.target === event.currentTarget && steer()],
+      ['keydown', (event: Event) => SCROLL_KEYS.has((event as KeyboardEvent).key) && steer()],
+    ] as const;
+  }, []);
   const resized = useMemo(() => (typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(keepBottom)), [keepBottom]);
   useEffect(() => () => resized?.disconnect(), [resized]);
   const setScroller = (el: HTMLElement | Window | null): void => {
-    if (scroller.current) {
-      scroller.current.removeEventListener('scroll', listen);
-      resized?.unobserve(scroller.current);
+    const old = scroller.current;
+    if (old) {
+      for (const [name, listener] of listeners) old.removeEventListener(name, listener);
+      resized?.disconnect();
     }
     scroller.current = el instanceof HTMLElement ? el : null;
-    if (scroller.current) {
-      scroller.current.addEventListener('scroll', listen, { passive: true });
-      resized?.observe(scroller.current);
+    const next = scroller.current;
+    if (next) {
+      for (const [name, listener] of listeners) next.addEventListener(name, listener, { passive: true });
+      // The window's size and the list's height.
+      resized?.observe(next);
+      if (next.firstElementChild) resized?.observe(next.firstElementChild);
     }
   };
 
