@@ -4,17 +4,15 @@
 // its chat at the bottom (the newest bubble stays above the input bar) and scrolled up (nothing
 // moves); a pause of an unthrottled 200 MiB receive at once after it starts stops its bytes.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerStartUp } from '../tests/support/maker_server.js';
-import { LanHarness, lanUnavailable } from '../tests/lan/harness.js';
+import { lanUnavailable, type LanHarness } from '../tests/lan/harness.js';
 import { throttle } from '../tests/lan/link_throttle.js';
 import { sha } from '../tests/support/transfer_files.js';
-import { LanBrowser } from './support/lan_browser.js';
-import { bubble, deviceRow, openChatFromDevices, sendText, stored, tab, uidOf, WAIT_MS } from './support/lan_chat.js';
+import type { LanBrowser } from './support/lan_browser.js';
+import { bubble, deviceRow, openChatFromDevices, sendText, stored, tab, WAIT_MS, openLanPair, type LanPair } from './support/lan_chat.js';
 import { gradientPng } from './support/png.js';
 import { shoot, shootBoth } from './support/screenshots.js';
 
@@ -79,6 +77,7 @@ async function firstVisible(page: Page): Promise<{ id: string; top: number }> {
 }
 
 describe.skipIf(skip)('the screens between two instances on a LAN', () => {
+  let pair: LanPair;
   let lan: LanHarness;
   let a: LanBrowser;
   let b: LanBrowser;
@@ -87,21 +86,12 @@ describe.skipIf(skip)('the screens between two instances on a LAN', () => {
   let files: string;
 
   beforeAll(async () => {
-    files = mkdtempSync(join(tmpdir(), 'qb-'));
     // A's link is Ethernet: it finds B by UDP but has no Wi-Fi identity.
-    lan = await LanHarness.start({ hosts: 2, lockWaitMs: 90_000, quiltbay: false, settings: (index) => (index === 1 ? { wifiInterfaces: [] } : {}) });
-    answerStartUp(lan.maker);
-    for (const host of lan.hosts) host.quiltbay.start();
-    [a, b] = await Promise.all([LanBrowser.open(lan.host(1)), LanBrowser.open(lan.host(2))]);
-    uidA = uidOf(lan.host(1));
-    uidB = uidOf(lan.host(2));
+    pair = await openLanPair((index) => (index === 1 ? { wifiInterfaces: [] } : {}));
+    ({ lan, a, b, uidA, uidB, files } = pair);
   }, 120_000);
 
-  afterAll(async () => {
-    await Promise.allSettled([a?.close(), b?.close()]);
-    await lan?.close();
-    if (files) rmSync(files, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.close());
 
   it('A lists B under the compact WLAN error; in Chinese every text and label is Chinese and the error stays one row', async () => {
     const row = deviceRow(a.page, uidB);

@@ -2,17 +2,15 @@
 // Chromium in its own namespace: discovery, a text and its reply, a picture and a 50 MiB file with a
 // pause, a time-out and its retry, copying a bubble's text, and the device dialog's remark and block.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerStartUp } from '../tests/support/maker_server.js';
-import { LanHarness, lanUnavailable } from '../tests/lan/harness.js';
+import { lanUnavailable, type LanHarness } from '../tests/lan/harness.js';
 import { throttle } from '../tests/lan/link_throttle.js';
 import { sha } from '../tests/support/transfer_files.js';
-import { LanBrowser } from './support/lan_browser.js';
-import { bubble, deviceRow, messageId, openChatFromDevices, sendText, stored, tab, uidOf, WAIT_MS } from './support/lan_chat.js';
+import type { LanBrowser } from './support/lan_browser.js';
+import { bubble, deviceRow, messageId, openChatFromDevices, sendText, stored, tab, WAIT_MS, openLanPair, type LanPair } from './support/lan_chat.js';
 import { gradientPng } from './support/png.js';
 import { shootBoth } from './support/screenshots.js';
 
@@ -58,6 +56,7 @@ async function longPress(page: Page, target: Locator, shown: Locator): Promise<v
 }
 
 describe.skipIf(skip)('the main road between two instances on a LAN', () => {
+  let pair: LanPair;
   let lan: LanHarness;
   let a: LanBrowser;
   let b: LanBrowser;
@@ -68,20 +67,11 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
   const reply = 'hello back from B';
 
   beforeAll(async () => {
-    files = mkdtempSync(join(tmpdir(), 'qb-'));
-    lan = await LanHarness.start({ hosts: 2, lockWaitMs: 90_000, quiltbay: false });
-    answerStartUp(lan.maker);
-    for (const host of lan.hosts) host.quiltbay.start();
-    [a, b] = await Promise.all([LanBrowser.open(lan.host(1)), LanBrowser.open(lan.host(2))]);
-    uidA = uidOf(lan.host(1));
-    uidB = uidOf(lan.host(2));
+    pair = await openLanPair();
+    ({ lan, a, b, uidA, uidB, files } = pair);
   }, 120_000);
 
-  afterAll(async () => {
-    await Promise.allSettled([a?.close(), b?.close()]);
-    await lan?.close();
-    if (files) rmSync(files, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.close());
 
   it("A's devices tab lists B online", async () => {
     await tab(a.page, 'Devices').waitFor({ timeout: WAIT_MS });

@@ -1,10 +1,13 @@
-// What the two-instance end-to-end tests read and do in a chat: an instance's stored messages and uid,
-// its bubbles, device rows and tabs, and sending a text as a person would.
-import { readFileSync } from 'node:fs';
+// What the two-instance end-to-end tests share: the two instances with their browsers, an instance's
+// stored messages and uid, its bubbles, device rows and tabs, and sending a text as a person would.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import type { LanHost } from '../../tests/lan/harness.js';
+import { LanHarness, type LanHost, type LanOptions } from '../../tests/lan/harness.js';
+import { answerStartUp } from '../../tests/support/maker_server.js';
+import { LanBrowser } from './lan_browser.js';
 
 /** For conditions only: how long a loaded machine may take. */
 export const WAIT_MS = 20_000;
@@ -47,4 +50,37 @@ export async function openChatFromDevices(page: Page, uid: string): Promise<void
   await deviceRow(page, uid).click({ timeout: WAIT_MS });
   await page.getByRole('dialog').getByRole('button', { name: 'Send Message' }).click();
   await page.getByTestId('chat-page').getByLabel('Message', { exact: true }).waitFor({ timeout: WAIT_MS });
+}
+
+/** Two instances in the LAN harness, each with its own Chromium, and a folder for the files they send. */
+export interface LanPair {
+  lan: LanHarness;
+  a: LanBrowser;
+  b: LanBrowser;
+  uidA: string;
+  uidB: string;
+  files: string;
+  close(): Promise<void>;
+}
+
+/** Starts two instances (`settings` by host index, as the harness takes them) and opens their UIs. */
+export async function openLanPair(settings?: LanOptions['settings']): Promise<LanPair> {
+  const files = mkdtempSync(join(tmpdir(), 'qb-'));
+  const lan = await LanHarness.start({ hosts: 2, lockWaitMs: 90_000, quiltbay: false, ...(settings ? { settings } : {}) });
+  answerStartUp(lan.maker);
+  for (const host of lan.hosts) host.quiltbay.start();
+  const [a, b] = await Promise.all([LanBrowser.open(lan.host(1)), LanBrowser.open(lan.host(2))]);
+  return {
+    lan,
+    a,
+    b,
+    uidA: uidOf(lan.host(1)),
+    uidB: uidOf(lan.host(2)),
+    files,
+    async close() {
+      await Promise.allSettled([a.close(), b.close()]);
+      await lan.close();
+      rmSync(files, { recursive: true, force: true });
+    },
+  };
 }

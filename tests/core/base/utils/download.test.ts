@@ -142,25 +142,14 @@ describe('downLoad', () => {
     return { ok, errors, progress };
   }
 
-  it('a pause of the token sets the bytes aside once the run has stopped writing', async () => {
-    const { ok, errors } = await cancelMidway(false, (token) => token.pause());
+  it.each([
+    ['a cancel followed by pauseDownload', true, (token: CancelToken) => token.cancel(), /cancel/],
+    ['a pause of the token, once the run has stopped writing,', false, (token: CancelToken) => token.pause(), /paused/],
+  ])('%s keeps the bytes for a resume', async (_case, pauseAfterCancel, stop, reason) => {
+    const { ok, errors } = await cancelMidway(pauseAfterCancel, stop);
     expect(ok).toBe(false);
-    expect(String(errors[0])).toMatch(/paused/);
+    expect(String(errors[0])).toMatch(reason);
     expect(existsSync(dest) || existsSync(dest + '.part')).toBe(false);
-    const kept = read(pause());
-    expect(kept.length).toBeGreaterThanOrEqual(40_000);
-    expect(kept.equals(content.subarray(0, kept.length))).toBe(true);
-    serve();
-    expect((await run()).ok).toBe(true);
-    expect(ranges().at(-1)).toBe(`bytes=${kept.length}-`);
-    expect(read(dest).equals(content)).toBe(true);
-  });
-
-  it('a cancel followed by pauseDownload keeps the bytes for a resume', async () => {
-    const { ok, errors } = await cancelMidway(true);
-    expect(ok).toBe(false);
-    expect(String(errors[0])).toMatch(/cancel/);
-    expect(existsSync(dest)).toBe(false);
     const kept = read(pause());
     expect(kept.length).toBeGreaterThanOrEqual(40_000);
     expect(kept.equals(content.subarray(0, kept.length))).toBe(true);
