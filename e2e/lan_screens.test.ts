@@ -12,8 +12,9 @@ import { lanUnavailable, type LanHarness } from '../tests/lan/harness.js';
 import { throttle } from '../tests/lan/link_throttle.js';
 import { sha } from '../tests/support/transfer_files.js';
 import type { LanBrowser } from './support/lan_browser.js';
-import { bubble, deviceRow, openChatFromDevices, sendText, stored, tab, WAIT_MS, openLanPair, type LanPair } from './support/lan_chat.js';
+import { bubble, deviceRow, openChatFromDevices, sendText, tab, WAIT_MS, openLanPair, type LanPair } from './support/lan_chat.js';
 import { gradientPng } from './support/png.js';
+import { storedMessages } from './support/stored.js';
 import { shoot, shootBoth } from './support/screenshots.js';
 
 const unavailable = lanUnavailable();
@@ -164,8 +165,8 @@ describe.skipIf(skip)('the screens between two instances on a LAN', () => {
       await b.page.mouse.wheel(0, -600);
       await expect.poll(async () => (await newest.boundingBox())?.y ?? Infinity, { timeout: WAIT_MS }).toBeGreaterThan(860);
       const before = await firstVisible(b.page);
-      await expect.poll(() => stored(lan.host(2), 'slow.bin')[0]?.dest_path ?? null, { timeout: WAIT_MS }).not.toBeNull();
-      const dest = stored(lan.host(2), 'slow.bin')[0]!.dest_path!;
+      await expect.poll(() => storedMessages(lan.host(2), 'slow.bin')[0]?.dest_path ?? null, { timeout: WAIT_MS }).not.toBeNull();
+      const dest = storedMessages(lan.host(2), 'slow.bin')[0]!.dest_path!;
       await expect.poll(() => size(dest) === SLOW_SIZE && !existsSync(dest + '.part'), { timeout: 60_000 }).toBe(true);
       // The bubble below took its Open meanwhile: the view stays where the user left it.
       await expect.poll(() => b.page.getByRole('button', { name: 'Open' }).count(), { timeout: WAIT_MS }).toBeGreaterThanOrEqual(1);
@@ -187,7 +188,7 @@ describe.skipIf(skip)('the screens between two instances on a LAN', () => {
     await view.getByRole('button', { name: 'Download' }).click({ timeout: 60_000 });
     await view.getByRole('button', { name: 'Pause' }).click({ timeout: WAIT_MS });
     await view.getByRole('button', { name: 'Resume' }).waitFor({ timeout: WAIT_MS });
-    const dest = stored(lan.host(2), 'huge.bin')[0]!.dest_path!;
+    const dest = storedMessages(lan.host(2), 'huge.bin')[0]!.dest_path!;
     const held = (): number[] => [size(dest), size(dest + '.pause')];
     // Once the receive has wound down, nothing more arrives.
     await expect.poll(() => existsSync(dest + '.pause') && !existsSync(dest), { timeout: WAIT_MS }).toBe(true);

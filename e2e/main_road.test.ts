@@ -10,7 +10,8 @@ import { lanUnavailable, type LanHarness } from '../tests/lan/harness.js';
 import { throttle } from '../tests/lan/link_throttle.js';
 import { sha } from '../tests/support/transfer_files.js';
 import type { LanBrowser } from './support/lan_browser.js';
-import { bubble, deviceRow, messageId, openChatFromDevices, sendText, stored, tab, WAIT_MS, openLanPair, type LanPair } from './support/lan_chat.js';
+import { bubble, deviceRow, messageId, openChatFromDevices, sendText, tab, WAIT_MS, openLanPair, type LanPair } from './support/lan_chat.js';
+import { storedMessages } from './support/stored.js';
 import { gradientPng } from './support/png.js';
 import { shootBoth } from './support/screenshots.js';
 
@@ -93,8 +94,8 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     }
     await delivered(a.page, hello);
     expect(await statusesOf(a, id, hello)).toEqual([SENDING, '']);
-    expect(stored(lan.host(1), hello).map((row) => [row.id, row.status])).toEqual([[id, 1]]);
-    expect(stored(lan.host(2), hello).map((row) => row.id)).toEqual([id]);
+    expect(storedMessages(lan.host(1), hello).map((row) => [row.id, row.status])).toEqual([[id, 1]]);
+    expect(storedMessages(lan.host(2), hello).map((row) => row.id)).toEqual([id]);
   });
 
   it('B sees the conversation with one unread message, opens it and replies; A sees the reply', async () => {
@@ -144,7 +145,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     } finally {
       lift();
     }
-    const [row] = stored(lan.host(2), 'lan_big.bin');
+    const [row] = storedMessages(lan.host(2), 'lan_big.bin');
     expect(await sha(row!.dest_path!)).toBe(digest);
     // The toast of the stored file's path goes first, so the bubbles show in full.
     await expect.poll(() => b.page.getByRole('status').count(), { timeout: WAIT_MS }).toBe(0);
@@ -173,8 +174,8 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     await expect.poll(() => messageId(a.page, text), { timeout: WAIT_MS }).not.toBe(first);
     await delivered(a.page, text);
     const second = await messageId(a.page, text);
-    expect(stored(lan.host(1), text).map((row) => [row.id, row.status])).toEqual([[second, 1]]);
-    expect(stored(lan.host(2), text).map((row) => row.id)).toEqual([second]);
+    expect(storedMessages(lan.host(1), text).map((row) => [row.id, row.status])).toEqual([[second, 1]]);
+    expect(storedMessages(lan.host(2), text).map((row) => row.id)).toEqual([second]);
   });
 
   it('a long press on a text bubble selects it for copying, and its chips copy the words picked', async () => {

@@ -1,9 +1,8 @@
 // What the two-instance end-to-end tests share: the two instances with their browsers, an instance's
-// stored messages and uid, its bubbles, device rows and tabs, and sending a text as a person would.
+// uid, its bubbles, device rows and tabs, and sending a text as a person would.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { LanHarness, type LanHost, type LanOptions } from '../../tests/lan/harness.js';
 import { answerStartUp } from '../../tests/support/maker_server.js';
@@ -11,23 +10,6 @@ import { LanBrowser } from './lan_browser.js';
 
 /** For conditions only: how long a loaded machine may take. */
 export const WAIT_MS = 20_000;
-
-export interface StoredRow {
-  id: string;
-  status: number;
-  data: string;
-  dest_path: string | null;
-}
-
-/** The instance's stored messages whose text is `data`. */
-export function stored(host: LanHost, data: string): StoredRow[] {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT id, status, data, dest_path FROM message WHERE data = ?').all(data) as StoredRow[];
-  } finally {
-    db.close();
-  }
-}
 
 export const uidOf = (host: LanHost): string =>
   (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
