@@ -85,13 +85,25 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
   if (anchor.current === null || !rows.some((row) => row.id === anchor.current)) anchor.current = rows[0]?.id ?? null;
   const firstItemIndex = FIRST_INDEX - Math.max(0, rows.findIndex((row) => row.id === anchor.current));
 
-  useBusEvent('eventScrollBottom', () => list.current?.scrollToIndex({ index: 'LAST' }));
+  // Only a scroll of the user's own (wheel, touch, scroll keys, the scroll bar) or of this list's code
+  // moves the list off its bottom: while it is there, a bubble that grows (a picture that arrived, a
+  // file's Open) or a window that resizes keeps the newest message in view. The list's own
+  // corrections of its scroll position as bubbles change size do not count.
+  const atBottom = useRef(true);
+  const steeredAt = useRef(-Infinity);
+  const scroller = useRef<HTMLElement | null>(null);
+
+  useBusEvent('eventScrollBottom', () => {
+    atBottom.current = true;
+    list.current?.scrollToIndex({ index: 'LAST' });
+  });
 
   // Once the first page is drawn: a search hit at the top, else the newest message at the bottom.
   const jumped = useRef(false);
   useEffect(() => {
     if (jumped.current || paging.firstPage !== 'done' || rows.length === 0) return;
     jumped.current = true;
+    if (locate) atBottom.current = false;
     const timer = setTimeout(
       () => list.current?.scrollToIndex(locate ? { index: 0, align: 'start' } : { index: 'LAST', align: 'end' }),
       locate ? LOCATE_JUMP_MS : 0,
@@ -99,12 +111,6 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
     return () => clearTimeout(timer);
   }, [locate, paging.firstPage, rows.length]);
 
-  // Only the user's scrolling moves the list off its bottom: while it is there, a bubble that grows (a
-  // picture that arrived, a file's Open) or a window that resizes keeps the newest message in view.
-  // The list's own corrections of its scroll position as bubbles change size do not count.
-  const atBottom = useRef(true);
-  const steeredAt = useRef(-Infinity);
-  const scroller = useRef<HTMLElement | null>(null);
   const keepBottom = useCallback(() => {
     const toBottom = (): void => {
       const el = scroller.current;
