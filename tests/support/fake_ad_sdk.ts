@@ -103,7 +103,8 @@ export class FakeAdSdk implements AdSdk {
     return this.script[network] !== undefined;
   }
 
-  async createView(network: AdNetwork, params: CreationParams): Promise<NativeView> {
+  async createView(network: AdNetwork, params: CreationParams): Promise<NativeView | null> {
+    if (!this.has(network)) return null;
     const view = new FakeNativeView(this, network, this.nextId++, params);
     this.views.push(view);
     if (!params.isBidding) queueMicrotask(() => void view.play(this.script[network]?.show ?? []));

@@ -261,7 +261,7 @@ export class HomeAds extends ChangeNotifier {
   }
 
   /** The prices of a comparison, posted as "analysis" "bidding" when the configuration says "report". */
-  private reportPrices(prices: readonly number[]): void {
+  reportPrices(prices: readonly number[]): void {
     const config = adConfig();
     if (this.reportEnabled === null && config !== null && 'report' in config) this.reportEnabled = config.report === true;
     const param = `[${prices.join(', ')}]`;
