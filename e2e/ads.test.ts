@@ -152,8 +152,13 @@ describe('the desktop without ad SDKs', () => {
     expect(await page.getByTestId('native-banner').count()).toBe(0);
     await shootBoth(page, 'ads_shop_alone');
     expect(logOf(core)).not.toContain('showOtherAd');
+    // The full refresh 18 s on shows the next ad in the same frame.
+    const frame = await page.getByTestId('shop-banner').locator('iframe').elementHandle();
+    await expect.poll(() => page.getByTestId('shop-banner').getAttribute('data-item-id'), { timeout: 40_000, interval: 1000 }).toBe('e2e-goods-25');
+    await expect.poll(() => page.frameLocator('[data-testid="shop-banner"] iframe').locator('#title').textContent()).toBe('旅行收纳袋 六件套');
+    expect(await frame!.evaluate((node) => node.isConnected)).toBe(true);
     await page.close();
-  });
+  }, 60_000);
 
   it('with no shop either: no strip and no request', async () => {
     const before = web.requestsTo('shop/eshop.php').length;

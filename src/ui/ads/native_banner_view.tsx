@@ -9,7 +9,8 @@ export function NativeBannerView({ view, width, height }: { view: NativeViewBox;
       data-testid="native-banner"
       data-network={view.network}
       data-view-id={view.id}
-      sx={{ width, height, flex: 'none', position: 'relative', bgcolor: '#FAFAFA', boxSizing: 'border-box', borderTop: '1px solid #EEEEEE' }}
+      style={{ width, height }}
+      sx={{ flex: 'none', position: 'relative', bgcolor: '#FAFAFA', boxSizing: 'border-box', borderTop: '1px solid #EEEEEE' }}
     >
       <Typography sx={{ position: 'absolute', right: 6, bottom: 2, fontSize: 10, color: '#BDBDBD' }}>{view.network.toUpperCase()}</Typography>
     </Box>

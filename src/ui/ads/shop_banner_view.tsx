@@ -22,7 +22,7 @@ export function ShopBannerView({ page, width, height }: { page: ShopPage; width:
   };
   return (
     <div data-testid="shop-banner" data-item-id={page.itemId} style={{ position: 'relative', width, height, flex: 'none' }}>
-      <ShopFrame key={page.url} src={page.url} title="shop banner" inert />
+      <ShopFrame src={page.url} title="shop banner" inert />
       <div data-testid="shop-tap-layer" role="button" aria-label="shop ad" onClick={tap} style={{ position: 'absolute', inset: 0, cursor: 'pointer' }} />
     </div>
   );
