@@ -49,6 +49,8 @@ export abstract class NativeBannerView {
     this.height = this.options.height;
     adLog(`${this.className} ${this.width}  ${this.height}`);
     const { codeId, isBidding } = this.options;
+    // An absent placement has no view.
+    if (codeId === '') return;
     (this.options.sdk ?? adSdk())
       .createView(this.network, { codeId, width: this.width, height: this.height, isBidding })
       .then((view) => this.created(view))

@@ -98,6 +98,15 @@ describe('the comparison', () => {
   });
 });
 
+it('the CSJ banner\'s load brings it into view and tells the owner', async () => {
+  const onLoad = vi.fn();
+  banner = new BidBannerView({ gdtCodeId: '1234567890123456', csjCodeId: '123456789', width: 420, height: 65.625, callback: { onFail: () => undefined, onLoad }, front: true, controller: owner, shop: null, sdk });
+  banner.start();
+  await vi.advanceTimersByTimeAsync(0);
+  csjView().emit('onLoad');
+  expect([banner.strip(), onLoad.mock.calls.length]).toEqual([expect.objectContaining({ nudge: 1 }), 1]);
+});
+
 describe('the periodic check', () => {
   /** Up to just before the tick 35 s after start, with the last full refresh `ago` seconds before that tick. */
   async function tickAfter(ago: number): Promise<void> {

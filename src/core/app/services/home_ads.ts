@@ -218,8 +218,8 @@ export class HomeAds extends ChangeNotifier {
   private wantedKind(): AdType | null {
     if (this.slot === null) return null;
     if (this.adType === AdType.bidding) return AdType.bidding;
-    if (this.adType === AdType.csj && this.csjReady && settings().csjBannerId !== '') return AdType.csj;
-    if (this.adType === AdType.gdt && this.gdtReady && settings().gdtBannerId !== '') return AdType.gdt;
+    if (this.adType === AdType.csj && this.csjReady) return AdType.csj;
+    if (this.adType === AdType.gdt && this.gdtReady) return AdType.gdt;
     return null;
   }
 
