@@ -68,7 +68,7 @@ export class FakeNativeView implements NativeView {
   }
 
   /** A call from the native side now, as a late or stray one would come (also after dispose). */
-  emit(method: ScriptedCall[0], arg?: unknown): void {
+  emit(method: string, arg?: unknown): void {
     this.handler?.(method, arg);
   }
 

@@ -219,29 +219,26 @@ export class BidBannerView {
   }
 
   refreshShopAd(): void {
-    adLog('BidBannerView refreshShopAd 1');
-    if (!this.visible()) return;
-    this.shopPrice = 0;
-    adLog('BidBannerView refreshShopAd 2');
-    this.shopController.requestShopAd?.();
+    this.refreshOne('Shop', () => (this.shopPrice = 0), () => this.shopController.requestShopAd?.());
   }
 
   refreshGdtAd(): void {
     this.gdtInited = true;
-    adLog('BidBannerView refreshGdtAd 1');
-    if (!this.visible()) return;
-    this.gdtPrice = 0;
-    adLog('BidBannerView refreshGdtAd 2');
-    this.gdtController.requestGdtAd?.();
+    this.refreshOne('Gdt', () => (this.gdtPrice = 0), () => this.gdtController.requestGdtAd?.());
   }
 
   refreshCsjAd(): void {
     this.csjInited = true;
-    adLog('BidBannerView refreshCsjAd 1');
+    this.refreshOne('Csj', () => (this.csjPrice = 0), () => this.csjController.requestCsjAd?.());
+  }
+
+  /** One banner's new ad, while the banner is seen: its price back to 0 until it reports again. */
+  private refreshOne(name: string, zero: () => void, request: () => void): void {
+    adLog(`BidBannerView refresh${name}Ad 1`);
     if (!this.visible()) return;
-    this.csjPrice = 0;
-    adLog('BidBannerView refreshCsjAd 2');
-    this.csjController.requestCsjAd?.();
+    zero();
+    adLog(`BidBannerView refresh${name}Ad 2`);
+    request();
   }
 
   /** All three at once, while the banner is seen; in front mode only the networks the owner started. */
