@@ -9,7 +9,7 @@ import type { Json } from '../../shared/bridge/snapshot.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
 const TEXT_LIMIT = 256;
-const slotSchema = z.object({ width: z.number().positive().max(100_000), onTop: z.boolean() }).strict().nullable();
+const slotSchema = z.object({ width: z.number().min(0).max(100_000), onTop: z.boolean() }).strict().nullable();
 const shortText = z.string().max(TEXT_LIMIT);
 
 let current: HomeAds | null = null;
