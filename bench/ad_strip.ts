@@ -15,7 +15,7 @@ import { FAKE_AD_SCRIPT_ENV } from '../tests/support/fake_ad_sdk.js';
 import { answerShop, answerStartUp, MakerServer, sendJson, type Handler } from '../tests/support/maker_server.js';
 import { testCa } from '../tests/support/test_ca.js';
 
-const LOADS = 7;
+const LOADS = 9;
 const REFRESHES = 2;
 /** Page load settles before the measuring starts. */
 const SETTLE_MS = 3000;
@@ -47,17 +47,27 @@ function secondRunDataDir(): string {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Milliseconds from the page's start to the home page's first frame. */
 async function firstFrame(browser: Browser, core: Quiltbay): Promise<number> {
-  const times: number[] = [];
+  const page = await browser.context.newPage();
+  await page.addInitScript(MARK_FIRST_FRAME);
+  await page.goto(core.uiUrl);
+  await page.waitForFunction('window.homeFirstFrame !== undefined', undefined, { timeout: 20_000 });
+  const at = (await page.evaluate('window.homeFirstFrame')) as number;
+  await page.close();
+  return at;
+}
+
+/** Medians of both, the loads taking turns after one each to warm the caches. */
+async function firstFrames(browser: Browser, a: Quiltbay, b: Quiltbay): Promise<[number, number]> {
+  await firstFrame(browser, a);
+  await firstFrame(browser, b);
+  const times: [number[], number[]] = [[], []];
   for (let i = 0; i < LOADS; i++) {
-    const page = await browser.context.newPage();
-    await page.addInitScript(MARK_FIRST_FRAME);
-    await page.goto(core.uiUrl);
-    await page.waitForFunction('window.homeFirstFrame !== undefined', undefined, { timeout: 20_000 });
-    times.push((await page.evaluate('window.homeFirstFrame')) as number);
-    await page.close();
+    times[0].push(await firstFrame(browser, a));
+    times[1].push(await firstFrame(browser, b));
   }
-  return median(times);
+  return [median(times[0]), median(times[1])];
 }
 
 interface Busy {
@@ -109,8 +119,7 @@ const strip = await Quiltbay.start(secondRunDataDir(), ['--agree-privacy'], {
 const empty = await Quiltbay.start(secondRunDataDir(), ['--agree-privacy'], env);
 const browser = await launchChromium('en-US', { trustCa: testCa().caCert });
 try {
-  const stripFrame = await firstFrame(browser, strip);
-  const emptyFrame = await firstFrame(browser, empty);
+  const [stripFrame, emptyFrame] = await firstFrames(browser, strip, empty);
 
   const page = await browser.context.newPage();
   await page.goto(strip.uiUrl);
@@ -126,7 +135,7 @@ try {
   await emptyPage.close();
 
   console.log(`ad strip (bidding banner, shop page over TLS, two ad boxes) vs the empty strip (${strips} strips drawn), same Chromium:`);
-  console.log(`  home page to first frame, median of ${LOADS}: ${stripFrame.toFixed(1)} ms vs ${emptyFrame.toFixed(1)} ms, ratio ${ratio(stripFrame, emptyFrame)} (target <= 1.15)`);
+  console.log(`  home page to first frame, median of ${LOADS} loads each, taking turns: ${stripFrame.toFixed(1)} ms vs ${emptyFrame.toFixed(1)} ms, ratio ${ratio(stripFrame, emptyFrame)} (target <= 1.15)`);
   const refreshes = stripBusy.ads - 1;
   console.log(`  over ${(WINDOW_MS / 1000).toFixed(0)} s with ${refreshes} full refreshes of the banner (${refreshes >= REFRESHES ? 'as planned' : 'FEWER than ' + REFRESHES}):`);
   console.log(`    main-thread blocking time (long tasks beyond 50 ms): ${stripBusy.blockingMs.toFixed(1)} ms vs ${emptyBusy.blockingMs.toFixed(1)} ms, ratio ${ratio(stripBusy.blockingMs, emptyBusy.blockingMs)} (target <= 1.2)`);

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
 import { AD_STRIP_VIEW_MODEL, type AdStrip as Strip } from '../../shared/bridge/ads_service.js';
 import { useCore, useSnapshot } from '../base/bridge_hooks.js';
@@ -6,6 +5,8 @@ import { useIsTopPage } from '../base/navigator.js';
 import { BANNER_ASPECT, useBannerWidth } from './banner_size.js';
 import { bidBanners, BidBannerView } from './bid_banner_view.js';
 import { NativeBannerView } from './native_banner_view.js';
+
+const STRIP_STYLE = { flexShrink: 0, display: 'flex', justifyContent: 'center', background: '#FFFFFF', boxShadow: '0 -1px 4px rgba(0,0,0,0.08)', position: 'relative' } as const;
 
 const warn = (what: string) => (error: unknown) => console.warn(what, error);
 
@@ -30,8 +31,8 @@ export function AdStrip(): ReactNode {
   else if (strip?.kind === 'bidding' && bidBanners(strip).length > 0) banner = <BidBannerView strip={strip} width={width} height={height} />;
   if (banner === null) return null;
   return (
-    <Box data-testid="banner-strip" sx={{ flexShrink: 0, display: 'flex', justifyContent: 'center', bgcolor: '#FFFFFF', boxShadow: '0 -1px 4px rgba(0,0,0,0.08)', position: 'relative' }}>
+    <div data-testid="banner-strip" style={STRIP_STYLE}>
       {banner}
-    </Box>
+    </div>
   );
 }
