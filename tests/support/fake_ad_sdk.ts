@@ -83,6 +83,8 @@ export class FakeNativeView implements NativeView {
 
 export class FakeAdSdk implements AdSdk {
   readonly registrations: { method: string; args: unknown }[] = [];
+  /** The personalised-ads switches, in order. */
+  readonly personal: { network: AdNetwork; on: unknown }[] = [];
   readonly views: FakeNativeView[] = [];
   readonly reports: Report[] = [];
   readonly channel;
@@ -96,7 +98,8 @@ export class FakeAdSdk implements AdSdk {
       this.registrations.push({ method: network + 'Register', args });
       return script[network]?.register ?? true;
     };
-    this.channel = { gdtRegister: register('gdt'), csjRegister: register('csj'), gdtPersonal: () => null, csjPersonal: () => null };
+    const personal = (network: AdNetwork) => (on: unknown) => void this.personal.push({ network, on });
+    this.channel = { gdtRegister: register('gdt'), csjRegister: register('csj'), gdtPersonal: personal('gdt'), csjPersonal: personal('csj') };
   }
 
   has(network: AdNetwork): boolean {

@@ -114,6 +114,10 @@ describe('the channel "ads"', () => {
       { method: 'gdtRegister', args: { androidAppId: '1000000001' } },
       { method: 'csjRegister', args: { androidAppId: '3000003', appName: 'Tessaro', debugMode: false, useMediation: true } },
     ]);
+    Gdt.setPersonal(false);
+    Csj.setPersonal(true);
+    await Promise.resolve();
+    expect(sdk.personal).toEqual([{ network: 'gdt', on: false }, { network: 'csj', on: true }]);
     setSettings(loadSettings(undefined, {}, {}));
   });
 
