@@ -1,4 +1,5 @@
 // The application's own native channel, as a desktop answers it.
+import { openableUrl } from '../../shared/base/web_address.js';
 import { settings } from '../settings.js';
 import { methodChannels, type MethodChannels } from './method_channel.js';
 
@@ -6,8 +7,8 @@ export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 
 /**
  * "getStorage": the storage root setting; "scanFile": nothing to index on a desktop; "startService" and
- * "stopService": the core already runs as a service of its own; "isAppInstalled": no phone applications here.
- * The Wi-Fi Direct methods are the Wi-Fi Direct layer's.
+ * "stopService": the core already runs as a service of its own; "isAppInstalled": no phone applications here;
+ * "openWeb": answers the http(s) address for the UI to open. The Wi-Fi Direct methods are the Wi-Fi Direct layer's.
  */
 export function registerAppChannel(registry: MethodChannels = methodChannels): void {
   registry.register(APP_CHANNEL, {
@@ -16,5 +17,6 @@ export function registerAppChannel(registry: MethodChannels = methodChannels): v
     startService: () => true,
     stopService: () => true,
     isAppInstalled: () => false,
+    openWeb: (url): { open: string | null } => ({ open: openableUrl(url)?.href ?? null }),
   });
 }
