@@ -86,7 +86,7 @@ describe('the Wi-Fi Direct row', () => {
     await page.getByRole('button', { name: 'back' }).click();
     const row = page.locator(`[data-testid="device-row"][data-uid="${PEER.uid}"]`);
     await row.waitFor();
-    const picture = row.getByRole('img', { name: 'Wi-Fi Direct' });
+    const picture = row.getByRole('img', { name: 'WiFi Direct' });
     await expect.poll(() => picture.evaluate((node) => (node as unknown as Picture).complete && (node as unknown as Picture).naturalWidth > 0)).toBe(true);
     expect(await row.textContent()).toContain(PEER.name);
     await shootBoth(page, 'devices_tab_wifi_direct');

@@ -1,9 +1,8 @@
 import { Box, Switch } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
-import { strings } from '../../../shared/base/base_string.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
+import { useTexts } from '../../base/localizations.js';
 import { SettingsItem } from '../../base/settings_item.js';
 import { SimpleTitle } from '../../base/simple_title.js';
 
@@ -25,6 +24,7 @@ function RedDot({ testId }: { testId: string }): ReactNode {
  */
 function WifiDirectRow({ app }: { app: SettingsState | undefined }): ReactNode {
   const core = useCore();
+  const { s } = useTexts();
   const [reached, setReached] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
   const on = reached ?? app?.wifiDirect ?? false;
@@ -38,15 +38,15 @@ function WifiDirectRow({ app }: { app: SettingsState | undefined }): ReactNode {
   return (
     <SettingsItem
       leading={<img src="/images/wifi_direct.png" alt="" width={ICON_SIZE} height={ICON_SIZE} />}
-      title={S.current.wifiDirect}
-      subtitle={S.current.wifiDirectDes}
+      title={s.wifiDirect}
+      subtitle={s.wifiDirectDes}
       trailing={
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Switch
             checked={on}
             disabled={busy}
             onChange={(event) => toggle(event.target.checked)}
-            slotProps={{ input: { 'aria-label': S.current.wifiDirect } }}
+            slotProps={{ input: { 'aria-label': s.wifiDirect } }}
           />
           {app?.wifiDirectDot === true && <RedDot testId="wifi-direct-dot" />}
         </Box>
@@ -59,9 +59,10 @@ function WifiDirectRow({ app }: { app: SettingsState | undefined }): ReactNode {
 /** The settings under "/settings": a column of rows (the Wi-Fi Direct row so far). */
 export function SettingsPage(): ReactNode {
   const app = useSnapshot(APP_VIEW_MODEL_NAME) as SettingsState | undefined;
+  const { base } = useTexts();
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-      <SimpleTitle title={strings.settings} />
+      <SimpleTitle title={base.settings} />
       <Box sx={{ flex: 1, overflowY: 'auto', mx: '10px' }}>
         <WifiDirectRow app={app} />
       </Box>
