@@ -7,9 +7,14 @@ import { resolveLocale } from './base/localizations.js';
 import { sessionNotice } from './base/session_notice.js';
 import { uiHandlers } from './base/ui_api_handler.js';
 import { connectBridge, type BridgeStatus } from './bridge/client.js';
+import { callMediaLayer } from './platform/call_media_layer.js';
+import { BrowserPermissions } from './platform/media_permissions.js';
+import { setPermissions } from './platform/permissions.js';
 
 const locale = resolveLocale(navigator.languages.length > 0 ? navigator.languages : [navigator.language]);
 document.documentElement.lang = locale.languageCode;
+
+setPermissions(new BrowserPermissions());
 
 const ENDED: Partial<Record<BridgeStatus, 'openedElsewhere' | 'stopped'>> = { elsewhere: 'openedElsewhere', stopped: 'stopped' };
 
@@ -18,7 +23,8 @@ const bridge = connectBridge({
   onStatus: (status) => {
     const notice = ENDED[status];
     if (notice) sessionNotice.set(notice);
-    if (status !== 'open') return;
+    // Only the page that holds the bridge holds call media.
+    if (status !== 'open') return callMediaLayer.closeAll();
     bridge.core.app.setLocale(locale.toString()).catch((error: unknown) => console.warn('locale not sent', error));
     AppEntry.connected();
   },

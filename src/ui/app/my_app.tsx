@@ -7,6 +7,7 @@ import { sessionNotice, type SessionNotice } from '../base/session_notice.js';
 import { appTheme } from '../base/theme.js';
 import { TipUtil } from '../base/tip_util.js';
 import { Routes } from './routes/routes.js';
+import { CallLayer } from './widgets/call_layer.js';
 import type { Locale } from '../../shared/base/strings/locale.js';
 
 const overlay = TipUtil.init();
@@ -40,7 +41,12 @@ export function MyApp({ locale, observers = [] }: MyAppProps): ReactNode {
         {notice ? (
           <Notice text={NOTICES[notice]} />
         ) : (
-          overlay(<Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={Routes.onGenerateRoute} observers={observers} />)
+          overlay(
+            <>
+              <Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={Routes.onGenerateRoute} observers={observers} />
+              <CallLayer />
+            </>,
+          )
         )}
       </LocalizationScope>
     </ThemeProvider>
