@@ -52,7 +52,7 @@ function act(core: CoreApi, call: CallView, action: CallAction): void {
 
 function RoundButton({ button, onTap }: { button: CallButton; onTap: () => void }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, width: 96 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, width: 112 }}>
       <ButtonBase
         aria-label={button.label}
         onClick={onTap}
@@ -60,7 +60,7 @@ function RoundButton({ button, onTap }: { button: CallButton; onTap: () => void 
       >
         <CallIcon name={button.icon} sx={{ fontSize: 40, color: 'white' }} />
       </ButtonBase>
-      <Typography aria-hidden sx={{ color: 'white', fontSize: 14, textAlign: 'center' }}>
+      <Typography aria-hidden sx={{ color: 'white', fontSize: 14, textAlign: 'center', textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}>
         {button.label}
       </Typography>
     </Box>
@@ -72,7 +72,7 @@ function StateLine({ call }: { call: CallView }): ReactNode {
   const line = stateLine(call);
   if (line === 'duration') {
     return (
-      <Typography data-testid="call-duration" sx={{ color: 'white', fontSize: 16, fontWeight: 600 }}>
+      <Typography data-testid="call-duration" sx={{ color: 'white', fontSize: 16, fontWeight: 600, textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}>
         {durationText(call.seconds)}
       </Typography>
     );
@@ -115,20 +115,20 @@ function CallScreen({ call, core }: { call: CallView; core: CoreApi }): ReactNod
             style={{ width: preview.width, height: preview.height }}
             sx={{ position: 'absolute', left: 20, top: 0, border: '2px solid white', borderRadius: '12px', overflow: 'hidden', boxShadow: '0 4px 12px rgba(0,0,0,0.35)', bgcolor: 'black' }}
           >
-            <CallVideo testId="local-video" streamId={call.localStream} mirrored={call.localCameraType === CAMERA_FRONT} style={{ width: '100%', height: '100%' }} />
+            <CallVideo testId="local-video" streamId={call.localStream} mirrored={call.localCameraType === CAMERA_FRONT} fit="cover" style={{ width: '100%', height: '100%' }} />
           </Box>
         </>
       )}
+      <Box sx={{ position: 'absolute', left: 0, right: 0, top: video ? 12 : '14%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pointerEvents: 'none' }}>
+        {!video && <Peer call={call} />}
+        <StateLine call={call} />
+      </Box>
       {connected && (
         <IconButton aria-label="minimise" onClick={() => void core.call.closeToPop(call.id).catch(failed('not minimised'))} sx={{ position: 'absolute', top: '10px', right: '24px', p: 0 }}>
           <CallIcon name="closeFullscreen" sx={{ fontSize: 24, color: 'white' }} />
         </IconButton>
       )}
-      <Box sx={{ position: 'absolute', left: 0, right: 0, top: video ? 12 : '14%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-        {!video && <Peer call={call} />}
-        <StateLine call={call} />
-      </Box>
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 48, display: 'flex', justifyContent: 'space-evenly', px: 2 }}>
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 48, mx: 'auto', maxWidth: 480, display: 'flex', justifyContent: 'space-evenly', px: 2 }}>
         {callButtons(call).map((button) => (
           <RoundButton key={button.action} button={button} onTap={() => act(core, call, button.action)} />
         ))}

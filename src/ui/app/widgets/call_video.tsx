@@ -1,8 +1,17 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { callMediaLayer } from '../../platform/call_media_layer.js';
 
-/** A stream of the page's call media layer, fitted whole; muted, since call audio has an element of its own. */
-export function CallVideo({ streamId, mirrored, style, testId }: { streamId: string | null; mirrored: boolean; style?: CSSProperties; testId: string }): ReactNode {
+interface CallVideoProps {
+  streamId: string | null;
+  mirrored: boolean;
+  /** Fitted whole (the default), or filling its box. */
+  fit?: 'contain' | 'cover';
+  style?: CSSProperties;
+  testId: string;
+}
+
+/** A stream of the page's call media layer; muted, since call audio has an element of its own. */
+export function CallVideo({ streamId, mirrored, fit = 'contain', style, testId }: CallVideoProps): ReactNode {
   const stream = useSyncExternalStore(callMediaLayer.subscribe, () => callMediaLayer.stream(streamId));
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
@@ -19,7 +28,7 @@ export function CallVideo({ streamId, mirrored, style, testId }: { streamId: str
       autoPlay
       playsInline
       muted
-      style={{ objectFit: 'contain', transform: mirrored ? 'scaleX(-1)' : 'none', display: 'block', ...style }}
+      style={{ objectFit: fit, transform: mirrored ? 'scaleX(-1)' : 'none', display: 'block', ...style }}
     />
   );
 }
