@@ -12,6 +12,8 @@ import {
   type ServerSignalingClient,
 } from '../../../../src/core/app/utils/signaling_wiring.js';
 import { Transport } from '../../../../src/core/app/utils/transport.js';
+import { callServices } from '../../../../src/core/bridge/call_services.js';
+import type { PageCallPort } from '../../../../src/core/platform/page_call_port.js';
 import type { CallNotifier } from '../../../../src/core/app/view_model/call_notifier.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { setUi, type UiPort } from '../../../../src/core/bridge/ui_port.js';
@@ -409,6 +411,39 @@ describe('call messages', () => {
     expect(busEvents.map(([name]) => name)).toEqual(['eventCallMessage']);
     wiring.callMessage({ type: 'rejectCall', data: { to: ME } }, Transport.server);
     expect(wiring.calls.currentCallNotifier).toBeNull();
+  });
+});
+
+describe('the call buttons', () => {
+  beforeEach(async () => {
+    await connectBoth();
+    await device(PEER, PEER_IP);
+    await device(OTHER, '10.88.0.13');
+    wiring.signalingOpen = true;
+  });
+
+  const buttons = () => callServices(() => ({ wiring, callPort: {} as PageCallPort })).call;
+
+  it('start a call as its caller, and during a call bring back that call\'s screen instead of replacing it', async () => {
+    const first = await buttons().start(PEER, 'video');
+    const model = wiring.calls.currentCallNotifier!;
+    expect([first, model.isCaller, model.callType]).toEqual([{ callId: model.id, from: PEER, callType: 'video', isCaller: true }, true, CallType.video]);
+    server.onMessage!({ type: 'answerCall', data: { to: ME } });
+    await flush();
+    wiring.calls.currentCallNotifier!.callStatus = 3;
+    await buttons().closeToPop(model.id);
+    expect(model.minimized).toBe(true);
+    expect(await buttons().start(OTHER, 'voice')).toEqual(first);
+    expect([wiring.calls.currentCallNotifier, model.minimized]).toEqual([model, false]);
+    expect(server.sent.filter((m) => m.type === 'inviteCall')).toHaveLength(1);
+  });
+
+  it('a button of an ended call does nothing', async () => {
+    const { callId } = await buttons().start(PEER, 'voice');
+    await buttons().cancel(callId);
+    const next = await buttons().start(PEER, 'voice');
+    await buttons().hangUp(callId);
+    expect([wiring.calls.currentCallNotifier?.id, server.sent.map((m) => m.type)]).toEqual([next.callId, ['inviteCall', 'cancelCall', 'inviteCall']]);
   });
 });
 
