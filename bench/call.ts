@@ -9,7 +9,7 @@
 //   - Received frame rate over 10 s of a connected video call on B. Target: at least 90 % of the
 //     baseline's.
 // Root only (network namespaces); without root it says so and ends.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ import { CALL_PROBE, framesDecoded } from '../e2e/support/call_probe.js';
 import { fakeMediaFlags, makeFakeMedia } from '../e2e/support/fake_media.js';
 import { LanBrowser } from '../e2e/support/lan_browser.js';
 import { answerStartUp } from '../tests/support/maker_server.js';
-import { BRIDGE_ADDRESS, LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
+import { BRIDGE_ADDRESS, LanHarness, lanUnavailable } from '../tests/lan/harness.js';
 import { BARE_FRAMES, BARE_PEER } from './call/bare_pair.js';
 
 const CALLS = 10;
@@ -35,8 +35,6 @@ if (unavailable) {
   process.exit(0);
 }
 
-const uidOf = (host: LanHost): string =>
-  (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -117,7 +115,7 @@ try {
       permissions: ['camera', 'microphone'],
     });
   const [a, b] = await Promise.all([open(1, 'red', 440), open(2, 'blue', 880)]);
-  const uidB = uidOf(lan.host(2));
+  const uidB = lan.host(2).quiltbay.uid();
   await a.page.getByRole('tab', { name: 'Devices' }).click();
   const row = a.page.locator(`[data-testid="device-row"][data-uid="${uidB}"]`);
   await row.getByTestId('online-dot').waitFor({ timeout: WAIT_MS });

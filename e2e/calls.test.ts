@@ -29,12 +29,10 @@ const HZ_TOLERANCE = 12;
 
 type Mode = 'server' | 'local';
 
-const uidOf = (host: LanHost): string =>
-  (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
 
 /** Sets a stored preference of a stopped instance. */
 function setPreference(host: LanHost, key: string, value: boolean): void {
-  const file = join(host.quiltbay.dataDir, 'preferences.json');
+  const file = host.quiltbay.preferencesFile;
   const values = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   writeFileSync(file, JSON.stringify({ ...values, [key]: value }), { mode: 0o600 });
 }
@@ -106,7 +104,7 @@ describe.skipIf(skip)('calls between instances on a LAN', () => {
     const open = (index: 1 | 2 | 3, name: 'a' | 'b' | 'c') =>
       LanBrowser.open(lan.host(index), { args: fakeMediaFlags(makeFakeMedia(files, name, MEDIA[name])), initScript: CALL_PROBE, permissions: ['camera', 'microphone'] });
     [a, b, c] = await Promise.all([open(1, 'a'), open(2, 'b'), open(3, 'c')]);
-    [uidA, uidB] = [1, 2].map((i) => uidOf(lan.host(i)));
+    [uidA, uidB] = [1, 2].map((i) => lan.host(i).quiltbay.uid());
   }, 180_000);
 
   afterAll(async () => {

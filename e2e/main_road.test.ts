@@ -2,7 +2,7 @@
 // Chromium in its own namespace: discovery, a text and its reply, a picture and a 50 MiB file with a
 // pause, a time-out and its retry, copying a bubble's text, and the device dialog's remark and block.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -44,8 +44,6 @@ function stored(host: LanHost, data: string): Row[] {
   }
 }
 
-const uidOf = (host: LanHost): string =>
-  (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
 
 /** Phone and desktop shots of the live run. */
 const shoot = (page: Page, name: string): Promise<void> => shootBoth(page, `main_road_${name}`);
@@ -108,8 +106,8 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     answerStartUp(lan.maker);
     for (const host of lan.hosts) host.quiltbay.start();
     [a, b] = await Promise.all([LanBrowser.open(lan.host(1)), LanBrowser.open(lan.host(2))]);
-    uidA = uidOf(lan.host(1));
-    uidB = uidOf(lan.host(2));
+    uidA = lan.host(1).quiltbay.uid();
+    uidB = lan.host(2).quiltbay.uid();
   }, 120_000);
 
   afterAll(async () => {

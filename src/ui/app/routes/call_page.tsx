@@ -12,8 +12,6 @@ import { CallIcon } from '../widgets/call_icons.js';
 import { CallVideo } from '../widgets/call_video.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 
-export type { CallArguments } from '../../../shared/bridge/call_service.js';
-
 const BACKGROUND = '#505050';
 const TONES: Record<CallButton['tone'], string> = { red: '#F44336', green: '#4CAF50', white: 'rgba(255, 255, 255, 0.22)' };
 const CAMERA_FRONT = 1;

@@ -1,6 +1,7 @@
-import { SvgIcon, type SvgIconProps } from '@mui/material';
+import type { SvgIconProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { CallButtonIcon } from '../../../shared/app/call_view.js';
+import { PathIcon } from '../../base/icons.js';
 
 // Material icon shapes (24 × 24) of the call screen and the call bubble.
 const PATHS = {
@@ -20,9 +21,5 @@ const PATHS = {
 export type CallIconName = keyof typeof PATHS;
 
 export function CallIcon({ name, ...props }: { name: CallIconName } & SvgIconProps): ReactNode {
-  return (
-    <SvgIcon data-icon={name} {...props}>
-      <path d={PATHS[name]} />
-    </SvgIcon>
-  );
+  return <PathIcon name={name} d={PATHS[name]} {...props} />;
 }

@@ -5,13 +5,13 @@ import { S } from '../../../shared/app/generated/l10n.js';
 import { CallType } from '../../../shared/app/models/call_type.js';
 import type { User } from '../../../shared/app/models/user.js';
 import { strings } from '../../../shared/base/base_string.js';
+import type { CallArguments } from '../../../shared/bridge/call_service.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { BaseConstants } from '../../base/base_constants.js';
 import type { BuildContext } from '../../base/init.js';
 import { useBackHandler } from '../../base/navigator.js';
 import { PermissionUtil } from '../../base/permission_util.js';
 import { RouteUtil } from '../../base/route_util.js';
-import type { CallArguments } from '../../../shared/bridge/call_service.js';
 import { HomeIcon } from './home_icons.js';
 import { UserAvatar } from './user_avatar.js';
 
