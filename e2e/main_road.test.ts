@@ -5,14 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerStartUp } from '../tests/support/maker_server.js';
-import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
+import { LanHarness, lanUnavailable } from '../tests/lan/harness.js';
 import { throttle } from '../tests/lan/link_throttle.js';
 import { sha } from '../tests/support/transfer_files.js';
 import { LanBrowser } from './support/lan_browser.js';
+import { storedMessages } from './support/stored.js';
 import { gradientPng } from './support/png.js';
 import { shootBoth } from './support/screenshots.js';
 
@@ -27,22 +27,6 @@ const BIG_SIZE = 50 << 20;
 /** A's sending rate while B downloads the big file: about 5 s for 50 MiB. */
 const RATE = '80mbit';
 
-interface Row {
-  id: string;
-  status: number;
-  data: string;
-  dest_path: string | null;
-}
-
-/** The instance's stored messages whose text is `data`. */
-function stored(host: LanHost, data: string): Row[] {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT id, status, data, dest_path FROM message WHERE data = ?').all(data) as Row[];
-  } finally {
-    db.close();
-  }
-}
 
 
 /** Phone and desktop shots of the live run. */
@@ -138,8 +122,8 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     }
     await delivered(a.page, hello);
     expect(await statusesOf(a, id, hello)).toEqual([SENDING, '']);
-    expect(stored(lan.host(1), hello).map((row) => [row.id, row.status])).toEqual([[id, 1]]);
-    expect(stored(lan.host(2), hello).map((row) => row.id)).toEqual([id]);
+    expect(storedMessages(lan.host(1), hello).map((row) => [row.id, row.status])).toEqual([[id, 1]]);
+    expect(storedMessages(lan.host(2), hello).map((row) => row.id)).toEqual([id]);
   });
 
   it('B sees the conversation with one unread message, opens it and replies; A sees the reply', async () => {
@@ -189,7 +173,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     } finally {
       lift();
     }
-    const [row] = stored(lan.host(2), 'lan_big.bin');
+    const [row] = storedMessages(lan.host(2), 'lan_big.bin');
     expect(await sha(row!.dest_path!)).toBe(digest);
     // The toast of the stored file's path goes first, so the bubbles show in full.
     await expect.poll(() => b.page.getByRole('status').count(), { timeout: WAIT_MS }).toBe(0);
@@ -215,8 +199,8 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     await expect.poll(() => messageId(a.page, text), { timeout: WAIT_MS }).not.toBe(first);
     await delivered(a.page, text);
     const second = await messageId(a.page, text);
-    expect(stored(lan.host(1), text).map((row) => [row.id, row.status])).toEqual([[second, 1]]);
-    expect(stored(lan.host(2), text).map((row) => row.id)).toEqual([second]);
+    expect(storedMessages(lan.host(1), text).map((row) => [row.id, row.status])).toEqual([[second, 1]]);
+    expect(storedMessages(lan.host(2), text).map((row) => row.id)).toEqual([second]);
   });
 
   it('a long press on a text bubble selects it for copying, and its chips copy the words picked', async () => {

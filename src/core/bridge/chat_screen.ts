@@ -68,7 +68,8 @@ export class ChatScreen extends ChangeNotifier {
   private readonly socketUtil: SocketUtilPort;
   private readonly locateMessageId: string | null;
   private readonly bus: EventBus;
-  private readonly facts = new Map<string, BubbleFacts>();
+  /** By message id, with the local path they were read at: a message whose path changes is read again. */
+  private readonly facts = new Map<string, { path: string | undefined; facts: BubbleFacts }>();
   private sent: KeptItem[] = [];
   private head: KeptItem;
   private closed = false;
@@ -193,16 +194,16 @@ export class ChatScreen extends ChangeNotifier {
   }
 
   private factsOf(message: Message): BubbleFacts {
-    let facts = this.facts.get(message.id);
-    if (facts === undefined) {
-      const receivers = this.socketUtil.groupMessages.get(message.id)?.receivers;
-      facts = {
-        localSize: sizeOf(localPath(message, BaseConstants.uid ?? '')),
-        task: taskOf(message.id),
-        receivers: this.socketUtil.groupMessages.has(message.id) ? [...(receivers ?? [])] : null,
-      };
-      this.facts.set(message.id, facts);
-    }
+    const path = localPath(message, BaseConstants.uid ?? '');
+    const cached = this.facts.get(message.id);
+    if (cached !== undefined && cached.path === path) return cached.facts;
+    const receivers = this.socketUtil.groupMessages.get(message.id)?.receivers;
+    const facts: BubbleFacts = {
+      localSize: sizeOf(path),
+      task: taskOf(message.id),
+      receivers: this.socketUtil.groupMessages.has(message.id) ? [...(receivers ?? [])] : null,
+    };
+    this.facts.set(message.id, { path, facts });
     return facts;
   }
 
