@@ -1,6 +1,6 @@
 // The core's life after start-up: the home shell's steps without a screen (settings, notification
-// channels, server checks, the own user, the LAN link service in its order, the conversation list and
-// the first device scan), the "leave" of the exit callback, and whether the application is in front.
+// channels, server checks, the own user, the LAN link service in its order, the ad network, the
+// conversation list and the first device scan), the "leave" of the exit callback, and whether the application is in front.
 import { BaseConstants } from '../base/common/base_constants.js';
 import type { HttpUtil } from '../base/utils/http_util.js';
 import { logger } from '../base/utils/log_util.js';
@@ -15,6 +15,7 @@ import { HttpServer } from './http/http_server.js';
 import { commHttpUtil, Constants } from './common/constants.js';
 import { onExit } from './routes/exit_app.js';
 import { Foreground } from './services/foreground.js';
+import { HomeAds } from './services/home_ads.js';
 import { ServerChecks } from './services/server_checks.js';
 import { setCallControl } from './utils/call_port.js';
 import { setFileReceiver } from './utils/file_receive_port.js';
@@ -48,6 +49,7 @@ export interface LifeCycleOptions {
   rtcPort?: RtcPort;
   /** Carries the call sessions and their capture; by default the active page. */
   callPort?: PageCallPort;
+  ads?: HomeAds;
 }
 
 const failed = (what: string) => (error: unknown) => logger.e(`${what} failed`, error);
@@ -62,6 +64,7 @@ export class LifeCycle {
   readonly callPort: PageCallPort;
   private readonly ringtone = new PageRingtone();
   private readonly stopPageWatch: () => void;
+  readonly ads: HomeAds;
   private readonly checks: ServerChecks;
   private readonly services: Record<ServiceName, () => Promise<unknown>>;
   private readonly removeExitStep: () => void;
@@ -74,6 +77,7 @@ export class LifeCycle {
     this.httpServer = options.httpServer ?? new HttpServer({ localClients: this.wsServer });
     this.devices = options.devices ?? new DevicesModel(this.hub);
     this.checks = new ServerChecks(options.comm ?? commHttpUtil);
+    this.ads = options.ads ?? new HomeAds({ comm: options.comm });
     this.services = {
       connect: () => this.wiring.connect(),
       localConnect: () => this.wiring.localConnect(),
@@ -104,6 +108,7 @@ export class LifeCycle {
     this.removeExitStep();
     this.foreground.dispose();
     this.devices.stop();
+    this.ads.dispose();
     setCallControl(undefined);
     setFileReceiver(undefined);
     setCallMedia(undefined);
@@ -135,6 +140,8 @@ export class LifeCycle {
       this.options.exit(0);
       return;
     }
+    // On the first run after installation no ad network is started.
+    if (BaseConstants.lastVersionCode !== null) this.ads.registerAd();
     running.push(Constants.recentNotifier.getRecent().catch(failed('conversation list')));
     // A scan sent before the UDP endpoint is bound would reach no one.
     const udp = started[SERVICE_ORDER.indexOf('startUdp')];

@@ -2,6 +2,7 @@
 import { notifications as processNotifications, type NotificationStore } from '../platform/notifications.js';
 import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../../shared/bridge/core_api.js';
 import type { AppControl } from './app_control.js';
+import { adsServices } from './ads_services.js';
 import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
 import { callServices } from './call_services.js';
@@ -29,5 +30,5 @@ export function coreServices(
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
   const hub = hubServices();
   const chat = { ...hub.chat, ...chatScreenService(new ChatScreens(chatSending, registry)) };
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService(), ...callServices(runningLifeCycle) };
+  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService(), ads: adsServices(), ...callServices(runningLifeCycle) };
 }

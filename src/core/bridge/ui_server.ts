@@ -32,6 +32,8 @@ export interface UiServerOptions {
   hub?: BridgeHub;
   /** HTTP routes beside the page, for the holder of the session. */
   routes?: readonly UiRoute[];
+  /** The only origins the page may show in frames (the shop's pages); none by default. */
+  frameOrigins?: readonly string[];
 }
 
 export interface UiServer {
@@ -42,12 +44,15 @@ export interface UiServer {
   close(): Promise<void>;
 }
 
-const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
-  'Referrer-Policy': 'no-referrer',
-};
+function securityHeaders(frameOrigins: readonly string[]): Record<string, string> {
+  const frames = frameOrigins.length > 0 ? frameOrigins.join(' ') : "'none'";
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': `frame-ancestors 'none'; frame-src ${frames}`,
+    'Referrer-Policy': 'no-referrer',
+  };
+}
 
 const REFUSED: Record<Refusal, string> = {
   host: 'This address is not served here.\n',
@@ -59,6 +64,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const uiDir = options.uiDir ?? DEFAULT_UI_DIR;
   const registry = options.viewModels ?? processViewModels;
   const hub = options.hub ?? new BridgeHub();
+  const headers = securityHeaders(options.frameOrigins ?? []);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   let access: UiAccess | undefined;
 
@@ -68,7 +74,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const a = access!;
     const early = a.check(req, { needOrigin: false, needSession: false });
     if (early) {

@@ -1,5 +1,6 @@
 // The commands the UI calls, grouped by service.
 import type { CallMediaReports, CallService } from './call_service.js';
+import type { AdsService } from './ads_service.js';
 import type { DevicesService } from './devices_service.js';
 import type { EntryService } from './entry_service.js';
 import type { ChatScreenService, RecentService } from './chat_screen.js';
@@ -61,6 +62,7 @@ export interface CoreServices extends HubServices {
   files: FilesService;
   call: CallService;
   callMedia: CallMediaReports;
+  ads: AdsService;
 }
 
 export interface CoreApi extends CoreServices {

@@ -151,6 +151,18 @@ export function useRoute(): Route {
   return route;
 }
 
+/** Whether the calling view's route is the top page (dialogs float over a page and leave it on top). */
+export function useIsTopPage(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return useSyncExternalStore(navigator.subscribe, () => topPage(navigator.routes)?.id === route.id);
+}
+
+function topPage(routes: readonly Route[]): Route | undefined {
+  for (let i = routes.length - 1; i >= 0; i--) if (routes[i]!.kind === 'page') return routes[i];
+  return undefined;
+}
+
 /** Gives the Back key of the calling view's route to a handler (a route that must not be popped by Back). */
 export function useBackHandler(handler: BackHandler): void {
   const navigator = useNavigator();

@@ -1,19 +1,9 @@
 import type { ReactNode } from 'react';
+import { openableUrl, WEB_SCHEMES } from '../../shared/base/web_address.js';
 import { Init, type BuildContext } from './init.js';
 import type { RouteSettings } from './navigator.js';
 
-const OPENABLE = ['http:', 'https:'];
-
-/** The URL when it is an absolute address of one of the given schemes, else null. */
-export function openableUrl(text: string, schemes: readonly string[] = OPENABLE): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  return schemes.includes(url.protocol) ? url : null;
-}
+export { openableUrl } from '../../shared/base/web_address.js';
 
 export class RouteUtil {
   static push<T = unknown>(context: BuildContext, page: ReactNode, settings?: RouteSettings): Promise<T | null> {
@@ -40,7 +30,7 @@ export class RouteUtil {
    * Opens a web address in a new browser tab, detached from this page. Anything that is not an
    * http(s) address (or, where a caller allows it, mailto) is refused silently.
    */
-  static openLink(text: string, schemes: readonly string[] = OPENABLE): void {
+  static openLink(text: string, schemes: readonly string[] = WEB_SCHEMES): void {
     const url = openableUrl(text, schemes);
     if (!url) return;
     window.open(url.href, '_blank', 'noopener,noreferrer');

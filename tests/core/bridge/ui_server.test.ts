@@ -176,6 +176,21 @@ describe('the built UI', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('lets the page frame no other page', async () => {
+    const res = await get('/', { Host: host(), Cookie: cookie });
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'; frame-src 'none'");
+  });
+
+  it('lets the page frame exactly the shop\'s origins', async () => {
+    const shop = await startCore({ frameOrigins: ['https://web.test', 'https://shop.test:8443'] });
+    try {
+      const res = await fetch(shop.server.url, { redirect: 'manual' });
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'; frame-src https://web.test https://shop.test:8443");
+    } finally {
+      await shop.stop();
+    }
+  });
+
   it.each([
     ['/missing.js', 404],
     ['/../../etc/passwd', 200],

@@ -6,6 +6,7 @@ import { BaseConstants } from '../../base/base_constants.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { KeyBoardUtils } from '../../base/keyboard_utils.js';
 import { PagePlaceholder } from '../../base/page_placeholder.js';
+import { AdStrip } from '../../ads/ad_strip.js';
 import { HomeIcon, type HomeIconName } from '../widgets/home_icons.js';
 import { DevicesPage } from './devices_page.js';
 import { RecentPage } from './recent_page.js';
@@ -90,8 +91,7 @@ export function HomePage(): ReactNode {
           </Box>
         ))}
       </Box>
-      {/* The ad banner's strip: empty until an ad network is chosen. */}
-      <Box data-testid="banner-strip" sx={{ flexShrink: 0, bgcolor: '#FFFFFF' }} />
+      <AdStrip />
       <Box role="tablist" sx={{ flexShrink: 0, display: 'flex', bgcolor: '#FFFFFF', boxShadow: '0 -1px 4px rgba(0,0,0,0.08)', pb: 'env(safe-area-inset-bottom)' }}>
         {TABS.map((tab, index) => (
           <TabItem key={index} tab={tab} selected={index === currentIndex} dot={tab.dot(app)} onTap={() => setCurrentIndex(index)} />

@@ -3,6 +3,7 @@ import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
 import { splashAppName } from '../../../shared/app/splash_config.js';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
+import { AD_ROUTE, AdPage } from '../../ads/ad_page.js';
 import { FeedbackPage } from '../../base/feedback_page.js';
 import { InstructionsPage } from '../../base/instructions_page.js';
 import { useLocalizations } from '../../base/localizations.js';
@@ -57,6 +58,7 @@ export class Routes {
     '/file_picker': () => <FilePickerPage />,
     '/call': (settings) => <CallPage args={settings.arguments} />,
     '/share': () => <SharePage />,
+    [AD_ROUTE]: (settings) => <AdPage itemJson={typeof settings.arguments === 'string' ? settings.arguments : ''} />,
   };
 
   /** Routes outside the table; a name it does not know, or a chat without its user, opens the home page. */
