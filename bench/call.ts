@@ -19,6 +19,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { CALL_PROBE, framesDecoded } from '../e2e/support/call_probe.js';
 import { fakeMediaFlags, makeFakeMedia } from '../e2e/support/fake_media.js';
 import { LanBrowser } from '../e2e/support/lan_browser.js';
+import { deviceRow, tab } from '../e2e/support/lan_chat.js';
 import { answerStartUp } from '../tests/support/maker_server.js';
 import { BRIDGE_ADDRESS, LanHarness, lanUnavailable } from '../tests/lan/harness.js';
 import { BARE_FRAMES, BARE_PEER } from './call/bare_pair.js';
@@ -116,8 +117,8 @@ try {
     });
   const [a, b] = await Promise.all([open(1, 'red', 440), open(2, 'blue', 880)]);
   const uidB = lan.host(2).quiltbay.uid();
-  await a.page.getByRole('tab', { name: 'Devices' }).click();
-  const row = a.page.locator(`[data-testid="device-row"][data-uid="${uidB}"]`);
+  await tab(a.page, 'Devices').click();
+  const row = deviceRow(a.page, uidB);
   await row.getByTestId('online-dot').waitFor({ timeout: WAIT_MS });
 
   // Our calls.

@@ -11,14 +11,13 @@ import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.j
 import { callAudioPeakHz, CALL_PROBE, colourName, framesDecoded, liveCaptureTracks, notifications, setVisible, tones, videoColour } from './support/call_probe.js';
 import { fakeMediaFlags, makeFakeMedia, type FakeMediaSpec } from './support/fake_media.js';
 import { LanBrowser } from './support/lan_browser.js';
+import { deviceRow, openChatFromDevices, tab, WAIT_MS } from './support/lan_chat.js';
 import { shootBoth } from './support/screenshots.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`calls end-to-end test skipped: ${unavailable}. It runs as root, and always under CI=true.`);
 
-/** For conditions only: how long a loaded machine may take. */
-const WAIT_MS = 20_000;
 const MEDIA: Record<'a' | 'b' | 'c', FakeMediaSpec> = {
   a: { color: 'red', hz: 440 },
   b: { color: 'blue', hz: 880 },
@@ -37,7 +36,6 @@ function setPreference(host: LanHost, key: string, value: boolean): void {
   writeFileSync(file, JSON.stringify({ ...values, [key]: value }), { mode: 0o600 });
 }
 
-const deviceRow = (page: Page, uid: string): Locator => page.locator(`[data-testid="device-row"][data-uid="${uid}"]`);
 const callPage = (page: Page): Locator => page.getByTestId('call-page');
 const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true });
 
@@ -51,7 +49,7 @@ async function closed(page: Page, ms = WAIT_MS): Promise<void> {
 
 /** The call from the device dialog of the devices tab. */
 async function callFromDevices(page: Page, uid: string, kind: 'Voice Call' | 'Video Call'): Promise<void> {
-  await page.getByRole('tab', { name: 'Devices' }).click();
+  await tab(page, 'Devices').click();
   await deviceRow(page, uid).getByTestId('online-dot').waitFor({ timeout: WAIT_MS });
   await deviceRow(page, uid).click();
   await page.getByRole('dialog').getByRole('button', { name: kind }).click();
@@ -59,14 +57,12 @@ async function callFromDevices(page: Page, uid: string, kind: 'Voice Call' | 'Vi
 
 /** Opens the chat with the device from its device dialog. */
 async function openChat(page: Page, uid: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Devices' }).click();
-  await deviceRow(page, uid).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Send Message' }).click();
-  await page.getByTestId('chat-page').getByLabel('message', { exact: true }).waitFor({ timeout: WAIT_MS });
+  await tab(page, 'Devices').click();
+  await openChatFromDevices(page, uid);
 }
 
 async function leaveChat(page: Page): Promise<void> {
-  await page.getByTestId('chat-page').getByRole('button', { name: 'back' }).click();
+  await page.getByTestId('chat-page').getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('chat-page').waitFor({ state: 'detached', timeout: WAIT_MS });
 }
 
@@ -172,7 +168,7 @@ describe.skipIf(skip)('calls between instances on a LAN', () => {
       await button(a.page, 'Switch Camera').click();
       await expect.poll(mirrored, { timeout: WAIT_MS }).toBe('false');
 
-      await button(b.page, 'minimise').click();
+      await button(b.page, 'Minimise').click();
       const pop = b.page.getByTestId('call-pop');
       await pop.waitFor({ timeout: WAIT_MS });
       await closed(b.page);
@@ -202,7 +198,7 @@ describe.skipIf(skip)('calls between instances on a LAN', () => {
     it('a voice call from the chat menu: Speaker and Earphone; then Cancel while it rings, and Reject', async () => {
       await openChat(a.page, uidB);
       const voiceCall = async () => {
-        await a.page.getByTestId('chat-page').getByRole('button', { name: 'menu' }).click();
+        await a.page.getByTestId('chat-page').getByRole('button', { name: 'Menu' }).click();
         await a.page.getByRole('dialog').getByRole('button', { name: 'Voice Call' }).click();
         await Promise.all([waitForStatus(a.page, 1), waitForStatus(b.page, 1)]);
       };
@@ -231,7 +227,7 @@ describe.skipIf(skip)('calls between instances on a LAN', () => {
     }, 120_000);
 
     it('a blocked caller is rejected without a reason, and the callee never rings', async () => {
-      await b.page.getByRole('tab', { name: 'Devices' }).click();
+      await tab(b.page, 'Devices').click();
       const dialog = b.page.getByRole('dialog');
       await deviceRow(b.page, uidA).click();
       await dialog.getByRole('button', { name: 'Block & Hide' }).click();
@@ -252,7 +248,7 @@ describe.skipIf(skip)('calls between instances on a LAN', () => {
       await waitForStatus(b.page, 1);
       await button(b.page, 'Accept').click();
       await Promise.all([waitForStatus(a.page, 3), waitForStatus(b.page, 3)]);
-      await c.page.getByRole('tab', { name: 'Devices' }).click();
+      await tab(c.page, 'Devices').click();
       await deviceRow(c.page, uidB).click();
       await c.page.getByRole('dialog').getByRole('button', { name: 'Voice Call' }).click();
       await Promise.all([toast(c.page, 'The user is currently in another call'), closed(c.page)]);

@@ -19,6 +19,7 @@ import { HomeAds } from './services/home_ads.js';
 import { ServerChecks } from './services/server_checks.js';
 import { setCallControl } from './utils/call_port.js';
 import { setFileReceiver } from './utils/file_receive_port.js';
+import { sweepPickedFilesLater } from './utils/picked_files.js';
 import { FileReceiving } from './utils/file_receiver.js';
 import { LocalWsServer } from './utils/local_ws_server.js';
 import { NotificationUtil } from './utils/notification_util.js';
@@ -143,6 +144,8 @@ export class LifeCycle {
     // On the first run after installation no ad network is started.
     if (BaseConstants.lastVersionCode !== null) this.ads.registerAd();
     running.push(Constants.recentNotifier.getRecent().catch(failed('conversation list')));
+    // Copies of picked files whose messages went while the application was not running.
+    sweepPickedFilesLater();
     // A scan sent before the UDP endpoint is bound would reach no one.
     const udp = started[SERVICE_ORDER.indexOf('startUdp')];
     running.push(udp!.then(() => this.devices.start()).catch(failed('first device scan')));

@@ -1,6 +1,6 @@
 // What the call screen and the call bubble show, as pure rules: the buttons by state and side, the
 // line under the name, the duration text, the preview's size, and where the bubble may stand.
-import { strings } from '../base/base_string.js';
+import { strings, type BaseString } from '../base/base_string.js';
 import type { CallView } from '../bridge/call_service.js';
 import { S } from './generated/l10n.js';
 
@@ -17,34 +17,32 @@ export interface CallButton {
 
 type ButtonState = Pick<CallView, 'callStatus' | 'isCaller' | 'callType' | 'speakerOn'>;
 
-const hangUp = (): CallButton => ({ action: 'hangUp', label: S.current.hangUp, icon: 'callEnd', tone: 'red' });
-
-/** The buttons of the call's state, left to right. */
-export function callButtons(call: ButtonState): CallButton[] {
-  if (call.callStatus === 1 && call.isCaller) return [{ action: 'cancel', label: strings.cancel, icon: 'callEnd', tone: 'red' }];
+/** The buttons of the call's state, left to right, in the texts given (the current ones by default). */
+export function callButtons(call: ButtonState, s: S = S.current, base: BaseString = strings): CallButton[] {
+  const cancel: CallButton = { action: 'cancel', label: base.cancel, icon: 'callEnd', tone: 'red' };
+  if (call.callStatus === 1 && call.isCaller) return [cancel];
   if (call.callStatus === 1) {
     return [
-      { action: 'reject', label: S.current.reject, icon: 'callEnd', tone: 'red' },
-      { action: 'accept', label: S.current.accept, icon: 'call', tone: 'green' },
+      { action: 'reject', label: s.reject, icon: 'callEnd', tone: 'red' },
+      { action: 'accept', label: s.accept, icon: 'call', tone: 'green' },
     ];
   }
   // Answered: the Cancel here hangs up.
-  if (call.callStatus === 2) return [{ action: 'cancel', label: strings.cancel, icon: 'callEnd', tone: 'red' }];
-  if (call.callType === 'video') {
-    return [hangUp(), { action: 'switchCamera', label: S.current.switchCamera, icon: 'switchCamera', tone: 'white' }];
-  }
+  if (call.callStatus === 2) return [cancel];
+  const hangUp: CallButton = { action: 'hangUp', label: s.hangUp, icon: 'callEnd', tone: 'red' };
+  if (call.callType === 'video') return [hangUp, { action: 'switchCamera', label: s.switchCamera, icon: 'switchCamera', tone: 'white' }];
   // The loudspeaker button names the other output.
   const speaker: CallButton = call.speakerOn
-    ? { action: 'speaker', label: S.current.earphone, icon: 'speakerPhone', tone: 'white' }
-    : { action: 'speaker', label: S.current.speaker, icon: 'volumeUp', tone: 'white' };
-  return [hangUp(), speaker];
+    ? { action: 'speaker', label: s.earphone, icon: 'speakerPhone', tone: 'white' }
+    : { action: 'speaker', label: s.speaker, icon: 'volumeUp', tone: 'white' };
+  return [hangUp, speaker];
 }
 
 /** The line under the peer's name: the duration when connected, else the state's text ("" on a ringing callee). */
-export function stateLine(call: Pick<CallView, 'callStatus' | 'isCaller'>): 'duration' | string {
+export function stateLine(call: Pick<CallView, 'callStatus' | 'isCaller'>, s: S = S.current): 'duration' | string {
   if (call.callStatus === 3) return 'duration';
-  if (call.callStatus === 2) return S.current.connectWaiting;
-  return call.isCaller ? S.current.waiting : '';
+  if (call.callStatus === 2) return s.connectWaiting;
+  return call.isCaller ? s.waiting : '';
 }
 
 /** Hours (when any) and minutes, then seconds, none padded: 5 s is 0:5, 65 s 1:5, 3725 s 1:2:5. */

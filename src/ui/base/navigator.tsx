@@ -1,4 +1,15 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  cloneElement,
+  createContext,
+  isValidElement,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** The name and arguments a route was opened with. */
 export interface RouteSettings {
@@ -176,13 +187,20 @@ export interface NavigatorProps {
   observers?: readonly NavigatorObserver[];
   /** The first route's name. */
   initialRoute?: string;
+  /** Whenever this changes (the locale), every route's page is built again, covered ones too. */
+  rebuildKey?: unknown;
+}
+
+/** A route's page, its element made anew when `rebuildKey` changes so that the page is built again. */
+function RoutePage({ page, rebuildKey }: { page: ReactNode; rebuildKey: unknown }): ReactNode {
+  return useMemo(() => (isValidElement(page) ? cloneElement(page) : page), [page, rebuildKey]);
 }
 
 /**
  * The route stack. Covered pages stay mounted (hidden) so they keep their state. The browser's Back is held
  * by one history entry of our own: each Back goes to the top route, and the entry is put back.
  */
-export function Navigator({ navigatorKey, onGenerateRoute, observers = [], initialRoute = '/' }: NavigatorProps): ReactNode {
+export function Navigator({ navigatorKey, onGenerateRoute, observers = [], initialRoute = '/', rebuildKey }: NavigatorProps): ReactNode {
   const [navigator] = useState(() => {
     const state = new NavigatorState(onGenerateRoute, observers);
     void state.pushNamed(initialRoute);
@@ -207,7 +225,7 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers = [], initi
       {routes.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
           <div data-route={route.settings.name ?? ''} hidden={index < topPage} style={{ display: index < topPage ? 'none' : 'contents' }}>
-            {route.page}
+            <RoutePage page={route.page} rebuildKey={rebuildKey} />
           </div>
         </RouteContext.Provider>
       ))}

@@ -6,7 +6,8 @@ import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { useBackHandler, useNavigator, useRoute } from '../../base/navigator.js';
 import { PermissionUtil } from '../../base/permission_util.js';
-import { useWindowSize } from '../../base/window_size.js';
+import { useTexts } from '../../base/localizations.js';
+import { useScreen } from '../../base/screen.js';
 import type { Permission } from '../../platform/permissions.js';
 import { CallIcon } from '../widgets/call_icons.js';
 import { CallVideo } from '../widgets/call_video.js';
@@ -67,7 +68,7 @@ function RoundButton({ button, onTap }: { button: CallButton; onTap: () => void 
 
 /** The running duration, or the state's text. */
 function StateLine({ call }: { call: CallView }): ReactNode {
-  const line = stateLine(call);
+  const line = stateLine(call, useTexts().s);
   if (line === 'duration') {
     return (
       <Typography data-testid="call-duration" sx={{ color: 'white', fontSize: 16, fontWeight: 600, textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}>
@@ -98,7 +99,10 @@ function Peer({ call }: { call: CallView }): ReactNode {
 }
 
 function CallScreen({ call, core }: { call: CallView; core: CoreApi }): ReactNode {
-  const window = useWindowSize();
+  const { s, base, ui } = useTexts();
+  const screen = useScreen();
+  // The screen lies over the whole window.
+  const window = { width: screen.windowWidth, height: screen.height };
   const connected = call.callStatus === 3;
   const video = connected && call.callType === 'video';
   const preview = previewSize(window);
@@ -122,12 +126,12 @@ function CallScreen({ call, core }: { call: CallView; core: CoreApi }): ReactNod
         <StateLine call={call} />
       </Box>
       {connected && (
-        <IconButton aria-label="minimise" onClick={() => void core.call.closeToPop(call.id).catch(failed('not minimised'))} sx={{ position: 'absolute', top: '10px', right: '24px', p: 0 }}>
+        <IconButton aria-label={ui.minimise} onClick={() => void core.call.closeToPop(call.id).catch(failed('not minimised'))} sx={{ position: 'absolute', top: '10px', right: '24px', p: 0 }}>
           <CallIcon name="closeFullscreen" sx={{ fontSize: 24, color: 'white' }} />
         </IconButton>
       )}
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 48, mx: 'auto', maxWidth: 480, display: 'flex', justifyContent: 'space-evenly', px: 2 }}>
-        {callButtons(call).map((button) => (
+        {callButtons(call, s, base).map((button) => (
           <RoundButton key={button.action} button={button} onTap={() => act(core, call, button.action)} />
         ))}
       </Box>

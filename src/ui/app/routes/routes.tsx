@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
 import { splashAppName } from '../../../shared/app/splash_config.js';
@@ -30,13 +30,19 @@ export function userArgument(argument: unknown): User | null {
   }
 }
 
+/** The home page; once it shows, the pages that stood over it before a reload come back. */
+function HomeRoute(): ReactNode {
+  useEffect(() => AppEntry.routeRestore.restore(), []);
+  return <HomePage />;
+}
+
 /** The splash page with the application's configuration; the name follows the locale on every build. */
 function SplashRoute(): ReactNode {
   const facts = useSyncExternalStore(AppEntry.subscribeFacts, () => AppEntry.facts);
   const locale = useLocalizations()?.locale.languageCode;
   return (
     <SplashPage
-      homePage={<HomePage />}
+      homePage={<HomeRoute />}
       appName={splashAppName(S.defaultLocale ?? locale)}
       privacyUrl={facts?.privacyUrl ?? ''}
       agreementUrl={facts?.agreementUrl ?? ''}

@@ -1,10 +1,11 @@
 import { Box } from '@mui/material';
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { bubbleSize, bubbleStart, clampBubble, dragBubble, releaseBubble, type BubblePosition } from '../../../shared/app/call_view.js';
 import type { CallView } from '../../../shared/bridge/call_service.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
+import { useTexts } from '../../base/localizations.js';
 import { RouteUtil } from '../../base/route_util.js';
-import { useWindowSize } from '../../base/window_size.js';
+import { useScreen } from '../../base/screen.js';
 import { CallIcon } from './call_icons.js';
 import { CallVideo } from './call_video.js';
 
@@ -24,7 +25,10 @@ async function backToPage(core: CoreApi, call: CallView): Promise<void> {
  * the call screen back.
  */
 export function CallPop({ call, core }: { call: CallView; core: CoreApi }): ReactNode {
-  const window = useWindowSize();
+  const { ui } = useTexts();
+  const screen = useScreen();
+  // The bubble floats over the whole window, beyond the application's column.
+  const window = useMemo(() => ({ width: screen.windowWidth, height: screen.height }), [screen]);
   const size = bubbleSize(call.callType);
   const [position, setPosition] = useState<BubblePosition>(() => bubbleStart(size, window));
   const press = useRef<{ x: number; y: number; from: BubblePosition; moved: boolean } | null>(null);
@@ -55,7 +59,7 @@ export function CallPop({ call, core }: { call: CallView; core: CoreApi }): Reac
   return (
     <Box
       role="button"
-      aria-label="call"
+      aria-label={ui.backToCall}
       data-testid="call-pop"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

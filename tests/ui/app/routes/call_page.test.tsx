@@ -61,8 +61,8 @@ describe('the call screen', () => {
     ['caller, waiting', ['Cancel'], 'waiting', view({ isCaller: true })],
     ['callee, ringing', ['Reject', 'Accept'], '', view()],
     ['answered', ['Cancel'], 'Waiting Connect...', view({ callStatus: 2 })],
-    ['voice, connected', ['minimise', 'Hang Up', 'Speaker'], '1:2:5', view({ callStatus: 3, seconds: 3725 })],
-    ['video, connected', ['minimise', 'Hang Up', 'Switch Camera'], '0:5', view({ callStatus: 3, callType: 'video', seconds: 5 })],
+    ['voice, connected', ['Minimise', 'Hang Up', 'Speaker'], '1:2:5', view({ callStatus: 3, seconds: 3725 })],
+    ['video, connected', ['Minimise', 'Hang Up', 'Switch Camera'], '0:5', view({ callStatus: 3, callType: 'video', seconds: 5 })],
   ])('%s: buttons %j, line %j', (_name, buttons, line, call) => {
     openPage(call);
     expect(labels()).toEqual(buttons);
@@ -82,7 +82,7 @@ describe('the call screen', () => {
     ['Hang Up', view({ callStatus: 3 }), 'call.hangUp'],
     ['Speaker', view({ callStatus: 3 }), 'call.toggleSpeaker'],
     ['Switch Camera', view({ callStatus: 3, callType: 'video' }), 'call.switchCamera'],
-    ['minimise', view({ callStatus: 3 }), 'call.closeToPop'],
+    ['Minimise', view({ callStatus: 3 }), 'call.closeToPop'],
   ])('%s tells the core, for this call', async (button, call: CallView, method) => {
     const bridge = openPage(call);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
