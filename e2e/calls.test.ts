@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerStartUp } from '../tests/support/maker_server.js';
 import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
 import { callAudioPeakHz, CALL_PROBE, colourName, framesDecoded, liveCaptureTracks, notifications, setVisible, tones, videoColour } from './support/call_probe.js';
-import { fakeMediaFlags, makeFakeMedia, type FakeMediaSpec } from './support/fake_media.js';
+import { fakeMediaFlags, makeFakeMedia, type FakeCapture } from './support/fake_media.js';
 import { LanBrowser } from './support/lan_browser.js';
 import { deviceRow, openChatFromDevices, tab, WAIT_MS } from './support/lan_chat.js';
 import { shootBoth } from './support/screenshots.js';
@@ -18,7 +18,7 @@ const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`calls end-to-end test skipped: ${unavailable}. It runs as root, and always under CI=true.`);
 
-const MEDIA: Record<'a' | 'b' | 'c', FakeMediaSpec> = {
+const MEDIA: Record<'a' | 'b' | 'c', FakeCapture> = {
   a: { color: 'red', hz: 440 },
   b: { color: 'blue', hz: 880 },
   c: { color: 'lime', hz: 660 },

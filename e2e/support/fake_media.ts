@@ -9,7 +9,7 @@ export interface FakeMedia {
   audio: string;
 }
 
-export interface FakeMediaSpec {
+export interface FakeCapture {
   /** An ffmpeg colour name. */
   color: string;
   hz: number;
@@ -22,14 +22,14 @@ const SIZE = '320x240';
 const FPS = 30;
 
 /** `name`.y4m and `name`.wav in `dir`. */
-export function makeFakeMedia(dir: string, name: string, spec: FakeMediaSpec): FakeMedia {
+export function makeFakeMedia(dir: string, name: string, capture: FakeCapture): FakeMedia {
   const video = join(dir, `${name}.y4m`);
   const audio = join(dir, `${name}.wav`);
   const run = (args: string[]) => execFileSync(ffmpeg.path, ['-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-  run(['-f', 'lavfi', '-i', `color=c=${spec.color}:s=${SIZE}:r=${FPS}:d=${LENGTH_S}`, '-pix_fmt', 'yuv420p', video]);
+  run(['-f', 'lavfi', '-i', `color=c=${capture.color}:s=${SIZE}:r=${FPS}:d=${LENGTH_S}`, '-pix_fmt', 'yuv420p', video]);
   // 0.7 s of tone in every second.
   run([
-    '-f', 'lavfi', '-i', `sine=frequency=${spec.hz}:sample_rate=48000:duration=${LENGTH_S}`,
+    '-f', 'lavfi', '-i', `sine=frequency=${capture.hz}:sample_rate=48000:duration=${LENGTH_S}`,
     '-af', "volume='if(lt(mod(t,1),0.7),0.8,0)':eval=frame",
     '-ac', '1', '-c:a', 'pcm_s16le', audio,
   ]);
