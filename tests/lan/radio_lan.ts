@@ -40,9 +40,10 @@ export async function startRadioLan(options: Omit<LanOptions, 'quiltbay' | 'sett
     lan,
     medium,
     radios,
+    // The instances stop first: their exit callback stops Wi-Fi Direct through the radio.
     async close() {
-      await medium.close();
       await lan.close();
+      await medium.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -5,8 +5,13 @@
 import { BaseConstants } from '../base/common/base_constants.js';
 import type { HttpUtil } from '../base/utils/http_util.js';
 import { logger } from '../base/utils/log_util.js';
+import { onUiChange } from '../bridge/ui_port.js';
 import { NodeRtcPort } from '../platform/node_rtc_port.js';
+import { PageCallPort } from '../platform/page_call_port.js';
+import { PageRingtone } from '../platform/page_ringtone.js';
 import { setRtcPort, type RtcPort } from '../platform/rtc_port.js';
+import { registerWebrtcChannel, unregisterWebrtcChannel } from '../platform/webrtc_channel.js';
+import { setCallMedia } from '../webrtc/signaling/call_media.js';
 import { HttpServer } from './http/http_server.js';
 import { commHttpUtil, Constants } from './common/constants.js';
 import { onExit } from './routes/exit_app.js';
@@ -19,6 +24,7 @@ import { sweepPickedFilesLater } from './utils/picked_files.js';
 import { FileReceiving } from './utils/file_receiver.js';
 import { LocalWsServer } from './utils/local_ws_server.js';
 import { NotificationUtil } from './utils/notification_util.js';
+import { setRingtonePlayer } from './utils/ringtone_port.js';
 import { BANNED } from './utils/server_notices.js';
 import { SignalingWiring } from './utils/signaling_wiring.js';
 import { SocketUtil } from './utils/socket_util.js';
@@ -47,6 +53,8 @@ export interface LifeCycleOptions {
   /** Carries the data sessions; by default node-datachannel on the bindAddress setting. */
   rtcPort?: RtcPort;
   wifiDirect?: WifiDirectService;
+  /** Carries the call sessions and their capture; by default the active page. */
+  callPort?: PageCallPort;
   ads?: HomeAds;
 }
 
@@ -60,6 +68,9 @@ export class LifeCycle {
   readonly devices: DevicesModel;
   readonly foreground: Foreground;
   readonly wifiDirect: WifiDirectService;
+  readonly callPort: PageCallPort;
+  private readonly ringtone = new PageRingtone();
+  private readonly stopPageWatch: () => void;
   readonly ads: HomeAds;
   private readonly checks: ServerChecks;
   private readonly services: Record<ServiceName, () => Promise<unknown>>;
@@ -81,7 +92,12 @@ export class LifeCycle {
       startWsServer: () => this.wsServer.start(),
       startUdp: () => this.hub.startUdp(),
     };
-    setRtcPort(options.rtcPort ?? new NodeRtcPort());
+    this.callPort = options.callPort ?? new PageCallPort();
+    setRtcPort(options.rtcPort ?? new NodeRtcPort({ callPort: this.callPort }));
+    setCallMedia(this.callPort);
+    setRingtonePlayer(this.ringtone);
+    registerWebrtcChannel(() => this.callPort.stopCall());
+    this.stopPageWatch = onUiChange(() => this.wiring.pageChanged());
     setCallControl(this.wiring);
     this.wifiDirect = options.wifiDirect ?? new WifiDirectService({ hub: this.hub });
     setWifiDirect(this.wifiDirect);
@@ -110,6 +126,12 @@ export class LifeCycle {
     setFileReceiver(undefined);
     this.wifiDirect.stopListening();
     setWifiDirect(undefined);
+    setCallMedia(undefined);
+    setRingtonePlayer(undefined);
+    unregisterWebrtcChannel();
+    this.callPort.dispose();
+    this.ringtone.dispose();
+    this.stopPageWatch();
   }
 
   private async run(): Promise<void> {

@@ -5,8 +5,9 @@ import type { AppControl } from './app_control.js';
 import { adsServices } from './ads_services.js';
 import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
+import { callServices } from './call_services.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
-import { chatSending, hubServices } from './hub_services.js';
+import { chatSending, hubServices, runningLifeCycle } from './hub_services.js';
 import { filesService } from './files_services.js';
 import { recentServices } from './recent_services.js';
 import { settingsServices } from './settings_services.js';
@@ -42,5 +43,6 @@ export function coreServices(
     files: filesService(),
     ads: adsServices(),
     settings: settingsServices(),
+    ...callServices(runningLifeCycle),
   };
 }
