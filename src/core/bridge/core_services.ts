@@ -5,8 +5,10 @@ import type { AppControl } from './app_control.js';
 import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
+import { appsService, searchService, settingsService, shareService } from './content_services.js';
 import { chatSending, hubServices } from './hub_services.js';
 import { filesService } from './files_services.js';
+import { pickerServices } from './picker_services.js';
 import { recentServices } from './recent_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
@@ -28,5 +30,20 @@ export function coreServices(
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
   const hub = hubServices();
   const chat = { ...hub.chat, ...chatScreenService(new ChatScreens(chatSending, registry)) };
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService() };
+  return {
+    app: control.app,
+    privacy: control.privacy,
+    notifications: notificationService(store),
+    entry: entryService(),
+    ...hub,
+    chat,
+    recent: recentServices(),
+    devices: devicesServices(),
+    files: filesService(),
+    share: shareService(),
+    picker: pickerServices(),
+    apps: appsService(),
+    search: searchService(),
+    settings: settingsService(),
+  };
 }

@@ -1,13 +1,16 @@
 // The application's own native channel, as a desktop answers it.
 import { settings } from '../settings.js';
 import { methodChannels, type MethodChannels } from './method_channel.js';
+import { packageFiles } from './package_files.js';
+import { getFrame } from './video_frame.js';
 
 export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 
 /**
  * "getStorage": the storage root setting; "scanFile": nothing to index on a desktop; "startService" and
  * "stopService": the core already runs as a service of its own; "isAppInstalled": no phone applications here;
- * "checkWifiEnable": the network layer tells the rest.
+ * "checkWifiEnable": the network layer tells the rest; "getApps": the package files of the application
+ * folders; "getFrame": a video's frame by ffmpeg.
  */
 export function registerAppChannel(registry: MethodChannels = methodChannels): void {
   registry.register(APP_CHANNEL, {
@@ -17,5 +20,7 @@ export function registerAppChannel(registry: MethodChannels = methodChannels): v
     stopService: () => true,
     isAppInstalled: () => false,
     checkWifiEnable: () => true,
+    getApps: () => packageFiles(),
+    getFrame,
   });
 }
