@@ -56,7 +56,7 @@ export class Routes {
     '/settings': () => <SettingsPage />,
     '/file_picker': () => <FilePickerPage />,
     '/call': (settings) => <CallPage args={settings.arguments} />,
-    '/share': () => <SharePage />,
+    '/share': (settings) => <SharePage shared={settings.arguments} />,
   };
 
   /** Routes outside the table; a name it does not know, or a chat without its user, opens the home page. */

@@ -147,8 +147,7 @@ describe('the input bar', () => {
     await screen.findByRole('textbox', { name: 'message' });
     await chat([]);
     acted(() => fireEvent.click(screen.getByRole('button', { name: 'open actions' })));
-    expect(screen.getByText('Image')).toBeTruthy();
-    expect(screen.queryByText('Application')).toBeNull();
+    expect(['Image', 'Video', 'Audio', 'Application'].map((label) => screen.getByText(label).textContent)).toEqual(['Image', 'Video', 'Audio', 'Application']);
     acted(() => fireEvent.click(screen.getByRole('button', { name: 'close actions' })));
     expect(screen.queryByText('Image')).toBeNull();
   });
