@@ -2,7 +2,7 @@
 // skip nor repeat a hit, the newest messages and the whole table alike, and a search a newer one overtook.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { containsPattern, MessageSearch, SEARCH_PAGE } from '../../../../src/core/app/services/message_search.js';
+import { containsPattern, MessageSearch, SEARCH_PAGE, type SearchResult } from '../../../../src/core/app/services/message_search.js';
 import { searchService } from '../../../../src/core/bridge/content_services.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
 import { at, ME, OTHER, openApp, PEER, user, type App } from '../view_model/fixture.js';
@@ -66,10 +66,10 @@ describe('pages', () => {
     const seen: string[] = [];
     let cursor: { sendTime: string; id: string } | null = null;
     for (;;) {
-      const page = (await search.search('hit', cursor))!;
+      const page: SearchResult = (await search.search('hit', cursor))!;
       expect(page.hits.length).toBeLessThanOrEqual(SEARCH_PAGE);
       seen.push(...page.hits.map((m) => m.data));
-      const last = page.hits.at(-1);
+      const last: Message | undefined = page.hits.at(-1);
       if (!page.more || last === undefined) break;
       cursor = { sendTime: last.sendTime, id: last.id };
     }

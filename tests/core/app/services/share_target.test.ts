@@ -145,7 +145,7 @@ describe('the routing by user type', () => {
     Constants.userDao.currentRoom = undefined;
     await target.shareTo(room.uid, { type: 'text', data: 'all' });
     await target.shareTo(room.uid, { type: 'files', list: [file('i.txt'), file('j.txt')] });
-    expect(Constants.userDao.currentRoom?.uid).toBe(room.uid);
+    expect((Constants.userDao.currentRoom as User | undefined)?.uid).toBe(room.uid);
     expect(h.server.sent.map((e) => [e.type, e.bssid, ((e.data as JsonMap).list as unknown[] | undefined)?.length ?? 1])).toEqual([
       ['group_message', BSSID, 1],
       ['group_message', BSSID, 2],
