@@ -54,3 +54,21 @@ export function lastHitId(state: SearchState): string | null {
   const last = state.hits.at(-1)?.message.id;
   return typeof last === 'string' ? last : null;
 }
+
+const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** The text cut at each occurrence of the searched text, ASCII letters in any case (as the search matches). */
+export function markedParts(text: string, searched: string): { text: string; marked: boolean }[] {
+  if (searched === '') return [{ text, marked: false }];
+  const haystack = asciiLower(text);
+  const needle = asciiLower(searched);
+  const parts: { text: string; marked: boolean }[] = [];
+  let from = 0;
+  for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + needle.length)) {
+    if (at > from) parts.push({ text: text.slice(from, at), marked: false });
+    parts.push({ text: text.slice(at, at + needle.length), marked: true });
+    from = at + needle.length;
+  }
+  if (from < text.length) parts.push({ text: text.slice(from), marked: false });
+  return parts;
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   INITIAL_SEARCH,
   lastHitId,
+  markedParts,
   searchReducer,
   SearchStatus,
   type SearchEvent,
@@ -80,5 +81,17 @@ describe('more hits as the list scrolls', () => {
     const asking = searchReducer(found, { kind: 'more' });
     const newer = searchReducer(asking, { kind: 'typed', text: 'ab', search: 2 });
     expect(ids(searchReducer(newer, { kind: 'moreAnswer', search: 1, page: page(['1']) }))).toEqual(['3', '2']);
+  });
+});
+
+describe('the marked text of a hit', () => {
+  it.each([
+    ['Lunch at noon, LUNCH again', 'lunch', ['[Lunch]', ' at noon, ', '[LUNCH]', ' again']],
+    ['100% sure', '%', ['100', '[%]', ' sure']],
+    ['aaa', 'aa', ['[aa]', 'a']],
+    ['Ärger', 'ä', ['Ärger']],
+    ['no match', 'x', ['no match']],
+  ])('%j with %j', (text, searched, expected) => {
+    expect(markedParts(text, searched).map((p) => (p.marked ? `[${p.text}]` : p.text))).toEqual(expected);
   });
 });

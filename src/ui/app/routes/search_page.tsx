@@ -2,7 +2,7 @@ import { Box, ButtonBase, InputAdornment, TextField, Typography } from '@mui/mat
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { INITIAL_SEARCH, lastHitId, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
+import { INITIAL_SEARCH, lastHitId, markedParts, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
 import { Message } from '../../../shared/app/models/message.js';
 import { User, UserType } from '../../../shared/app/models/user.js';
 import { strings } from '../../../shared/base/base_string.js';
@@ -35,7 +35,21 @@ async function openHit(core: CoreApi, navigator: NavigatorState, hit: SearchHit)
   await RouteUtil.push(navigator, <ChatPage user={user} locateMessageId={id} />, { name: '/chat', arguments: user });
 }
 
-function HitRow({ hit, onTap }: { hit: SearchHit; onTap(hit: SearchHit): void }): ReactNode {
+/** The text with each occurrence of the searched text in bold (ASCII letters in any case, as the search finds them). */
+function Marked({ text, searched }: { text: string; searched: string }): ReactNode {
+  const parts = markedParts(text, searched);
+  return parts.map((part, i) =>
+    part.marked ? (
+      <Box component="b" key={i} sx={{ color: '#1976D2' }}>
+        {part.text}
+      </Box>
+    ) : (
+      part.text
+    ),
+  );
+}
+
+function HitRow({ hit, searched, onTap }: { hit: SearchHit; searched: string; onTap(hit: SearchHit): void }): ReactNode {
   const message = useMemo(() => Message.fromJson(hit.message), [hit]);
   const time = useMemo(() => message.setLocalTime(), [message]);
   return (
@@ -56,7 +70,7 @@ function HitRow({ hit, onTap }: { hit: SearchHit; onTap(hit: SearchHit): void })
           </Box>
         )}
         <Typography noWrap sx={{ fontSize: 14, color: grey[700] }}>
-          {message.data}
+          <Marked text={message.data} searched={searched} />
         </Typography>
       </Box>
     </ButtonBase>
@@ -141,7 +155,7 @@ export function SearchPage(): ReactNode {
                   <HorizonLine />
                 </Box>
               )}
-              <HitRow hit={hit} onTap={tap} />
+              <HitRow hit={hit} searched={state.text} onTap={tap} />
             </Box>
           )}
         />
