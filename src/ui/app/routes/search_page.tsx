@@ -1,7 +1,6 @@
-import { Box, ButtonBase, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, InputAdornment, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { INITIAL_SEARCH, lastHitId, markedParts, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
 import { Message } from '../../../shared/app/models/message.js';
 import { User, UserType } from '../../../shared/app/models/user.js';
@@ -37,47 +36,88 @@ async function openHit(core: CoreApi, navigator: NavigatorState, hit: SearchHit)
 
 /** The text with each occurrence of the searched text in bold (ASCII letters in any case, as the search finds them). */
 function Marked({ text, searched }: { text: string; searched: string }): ReactNode {
-  const parts = markedParts(text, searched);
-  return parts.map((part, i) =>
+  return markedParts(text, searched).map((part, i) =>
     part.marked ? (
-      <Box component="b" key={i} sx={{ color: '#1976D2' }}>
+      <b key={i} style={{ color: '#1976D2' }}>
         {part.text}
-      </Box>
+      </b>
     ) : (
       part.text
     ),
   );
 }
 
-function HitRow({ hit, searched, onTap }: { hit: SearchHit; searched: string; onTap(hit: SearchHit): void }): ReactNode {
+// Plain elements with fixed styles: a page of hits draws at once.
+const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+const ROW_STYLE = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  width: '100%',
+  padding: '10px 16px',
+  border: 0,
+  background: 'none',
+  textAlign: 'left',
+  cursor: 'pointer',
+  font: 'inherit',
+  color: 'inherit',
+} as const;
+const COLUMN_STYLE = { width: '100%', maxWidth: 840, margin: '0 auto' } as const;
+const TEXTS_STYLE = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 } as const;
+const HEAD_STYLE = { display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 } as const;
+const NAME_STYLE = { ...ONE_LINE, fontSize: 18, minWidth: 0 } as const;
+const TIME_STYLE = { fontSize: 12, color: grey[500], flexShrink: 0 } as const;
+const DATA_STYLE = { ...ONE_LINE, fontSize: 14, color: grey[700] } as const;
+
+const HitRow = memo(function HitRow({ hit, searched, onTap }: { hit: SearchHit; searched: string; onTap(hit: SearchHit): void }): ReactNode {
   const message = useMemo(() => Message.fromJson(hit.message), [hit]);
   const time = useMemo(() => message.setLocalTime(), [message]);
   return (
-    <ButtonBase
-      data-testid="search-hit"
-      data-message-id={message.id}
-      onClick={() => onTap(hit)}
-      sx={{ width: '100%', justifyContent: 'flex-start', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, textAlign: 'left' }}
-    >
+    <button type="button" data-testid="search-hit" data-message-id={message.id} onClick={() => onTap(hit)} style={ROW_STYLE}>
       {hit.name !== null && <UserAvatar avatar={hit.avatar} size={40} />}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <span style={TEXTS_STYLE}>
         {hit.name !== null && (
-          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-            <Typography noWrap sx={{ fontSize: 18, minWidth: 0 }}>
-              {hit.name}
-            </Typography>
-            <Typography sx={{ fontSize: 12, color: grey[500], flexShrink: 0 }}>{time}</Typography>
-          </Box>
+          <span style={HEAD_STYLE}>
+            <span style={NAME_STYLE}>{hit.name}</span>
+            <span style={TIME_STYLE}>{time}</span>
+          </span>
         )}
-        <Typography noWrap sx={{ fontSize: 14, color: grey[700] }}>
+        <span style={DATA_STYLE}>
           <Marked text={message.data} searched={searched} />
-        </Typography>
-      </Box>
-    </ButtonBase>
+        </span>
+      </span>
+    </button>
   );
-}
+});
 
-/** Finds stored messages by their text, newest first, 50 at a time as the list scrolls; a tap opens the chat at the hit. */
+/** The search field, drawn again only when its handler changes. */
+const SearchField = memo(function SearchField({ onText }: { onText(text: string): void }): ReactNode {
+  return (
+    <TextField
+      autoFocus
+      fullWidth
+      size="small"
+      placeholder={strings.search}
+      onChange={(event) => onText(event.target.value)}
+      slotProps={{
+        htmlInput: { 'aria-label': 'search messages', maxLength: 1000 },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <ContentIcon name="search" sx={{ color: grey[600] }} />
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{ '& .MuiOutlinedInput-root': { borderRadius: '10px' } }}
+    />
+  );
+});
+
+/**
+ * Finds stored messages by their text, newest first, 50 at a time as the list scrolls to its end; a
+ * tap opens the chat at the hit. The hits are plain rows, so that a page of them draws at once.
+ */
 export function SearchPage(): ReactNode {
   const core = useCore();
   const navigator = useNavigator();
@@ -88,14 +128,14 @@ export function SearchPage(): ReactNode {
   const counter = useRef(0);
   useEffect(() => () => debounce.dispose(), [debounce]);
 
-  const typed = (text: string): void => {
+  const typed = useCallback((text: string): void => {
     debounce.call(() => {
       const search = ++counter.current;
       dispatch({ kind: 'typed', text, search });
       if (text === '') return;
       core.search.query(text).then((page) => dispatch({ kind: 'answer', search, page }), failed('search failed'));
     });
-  };
+  }, [core, debounce]);
 
   const more = useCallback(() => {
     const now = latest.current;
@@ -111,30 +151,24 @@ export function SearchPage(): ReactNode {
     );
   }, [core]);
 
+  // The next page once the end of the hits scrolls into view.
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const end = useRef<HTMLDivElement | null>(null);
+  const shown = state.hits.length > 0;
+  useEffect(() => {
+    if (!shown || !end.current) return;
+    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && more(), { root: scroller.current, rootMargin: '400px' });
+    observer.observe(end.current);
+    return () => observer.disconnect();
+  }, [shown, more, state.hits.length]);
+
   const tap = useCallback((hit: SearchHit) => void openHit(core, navigator, hit).catch(failed('hit not opened')), [core, navigator]);
 
   return (
     <Box data-testid="search-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
       <SimpleTitle title={strings.search} />
       <Box sx={{ ...column, px: 2, pt: 1.5, pb: 1 }}>
-        <TextField
-          autoFocus
-          fullWidth
-          size="small"
-          placeholder={strings.search}
-          onChange={(event) => typed(event.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'search messages', maxLength: 1000 },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <ContentIcon name="search" sx={{ color: grey[600] }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '10px' } }}
-        />
+        <SearchField onText={typed} />
       </Box>
       {state.status === SearchStatus.nothing && (
         <Typography data-testid="no-data" sx={{ textAlign: 'center', mt: '32px', color: grey[600] }}>
@@ -142,23 +176,19 @@ export function SearchPage(): ReactNode {
         </Typography>
       )}
       {state.hits.length > 0 && (
-        <Virtuoso
-          style={{ flex: 1, minHeight: 0 }}
-          data={state.hits}
-          computeItemKey={(_index, hit) => String(hit.message.id)}
-          endReached={more}
-          increaseViewportBy={{ top: 200, bottom: 400 }}
-          itemContent={(index, hit) => (
-            <Box sx={column}>
+        <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {state.hits.map((hit, index) => (
+            <div style={COLUMN_STYLE} key={String(hit.message.id)}>
               {index > 0 && (
-                <Box sx={{ pl: '68px' }}>
+                <div style={{ paddingLeft: 68 }}>
                   <HorizonLine />
-                </Box>
+                </div>
               )}
               <HitRow hit={hit} searched={state.text} onTap={tap} />
-            </Box>
-          )}
-        />
+            </div>
+          ))}
+          <div ref={end} data-testid="hits-end" style={{ height: 1 }} />
+        </Box>
       )}
     </Box>
   );
