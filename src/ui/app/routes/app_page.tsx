@@ -5,6 +5,7 @@ import { filterApps, type AppEntry } from '../../../shared/app/app_picker.js';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { strings } from '../../../shared/base/base_string.js';
 import { Debounce } from '../../../shared/base/debounce.js';
+import type { AppsList } from '../../../shared/bridge/apps_service.js';
 import { useCore } from '../../base/bridge_hooks.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
@@ -37,22 +38,25 @@ export function AppPage(): ReactNode {
   const load = useCallback(async () => {
     void TipUtil.showLoading();
     setLoaded((old) => ({ ...old, loading: true }));
+    let answer: AppsList | null = null;
     try {
-      const answer = await core.apps.list();
-      if (!alive.current) return;
-      // An answer that is no list, or an empty one, keeps what the last load found.
-      if (answer.apps !== null && answer.apps.length > 0) all.current = answer.apps;
-      // The text in the field applies to what came.
-      setFiltered(filterApps(all.current, field.current));
-      setLoaded({ all: all.current, folders: answer.folders, loading: false });
+      answer = await core.apps.list();
     } catch (error) {
       console.error('applications not listed', error);
-      if (!alive.current) return;
+    }
+    // The loading goes first: the toast shares its slot.
+    await TipUtil.dismissLoading();
+    if (!alive.current) return;
+    if (answer === null) {
       void TipUtil.toast(strings.fail);
       setLoaded((old) => ({ ...old, loading: false }));
-    } finally {
-      void TipUtil.dismissLoading();
+      return;
     }
+    // An answer that is no list, or an empty one, keeps what the last load found.
+    if (answer.apps !== null && answer.apps.length > 0) all.current = answer.apps;
+    // The text in the field applies to what came.
+    setFiltered(filterApps(all.current, field.current));
+    setLoaded({ all: all.current, folders: answer.folders, loading: false });
   }, [core]);
 
   useEffect(() => {
