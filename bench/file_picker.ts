@@ -12,7 +12,7 @@ import { User } from '../src/shared/app/models/user.js';
 import { launchChromium } from '../e2e/support/chromium.js';
 import { Quiltbay } from '../e2e/support/quiltbay.js';
 import { seedDataDir } from '../e2e/support/seed.js';
-import { median, timeInPage, typeScript } from './support/page_timing.js';
+import { bareRowsDrawing, median, timeInPage, typeScript } from './support/page_timing.js';
 
 const FILES = 100_000;
 const ROUNDS = 5;
@@ -74,33 +74,9 @@ try {
   }
 
   // The same rows as plain elements in a bare page of the same browser.
-  const barePage = await browser.context.newPage();
-  await barePage.setViewportSize({ width: 420, height: 860 });
-  const drawing: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    drawing.push(
-      (await barePage.evaluate(`(() => {
-        document.body.replaceChildren();
-        const t = performance.now();
-        const list = document.createElement('div');
-        for (let i = 0; i < ${drawnRows}; i++) {
-          const row = document.createElement('div');
-          row.style.cssText = 'display:flex;height:60px;align-items:center';
-          const name = document.createElement('span');
-          name.textContent = 'file ' + String(i).padStart(6, '0') + ' of the listing.txt';
-          const meta = document.createElement('small');
-          meta.textContent = '0 B | 2026-01-01 00:00';
-          const box = document.createElement('input');
-          box.type = 'checkbox';
-          row.append(name, meta, box);
-          list.append(row);
-        }
-        document.body.append(list);
-        document.body.offsetHeight;
-        return performance.now() - t;
-      })()`)) as number,
-    );
-  }
+  const drawing = await bareRowsDrawing(browser.context, drawnRows, `['file ' + String(i).padStart(6, '0') + ' of the listing.txt', '0 B | 2026-01-01 00:00']`, ROUNDS);
+
+  await page.bringToFront();
 
   // Inside the directory: a search, then a sort change, each from the core's copy of the listing.
   await timeInPage(page, enterBig, shownFirst(firstName));
@@ -115,12 +91,12 @@ try {
   }
 
   const listing = median(listings);
-  const baseline = median(bare) + median(drawing);
+  const baseline = median(bare) + drawing;
   const search = median(searches);
   const sort = median(sorts);
   console.log(`a directory of ${FILES} files, ${drawnRows} rows drawn at a phone's size (medians of ${ROUNDS}):`);
   console.log(`  picker: entering it to its first rows drawn: ${listing.toFixed(0)} ms`);
-  console.log(`  baseline: bare readdir and stat of every entry ${median(bare).toFixed(0)} ms + bare page drawing ${drawnRows} rows ${median(drawing).toFixed(1)} ms = ${baseline.toFixed(0)} ms`);
+  console.log(`  baseline: bare readdir and stat of every entry ${median(bare).toFixed(0)} ms + bare page drawing ${drawnRows} rows ${drawing.toFixed(1)} ms = ${baseline.toFixed(0)} ms`);
   console.log(`  ratio picker / baseline: ${(listing / baseline).toFixed(2)} (target within 1.5)`);
   console.log(`  search typed to rows redrawn: ${search.toFixed(0)} ms, of which the ${SEARCH_DEBOUNCE_MS} ms debounce; after it ${(search - SEARCH_DEBOUNCE_MS).toFixed(0)} ms`);
   console.log(`    ratio (after the debounce) / listing: ${((search - SEARCH_DEBOUNCE_MS) / listing).toFixed(2)}, with it ${(search / listing).toFixed(2)} (target below 0.2)`);

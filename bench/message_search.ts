@@ -14,7 +14,7 @@ import { launchChromium } from '../e2e/support/chromium.js';
 import { Quiltbay } from '../e2e/support/quiltbay.js';
 import { seedDataDir } from '../e2e/support/seed.js';
 import { TestBridge } from '../tests/support/bridge_client.js';
-import { median, timeInPage, typeScript } from './support/page_timing.js';
+import { bareRowsDrawing, median, timeInPage, typeScript } from './support/page_timing.js';
 
 const MESSAGES = 100_000;
 const ROUNDS = 5;
@@ -127,31 +127,7 @@ try {
   const more = await timeInPage(page, `document.querySelector('[data-testid="hits-end"]').scrollIntoView()`, `document.querySelectorAll('[data-testid="search-hit"]').length >= ${2 * drawnRows}`);
 
   // The same rows as plain elements in a bare page of the same browser.
-  const barePage = await browser.context.newPage();
-  await barePage.setViewportSize({ width: 420, height: 860 });
-  const drawing: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    drawing.push(
-      (await barePage.evaluate(`(() => {
-        document.body.replaceChildren();
-        const t = performance.now();
-        const list = document.createElement('div');
-        for (let i = 0; i < ${drawnRows}; i++) {
-          const row = document.createElement('button');
-          row.style.cssText = 'display:flex;width:100%;padding:10px 16px';
-          const name = document.createElement('span');
-          name.textContent = 'Peer ' + i;
-          const text = document.createElement('span');
-          text.textContent = 'see you at ${COMMON} on friday #' + i;
-          row.append(name, text);
-          list.append(row);
-        }
-        document.body.append(list);
-        document.body.offsetHeight;
-        return performance.now() - t;
-      })()`)) as number,
-    );
-  }
+  const bareDrawing = await bareRowsDrawing(browser.context, drawnRows, `['Peer ' + i, 'see you at ${COMMON} on friday #' + i]`, ROUNDS);
   await page.close();
 
   // The core's own answer, as a page asks for it over the bridge.
@@ -166,7 +142,6 @@ try {
   }
   bridge.close();
 
-  const bareDrawing = median(drawing);
   console.log(`${MESSAGES} stored messages, ${drawnRows} hit rows drawn at a phone's size (medians of ${ROUNDS}):`);
   for (const [word, label] of [[RARE, 'rare word (20 hits)'], [COMMON, 'common word (a third of them)']] as const) {
     const shown = median(askedToDrawn.get(word)!);

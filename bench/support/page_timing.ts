@@ -1,6 +1,6 @@
 // Timings taken inside a page, on its own clock: from an action to the first frame in which a
 // condition over the document holds.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /**
  * Runs `action` (a script body) in the page and resolves with the milliseconds until `condition`
@@ -42,3 +42,40 @@ export function typeScript(selector: string, text: string): string {
 }
 
 export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/**
+ * The median time a bare page of the same browser takes to build and lay out `count` plain rows at a
+ * phone's size, each a line of the texts that `texts` (a script expression of the row index `i`) gives.
+ */
+export async function bareRowsDrawing(context: BrowserContext, count: number, texts: string, rounds: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.setViewportSize({ width: 420, height: 860 });
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      times.push(
+        (await page.evaluate(`(() => {
+          document.body.replaceChildren();
+          const t = performance.now();
+          const list = document.createElement('div');
+          for (let i = 0; i < ${count}; i++) {
+            const row = document.createElement('div');
+            row.style.cssText = 'display:flex;height:60px;align-items:center;gap:8px';
+            for (const text of ${texts}) {
+              const cell = document.createElement('span');
+              cell.textContent = text;
+              row.append(cell);
+            }
+            list.append(row);
+          }
+          document.body.append(list);
+          document.body.offsetHeight;
+          return performance.now() - t;
+        })()`)) as number,
+      );
+    }
+    return median(times);
+  } finally {
+    await page.close();
+  }
+}

@@ -1,9 +1,8 @@
 // One directory listed for the internal file picker: every entry (hidden ones too, links followed)
 // with its size and modification time. Stats run in slices so that a directory of 100,000 entries
 // never holds the event loop for long; a link whose target leaves the roots is listed as outside.
-import { statSync, type Dirent } from 'node:fs';
+import { statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { PickerEntry, PickerRoot } from '../../../shared/app/file_picker.js';
 import { logger } from '../../base/utils/log_util.js';
 import { realInRoots } from './picker_roots.js';
@@ -16,36 +15,33 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 /** What listing needs; tests hold a listing back with their own. */
 export type DirectoryLister = (dir: string, roots: readonly PickerRoot[]) => Promise<PickerEntry[]>;
 
-async function entryOf(dir: string, dirent: Dirent, roots: readonly PickerRoot[]): Promise<PickerEntry | null> {
-  const full = path.join(dir, dirent.name);
+/** The entry of one name, or null for what the picker cannot open or send (a broken link, a FIFO, a socket, a device). */
+function entryOf(full: string, name: string): PickerEntry | null {
   const info = statSync(full, { throwIfNoEntry: false });
-  // A broken link, or a FIFO, socket or device: nothing the picker can open or send.
   if (info === undefined || !(info.isFile() || info.isDirectory())) return null;
-  const outside = dirent.isSymbolicLink() && (await realInRoots(full, roots)) === null;
-  return {
-    name: dirent.name,
-    path: full,
-    directory: info.isDirectory(),
-    size: info.isFile() ? info.size : 0,
-    mtime: info.mtimeMs,
-    outside,
-  };
+  const directory = info.isDirectory();
+  return { name, path: full, directory, size: directory ? 0 : info.size, mtime: info.mtimeMs, outside: false };
 }
 
 /** Every listable entry of `dir` (a real directory inside the roots), in the order the system gives. */
 export const listDirectory: DirectoryLister = async (dir, roots) => {
   const dirents = await readdir(dir, { withFileTypes: true });
+  const prefix = dir.endsWith('/') ? dir : dir + '/';
   const entries: PickerEntry[] = [];
-  for (let start = 0; start < dirents.length; start += SLICE) {
-    if (start > 0) await nextTurn();
-    for (const dirent of dirents.slice(start, start + SLICE)) {
-      try {
-        const entry = await entryOf(dir, dirent, roots);
-        if (entry !== null) entries.push(entry);
-      } catch (error) {
-        logger.w('file picker: an entry could not be read', error);
-      }
+  const links: PickerEntry[] = [];
+  for (let i = 0; i < dirents.length; i++) {
+    if (i > 0 && i % SLICE === 0) await nextTurn();
+    const dirent = dirents[i]!;
+    try {
+      const entry = entryOf(prefix + dirent.name, dirent.name);
+      if (entry === null) continue;
+      entries.push(entry);
+      if (dirent.isSymbolicLink()) links.push(entry);
+    } catch (error) {
+      logger.w('file picker: an entry could not be read', error);
     }
   }
+  // A link is entered, shown or picked only when its target lies inside the roots.
+  for (const link of links) link.outside = (await realInRoots(link.path, roots)) === null;
   return entries;
 };
