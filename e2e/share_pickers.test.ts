@@ -1,16 +1,17 @@
 // Content into chats and found again, between two real instances on a LAN, each with its own Chromium
 // in its own namespace: `quiltbay share` to a device and to the web chat page, the application's own
 // file picker after the choice dialog, the application picker, and a search hit opening its chat.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quiltbay } from '../tests/support/core_process.js';
-import { answerStartUp, sendJson } from '../tests/support/maker_server.js';
-import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
+import { sendJson } from '../tests/support/maker_server.js';
+import { lanUnavailable, type LanHarness, type LanHost } from '../tests/lan/harness.js';
 import { MessageType } from '../src/shared/app/models/message.js';
 import { launchChromium, type Browser } from './support/chromium.js';
-import { LanBrowser } from './support/lan_browser.js';
+import type { LanBrowser } from './support/lan_browser.js';
+import { deviceRow, openChatFromDevices, openLanPair, tab, WAIT_MS, type LanPair } from './support/lan_chat.js';
 import { gradientPng } from './support/png.js';
 import { shootBoth } from './support/screenshots.js';
 import { storedMessages } from './support/stored.js';
@@ -19,17 +20,11 @@ const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`share and pickers end-to-end test skipped: ${unavailable}. It runs as root, and always under CI=true.`);
 
-/** For conditions only: how long a loaded machine may take. */
-const WAIT_MS = 20_000;
-
-const uidOf = (host: LanHost): string =>
-  (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
 
 /** Every animation and transition of the page has ended (a dialog fully shown). */
 const settled = (page: Page): Promise<unknown> => page.evaluate('Promise.allSettled(document.getAnimations().map((a) => a.finished))');
 const shoot = async (page: Page, name: string): Promise<void> => shootBoth(page, `share_pickers_${name}`, () => settled(page).then(() => undefined));
 
-const deviceRow = (page: Page, uid: string): Locator => page.locator(`[data-testid="device-row"][data-uid="${uid}"]`);
 const shareRow = (page: Page, uid: string): Locator => page.locator(`[data-testid="share-row"][data-uid="${uid}"]`).first();
 const pickerRow = (page: Page, name: string): Locator => page.locator('[data-testid="picker-row"]', { hasText: name });
 const bubble = (page: Page, text: string): Locator => page.getByTestId('chat-page').locator('[data-message-id]', { hasText: text });
@@ -68,6 +63,7 @@ function namesUnder(folder: string): string[] {
 }
 
 describe.skipIf(skip)('content into chats between two instances on a LAN', () => {
+  let pair: LanPair;
   let lan: LanHarness;
   let a: LanBrowser;
   let b: LanBrowser;
@@ -77,12 +73,10 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
   let files: string;
 
   beforeAll(async () => {
-    lan = await LanHarness.start({ hosts: 2, lockWaitMs: 90_000, quiltbay: false });
-    answerStartUp(lan.maker);
-    const hostA = lan.host(1);
-    storageA = join(hostA.quiltbay.dataDir, 'storage');
-    files = join(hostA.dir, 'shared');
-    for (const folder of [join(storageA, 'Docs'), join(storageA, 'Pictures'), join(storageA, 'Download'), files]) mkdirSync(folder, { recursive: true });
+    pair = await openLanPair();
+    ({ lan, a, b, uidA, uidB, files } = pair);
+    storageA = join(lan.host(1).quiltbay.dataDir, 'storage');
+    for (const folder of [join(storageA, 'Docs'), join(storageA, 'Pictures'), join(storageA, 'Download')]) mkdirSync(folder, { recursive: true });
     writeFileSync(join(storageA, 'Docs', 'a plan b.pdf'), 'p'.repeat(4000));
     writeFileSync(join(storageA, 'Docs', 'alpha.pdf'), 'p'.repeat(2000));
     writeFileSync(join(storageA, 'Docs', 'notes.txt'), 'notes');
@@ -90,10 +84,6 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
     writeFileSync(join(storageA, 'Pictures', 'beach.png'), gradientPng(96, 64));
     writeFileSync(join(storageA, 'Download', 'tool_1.0_amd64.deb'), 'deb package');
     writeFileSync(join(storageA, 'Download', 'maps.apk'), 'apk package');
-    for (const host of lan.hosts) host.quiltbay.start();
-    [a, b] = await Promise.all([LanBrowser.open(lan.host(1)), LanBrowser.open(lan.host(2))]);
-    uidA = uidOf(lan.host(1));
-    uidB = uidOf(lan.host(2));
     // The server's clients of the Wi-Fi: both devices (the share page leaves its own out).
     lan.maker.route('api_qb/updateClient', (_req, res) =>
       sendJson(res, { code: 0, msg: '', data: [{ uid: uidA, nick: 'Desk A', avatar: '' }, { uid: uidB, nick: 'Desk B', avatar: '' }] }),
@@ -102,8 +92,7 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.allSettled([a?.close(), b?.close()]);
-    await lan?.close();
+    await pair?.close();
   });
 
   it('quiltbay share with two files, then with a text: A\'s share page opens, and a tap on B\'s row delivers them', async () => {
@@ -154,11 +143,9 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
   });
 
   it('after "Internal" in the choice dialog the picker filters, sorts, searches and picks in two folders; B gets both where they lie', async () => {
-    await a.page.getByRole('tab', { name: 'Devices' }).click();
-    await deviceRow(a.page, uidB).click();
-    await a.page.getByRole('dialog').getByRole('button', { name: 'Send Message' }).click();
-    await a.page.getByTestId('chat-page').getByLabel('message', { exact: true }).waitFor({ timeout: WAIT_MS });
-    await a.page.getByRole('button', { name: 'file', exact: true }).click();
+    await tab(a.page, 'Devices').click();
+    await openChatFromDevices(a.page, uidB);
+    await a.page.getByRole('button', { name: 'File', exact: true }).click();
     const choice = a.page.getByRole('dialog').filter({ hasText: 'Choose file picker' });
     await choice.waitFor({ timeout: WAIT_MS });
     await shoot(a.page, 'choice_dialog');
@@ -166,7 +153,7 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
     await choice.waitFor({ state: 'detached', timeout: WAIT_MS });
     // Nothing is picked by the choice; the next press opens the chosen picker.
     expect(await a.page.getByTestId('file-picker-page').count()).toBe(0);
-    await a.page.getByRole('button', { name: 'file', exact: true }).click();
+    await a.page.getByRole('button', { name: 'File', exact: true }).click();
 
     const picker = a.page.getByTestId('file-picker-page');
     await pickerRow(a.page, 'Docs').waitFor({ timeout: WAIT_MS });
@@ -175,16 +162,16 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
     await pickerRow(a.page, 'notes.txt').waitFor({ timeout: WAIT_MS });
     await picker.getByRole('button', { name: 'Documents' }).click();
     await expect.poll(() => picker.getByTestId('picker-row').count(), { timeout: WAIT_MS }).toBe(3);
-    await picker.getByRole('button', { name: 'sort by size' }).click();
+    await picker.getByRole('button', { name: 'Size', exact: true }).click();
     await expect
       .poll(() => picker.getByTestId('picker-row').allTextContents().then((rows) => rows.map((row) => row.split(/\d/)[0])), { timeout: WAIT_MS })
       .toEqual(['a plan b.pdf', 'alpha.pdf', 'notes.txt']);
-    await picker.getByLabel('search files').fill('a b');
+    await picker.getByLabel('Search files').fill('a b');
     await expect.poll(() => picker.getByTestId('picker-row').count(), { timeout: WAIT_MS }).toBe(1);
     await pickerRow(a.page, 'a plan b.pdf').click();
     await shoot(a.page, 'picker_search');
     await picker.getByRole('button', { name: 'Documents' }).click();
-    await picker.getByLabel('clear search').click();
+    await picker.getByLabel('Clear the search').click();
     await picker.getByTestId('parent-row').click();
     await pickerRow(a.page, 'Pictures').click();
     await pickerRow(a.page, 'beach.png').locator('img').waitFor({ timeout: WAIT_MS });
@@ -205,13 +192,13 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
   });
 
   it('the application picker sends a .deb and an .apk under their own names', async () => {
-    await a.page.getByRole('button', { name: 'open actions' }).click();
+    await a.page.getByRole('button', { name: 'Show actions' }).click();
     for (const [name, file, type] of [['tool_1.0_amd64', 'tool_1.0_amd64.deb', MessageType.file], ['maps', 'maps.apk', MessageType.apk]] as const) {
       await a.page.getByRole('button', { name: 'Application' }).click();
       const cell = a.page.getByTestId('app-cell').filter({ hasText: name });
       await cell.waitFor({ timeout: WAIT_MS });
       if (type === MessageType.apk) {
-        await a.page.getByLabel('filter applications').fill('MAP');
+        await a.page.getByLabel('Filter applications').fill('MAP');
         await expect.poll(() => a.page.getByTestId('app-cell').count(), { timeout: WAIT_MS }).toBe(1);
       } else {
         await shoot(a.page, 'apps');
@@ -224,7 +211,7 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
   it('with no package in its folders the application picker names the folders and offers Refresh', async () => {
     await tabTo(b.page, 'Message');
     await b.page.getByTestId('recent-page').locator(`[data-uid="${uidA}"]`).click();
-    await b.page.getByRole('button', { name: 'open actions' }).click();
+    await b.page.getByRole('button', { name: 'Show actions' }).click();
     await b.page.getByRole('button', { name: 'Application' }).click();
     const tip = b.page.getByTestId('apps-tip');
     await tip.waitFor({ timeout: WAIT_MS });
@@ -232,28 +219,28 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
     await shoot(b.page, 'apps_none');
     await tip.getByRole('button', { name: 'Refresh' }).click();
     await tip.waitFor({ timeout: WAIT_MS });
-    await b.page.getByRole('button', { name: 'back' }).click();
+    await b.page.getByRole('button', { name: 'Back' }).click();
   });
 
   it('a search hit opens its chat at that message', async () => {
     const words = 'shared words from another program';
     // Later messages push the hit out of view of a chat opened at its newest message.
     for (let i = 1; i <= 25; i++) {
-      await a.page.getByLabel('message', { exact: true }).fill(`later message ${i}`);
-      await a.page.getByRole('button', { name: 'send', exact: true }).click();
+      await a.page.getByLabel('Message', { exact: true }).fill(`later message ${i}`);
+      await a.page.getByRole('button', { name: 'Send', exact: true }).click();
     }
     await bubble(a.page, 'later message 25').waitFor({ timeout: WAIT_MS });
-    await a.page.getByRole('button', { name: 'back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
     await tabTo(a.page, 'Message');
     await a.page.getByTestId('recent-page').getByText('Search').click();
-    await a.page.getByLabel('search messages').fill('from another');
+    await a.page.getByLabel('Search messages').fill('from another');
     const hit = a.page.getByTestId('search-hit').filter({ hasText: words });
     await hit.waitFor({ timeout: WAIT_MS });
     await shoot(a.page, 'search');
-    await a.page.getByLabel('search messages').fill('no such words anywhere');
+    await a.page.getByLabel('Search messages').fill('no such words anywhere');
     await a.page.getByTestId('no-data').waitFor({ timeout: WAIT_MS });
     await shoot(a.page, 'search_nothing');
-    await a.page.getByLabel('search messages').fill('from another');
+    await a.page.getByLabel('Search messages').fill('from another');
     await hit.click({ timeout: WAIT_MS });
     const target = bubble(a.page, words);
     await target.waitFor({ timeout: WAIT_MS });
@@ -265,7 +252,6 @@ describe.skipIf(skip)('content into chats between two instances on a LAN', () =>
 });
 
 async function tabTo(page: Page, name: string): Promise<void> {
-  const tab = page.getByRole('tab', { name });
-  if (!(await tab.isVisible())) await page.getByRole('button', { name: 'back' }).click();
-  await tab.click({ timeout: WAIT_MS });
+  if (!(await tab(page, name).isVisible())) await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, name).click({ timeout: WAIT_MS });
 }

@@ -8,6 +8,7 @@ import { SHARE_CHANNEL } from './bridge/share_entry.js';
 import { startShareSocket, type ShareSocket } from './bridge/share_socket.js';
 import { serveUi } from './bridge/serve_ui.js';
 import type { UiServer } from './bridge/ui_server.js';
+import { registerAdsChannel } from './platform/ad_sdk/ad_sdk.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerAppChannel } from './platform/app_channel.js';
 import { registerBaseChannel } from './platform/base_channel.js';
@@ -123,6 +124,7 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
 
   registerBaseChannel();
   registerAppChannel();
+  registerAdsChannel();
   let prefs: PreferencesStore;
   try {
     prefs = await appPreferences();

@@ -2,11 +2,13 @@
 import { notifications as processNotifications, type NotificationStore } from '../platform/notifications.js';
 import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../../shared/bridge/core_api.js';
 import type { AppControl } from './app_control.js';
+import { adsServices } from './ads_services.js';
 import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
+import { callServices } from './call_services.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
 import { appsService, searchService, settingsService, shareService } from './content_services.js';
-import { chatSending, hubServices } from './hub_services.js';
+import { chatSending, hubServices, runningLifeCycle } from './hub_services.js';
 import { filesService } from './files_services.js';
 import { pickerServices } from './picker_services.js';
 import { recentServices } from './recent_services.js';
@@ -45,5 +47,7 @@ export function coreServices(
     apps: appsService(),
     search: searchService(),
     settings: settingsService(),
+    ads: adsServices(),
+    ...callServices(runningLifeCycle),
   };
 }

@@ -2,11 +2,10 @@ import { Box, Button, ButtonBase, InputBase, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { filterApps, type AppEntry } from '../../../shared/app/app_picker.js';
-import { S } from '../../../shared/app/generated/l10n.js';
-import { strings } from '../../../shared/base/base_string.js';
 import { Debounce } from '../../../shared/base/debounce.js';
 import type { AppsList } from '../../../shared/bridge/apps_service.js';
 import { useCore } from '../../base/bridge_hooks.js';
+import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SimpleTitle } from '../../base/simple_title.js';
@@ -28,6 +27,8 @@ interface Loaded {
 export function AppPage(): ReactNode {
   const core = useCore();
   const navigator = useNavigator();
+  const { s, base, ui } = useTexts();
+  const fail = base.fail;
   const [loaded, setLoaded] = useState<Loaded>({ all: [], folders: [], loading: true });
   const [filtered, setFiltered] = useState<AppEntry[]>([]);
   const field = useRef('');
@@ -48,7 +49,7 @@ export function AppPage(): ReactNode {
     await TipUtil.dismissLoading();
     if (!alive.current) return;
     if (answer === null) {
-      void TipUtil.toast(strings.fail);
+      void TipUtil.toast(fail);
       setLoaded((old) => ({ ...old, loading: false }));
       return;
     }
@@ -57,7 +58,7 @@ export function AppPage(): ReactNode {
     // The text in the field applies to what came.
     setFiltered(filterApps(all.current, field.current));
     setLoaded({ all: all.current, folders: answer.folders, loading: false });
-  }, [core]);
+  }, [core, fail]);
 
   useEffect(() => {
     alive.current = true;
@@ -76,13 +77,13 @@ export function AppPage(): ReactNode {
 
   return (
     <Box data-testid="app-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <SimpleTitle title={strings.application} />
+      <SimpleTitle title={base.application} />
       <Box sx={{ px: '10px', pt: 1.5, width: '100%', maxWidth: 600, mx: 'auto', boxSizing: 'border-box' }}>
         <InputBase
           fullWidth
-          placeholder={strings.search}
+          placeholder={base.search}
           onChange={(event) => onField(event.target.value)}
-          inputProps={{ 'aria-label': 'filter applications', maxLength: 50 }}
+          inputProps={{ 'aria-label': ui.filterApplications, maxLength: 50 }}
           sx={{ fontSize: 16, px: 1.5, py: 0.75, borderBottom: '1px solid #E0E0E0', '& input::placeholder': { color: grey[500], opacity: 1 } }}
         />
       </Box>
@@ -108,9 +109,9 @@ export function AppPage(): ReactNode {
         {!loaded.loading && loaded.all.length === 0 && (
           <Box data-testid="apps-tip" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, pt: 8, maxWidth: 600, mx: 'auto' }}>
             <Typography sx={{ fontSize: 16, fontWeight: 500, textAlign: 'center', overflowWrap: 'anywhere' }}>
-              {S.current.noPackagesFound(loaded.folders.join(', '))}
+              {s.noPackagesFound(loaded.folders.join(', '))}
             </Typography>
-            <Button onClick={() => void load()}>{strings.refresh}</Button>
+            <Button onClick={() => void load()}>{base.refresh}</Button>
           </Box>
         )}
       </Box>

@@ -13,11 +13,12 @@ import {
   type PickerQuery,
   type PickerRoot,
 } from '../../../shared/app/file_picker.js';
-import { S } from '../../../shared/app/generated/l10n.js';
+import type { S } from '../../../shared/app/generated/l10n.js';
 import { Debounce } from '../../../shared/base/debounce.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { pickerFileUrl, type PickedFile, type PickerListing } from '../../../shared/bridge/picker_service.js';
 import { useCore } from '../../base/bridge_hooks.js';
+import { useTexts } from '../../base/localizations.js';
 import { useBackHandler, useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { TipUtil } from '../../base/tip_util.js';
@@ -29,21 +30,19 @@ const PAGE = 100;
 const SEARCH_DEBOUNCE_MS = 120;
 const BAR_HEIGHT = 56;
 const CHIPS: readonly Exclude<FileFilter, 'all'>[] = ['image', 'audio', 'video', 'document', 'other'];
-const column = { width: '100%', maxWidth: 840, mx: 'auto', boxSizing: 'border-box' } as const;
 
 const failed = (what: string) => (error: unknown) => console.error(what, error);
 
-function filterName(filter: FileFilter): string {
-  const s = S.current;
+function filterName(filter: FileFilter, s: S): string {
   return { all: s.fileFilterAll, image: s.fileFilterImage, audio: s.fileFilterAudio, video: s.fileFilterVideo, document: s.fileFilterDocument, other: s.fileFilterOther }[filter];
 }
 
-function sortName(sort: FileSort): string {
-  return { name: S.current.sortByName, time: S.current.sortByTime, size: S.current.sortBySize }[sort];
+function sortName(sort: FileSort, s: S): string {
+  return { name: s.sortByName, time: s.sortByTime, size: s.sortBySize }[sort];
 }
 
-function rootLabel(root: PickerRoot): string {
-  return root.id === 'storage' ? S.current.internalStorage : S.current.homeFolder;
+function rootLabel(root: PickerRoot, s: S): string {
+  return root.id === 'storage' ? s.internalStorage : s.homeFolder;
 }
 
 /** The rows of the view drawn so far, by index, for one listing and query. */
@@ -75,16 +74,17 @@ interface HeaderProps {
 /** Above the list, scrolled with it: the roots, the path, the search field, the type chips and the sort buttons. */
 const PickerHeader = forwardRef<HTMLDivElement, HeaderProps>(function PickerHeader(props, ref) {
   const { roots, root, listing, field, query } = props;
+  const { s, ui } = useTexts();
   return (
-    <Box ref={ref} sx={{ ...column, bgcolor: '#FFFFFF' }} data-testid="picker-header">
-      <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 1.5 }} role="tablist" aria-label="roots">
+    <Box ref={ref} sx={{ bgcolor: '#FFFFFF' }} data-testid="picker-header">
+      <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 1.5 }} role="tablist" aria-label={ui.roots}>
         {roots.map((r) => (
           <Chip
             key={r.id}
             role="tab"
             aria-selected={r.id === root?.id}
             icon={<ContentIcon name={r.id === 'storage' ? 'storage' : 'home'} sx={{ fontSize: 18 }} />}
-            label={rootLabel(r)}
+            label={rootLabel(r, s)}
             color={r.id === root?.id ? 'primary' : 'default'}
             variant={r.id === root?.id ? 'filled' : 'outlined'}
             onClick={() => props.onRoot(r)}
@@ -94,7 +94,7 @@ const PickerHeader = forwardRef<HTMLDivElement, HeaderProps>(function PickerHead
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 2, pt: 1.5 }}>
         <ContentIcon name="folderOpen" sx={{ fontSize: 16, color: grey[600] }} />
         <Typography noWrap data-testid="path-line" sx={{ fontSize: 13, color: grey[700] }}>
-          {listing && root ? pathLine(listing.path, root, rootLabel(root)) : ''}
+          {listing && root ? pathLine(listing.path, root, rootLabel(root, s)) : ''}
         </Typography>
       </Box>
       <Box sx={{ mx: 2, mt: 1.5, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: 40, bgcolor: '#F2F2F2', borderRadius: '8px' }}>
@@ -102,12 +102,12 @@ const PickerHeader = forwardRef<HTMLDivElement, HeaderProps>(function PickerHead
         <InputBase
           value={field}
           onChange={(event) => props.onField(event.target.value)}
-          placeholder={S.current.searchFilesHint}
-          inputProps={{ 'aria-label': 'search files', maxLength: 200 }}
+          placeholder={s.searchFilesHint}
+          inputProps={{ 'aria-label': ui.searchFiles, maxLength: 200 }}
           sx={{ flex: 1, fontSize: 14 }}
         />
         {field !== '' && (
-          <IconButton size="small" aria-label="clear search" onClick={props.onClear}>
+          <IconButton size="small" aria-label={ui.clearSearch} onClick={props.onClear}>
             <ContentIcon name="clear" sx={{ fontSize: 18, color: grey[500] }} />
           </IconButton>
         )}
@@ -116,7 +116,7 @@ const PickerHeader = forwardRef<HTMLDivElement, HeaderProps>(function PickerHead
         {CHIPS.map((filter) => (
           <Chip
             key={filter}
-            label={filterName(filter)}
+            label={filterName(filter, s)}
             clickable
             aria-pressed={query.filter === filter}
             color={query.filter === filter ? 'primary' : 'default'}
@@ -132,12 +132,11 @@ const PickerHeader = forwardRef<HTMLDivElement, HeaderProps>(function PickerHead
           return (
             <ButtonBase
               key={sort}
-              aria-label={`sort by ${sort}`}
               aria-pressed={active}
               onClick={() => props.onSort(sort)}
               sx={{ px: 2, py: 0.75, borderRadius: 1, gap: 0.25, color: active ? '#1976D2' : '#424242', fontWeight: active ? 700 : 400, fontSize: 14 }}
             >
-              {sortName(sort)}
+              {sortName(sort, s)}
               {active && <ContentIcon name={query.ascending ? 'arrowUp' : 'arrowDown'} sx={{ fontSize: 14, color: '#1976D2' }} />}
             </ButtonBase>
           );
@@ -159,18 +158,19 @@ const COMPONENTS = {
 };
 
 function ParentRow({ onTap }: { onTap(): void }): ReactNode {
+  const { s } = useTexts();
   return (
     <ButtonBase data-testid="parent-row" onClick={onTap} sx={{ width: '100%', height: ROW_HEIGHT, justifyContent: 'flex-start', gap: 1.5, px: 2 }}>
       <ContentIcon name="folderShared" sx={{ fontSize: 40, color: '#FFA000' }} />
-      <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{S.current.parentDirectory}</Typography>
+      <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{s.parentDirectory}</Typography>
     </ButtonBase>
   );
 }
 
 /** Sends the ticked files as they are now: gone ones are named in a toast, and with none left the page stays. */
-async function finish(core: CoreApi, selected: ReadonlyMap<string, string>, close: (files: PickedFile[]) => void): Promise<void> {
+async function finish(core: CoreApi, selected: ReadonlyMap<string, string>, close: (files: PickedFile[]) => void, s: S): Promise<void> {
   const { files, missing } = await core.picker.pick([...selected.keys()]);
-  if (missing.length > 0) void TipUtil.toast(S.current.filesGone(missing.join(', ')));
+  if (missing.length > 0) void TipUtil.toast(s.filesGone(missing.join(', ')));
   if (files.length > 0) close(files);
 }
 
@@ -182,6 +182,7 @@ async function finish(core: CoreApi, selected: ReadonlyMap<string, string>, clos
 export function FilePickerPage(): ReactNode {
   const core = useCore();
   const navigator = useNavigator();
+  const { s, ui } = useTexts();
   const [roots, setRoots] = useState<PickerRoot[]>([]);
   const [root, setRoot] = useState<PickerRoot | null>(null);
   const [listing, setListing] = useState<PickerListing | null>(null);
@@ -366,19 +367,19 @@ export function FilePickerPage(): ReactNode {
   return (
     <Box data-testid="file-picker-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
       <Box component="header" sx={{ flexShrink: 0, borderBottom: '1px solid #E0E0E0' }}>
-        <Box sx={{ ...column, height: BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5 }}>
-        <IconButton aria-label="close" onClick={() => close(null)}>
+        <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5 }}>
+        <IconButton aria-label={ui.close} onClick={() => close(null)}>
           <ContentIcon name="close" />
         </IconButton>
         <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 500, ml: 1 }}>
-          {S.current.selectFile}
+          {s.selectFile}
         </Typography>
         <Button
           disabled={count === 0}
-          onClick={() => void finish(core, selected, close).catch(failed('picked files not read'))}
+          onClick={() => void finish(core, selected, close, s).catch(failed('picked files not read'))}
           sx={{ fontSize: 16, textTransform: 'none', color: count === 0 ? grey[500] : '#1976D2' }}
         >
-          {`${S.current.send}(${count})`}
+          {`${s.send}(${count})`}
         </Button>
         </Box>
       </Box>
@@ -396,13 +397,9 @@ export function FilePickerPage(): ReactNode {
           fetchRows(startIndex - shift, endIndex - shift);
         }}
         itemContent={(index) => {
-          if (withParent && index === 0) return <Box sx={column}><ParentRow onTap={goUp} /></Box>;
+          if (withParent && index === 0) return <ParentRow onTap={goUp} />;
           const entry = view?.rows.get(index - (withParent ? 1 : 0));
-          return (
-            <Box sx={column}>
-              {entry ? <PickerRow entry={entry} selected={selected.has(entry.path)} onTap={onTap} onIcon={onIcon} /> : <Box sx={{ height: ROW_HEIGHT }} />}
-            </Box>
-          );
+          return entry ? <PickerRow entry={entry} selected={selected.has(entry.path)} onTap={onTap} onIcon={onIcon} /> : <Box sx={{ height: ROW_HEIGHT }} />;
         }}
       />
     </Box>

@@ -4,12 +4,13 @@ import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNo
 import { INITIAL_SEARCH, lastHitId, markedParts, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
 import { Message } from '../../../shared/app/models/message.js';
 import { User, UserType } from '../../../shared/app/models/user.js';
-import { strings } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string.js';
 import { Debounce } from '../../../shared/base/debounce.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import type { SearchHit } from '../../../shared/bridge/search_service.js';
 import { useCore } from '../../base/bridge_hooks.js';
 import { HorizonLine } from '../../base/horizon_line.js';
+import { useTexts } from '../../base/localizations.js';
 import { useNavigator, type NavigatorState } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SimpleTitle } from '../../base/simple_title.js';
@@ -19,15 +20,14 @@ import { UserAvatar } from '../widgets/user_avatar.js';
 import { ChatPage } from './chat_page.js';
 
 const SEARCH_DEBOUNCE_MS = 500;
-const column = { width: '100%', maxWidth: 840, mx: 'auto', boxSizing: 'border-box' } as const;
 
 const failed = (what: string) => (error: unknown) => console.error(what, error);
 
 /** A tap: the hit's chat opened at the message (a legacy contact's read-only history); "Not found" for nobody. */
-async function openHit(core: CoreApi, navigator: NavigatorState, hit: SearchHit): Promise<void> {
+async function openHit(core: CoreApi, navigator: NavigatorState, hit: SearchHit, base: BaseString): Promise<void> {
   (document.activeElement as HTMLElement | null)?.blur();
   const json = await core.chat.getUser(hit.uid);
-  if (json === null) return void TipUtil.toast(strings.notFound);
+  if (json === null) return void TipUtil.toast(base.notFound);
   const user = User.fromJson(json);
   if (user.userType === UserType.legacy) return void (await RouteUtil.pushNamed('/old_chat', { arguments: user }));
   const id = typeof hit.message.id === 'string' ? hit.message.id : null;
@@ -62,7 +62,6 @@ const ROW_STYLE = {
   font: 'inherit',
   color: 'inherit',
 } as const;
-const COLUMN_STYLE = { width: '100%', maxWidth: 840, margin: '0 auto' } as const;
 const TEXTS_STYLE = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 } as const;
 const HEAD_STYLE = { display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 } as const;
 const NAME_STYLE = { ...ONE_LINE, fontSize: 18, minWidth: 0 } as const;
@@ -92,15 +91,16 @@ const HitRow = memo(function HitRow({ hit, searched, onTap }: { hit: SearchHit; 
 
 /** The search field, drawn again only when its handler changes. */
 const SearchField = memo(function SearchField({ onText }: { onText(text: string): void }): ReactNode {
+  const { base, ui } = useTexts();
   return (
     <TextField
       autoFocus
       fullWidth
       size="small"
-      placeholder={strings.search}
+      placeholder={base.search}
       onChange={(event) => onText(event.target.value)}
       slotProps={{
-        htmlInput: { 'aria-label': 'search messages', maxLength: 1000 },
+        htmlInput: { 'aria-label': ui.searchMessages, maxLength: 1000 },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -121,6 +121,7 @@ const SearchField = memo(function SearchField({ onText }: { onText(text: string)
 export function SearchPage(): ReactNode {
   const core = useCore();
   const navigator = useNavigator();
+  const { base } = useTexts();
   const [state, dispatch] = useReducer(searchReducer, INITIAL_SEARCH);
   const debounce = useMemo(() => new Debounce(SEARCH_DEBOUNCE_MS), []);
   const latest = useRef(state);
@@ -162,23 +163,23 @@ export function SearchPage(): ReactNode {
     return () => observer.disconnect();
   }, [shown, more, state.hits.length]);
 
-  const tap = useCallback((hit: SearchHit) => void openHit(core, navigator, hit).catch(failed('hit not opened')), [core, navigator]);
+  const tap = useCallback((hit: SearchHit) => void openHit(core, navigator, hit, base).catch(failed('hit not opened')), [core, navigator, base]);
 
   return (
     <Box data-testid="search-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <SimpleTitle title={strings.search} />
-      <Box sx={{ ...column, px: 2, pt: 1.5, pb: 1 }}>
+      <SimpleTitle title={base.search} />
+      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
         <SearchField onText={typed} />
       </Box>
       {state.status === SearchStatus.nothing && (
         <Typography data-testid="no-data" sx={{ textAlign: 'center', mt: '32px', color: grey[600] }}>
-          {strings.noData}
+          {base.noData}
         </Typography>
       )}
       {state.hits.length > 0 && (
         <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {state.hits.map((hit, index) => (
-            <div style={COLUMN_STYLE} key={String(hit.message.id)}>
+            <div key={String(hit.message.id)}>
               {index > 0 && (
                 <div style={{ paddingLeft: 68 }}>
                   <HorizonLine />

@@ -1,17 +1,16 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
 import type { ShareDevices, ShareRecent } from '../../../shared/bridge/share_service.js';
 import { useCore } from '../../base/bridge_hooks.js';
 import { HorizonLine } from '../../base/horizon_line.js';
+import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SimpleTitle } from '../../base/simple_title.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 
 const ONLINE_GREEN = '#19CD19';
-const column = { width: '100%', maxWidth: 840, mx: 'auto', boxSizing: 'border-box' } as const;
 
 const failed = (what: string) => (error: unknown) => console.error(what, error);
 
@@ -72,6 +71,7 @@ function Divided({ children }: { children: ReactNode[] }): ReactNode {
 export function SharePage({ shared }: { shared: unknown }): ReactNode {
   const core = useCore();
   const navigator = useNavigator();
+  const { s } = useTexts();
   const [devices, setDevices] = useState<ShareDevices | null>(null);
   const [recents, setRecents] = useState<ShareRecent[]>([]);
   const sending = useRef(false);
@@ -100,9 +100,9 @@ export function SharePage({ shared }: { shared: unknown }): ReactNode {
   const users = usersOf(devices);
   return (
     <Box data-testid="share-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <SimpleTitle title={S.current.shareTo} />
+      <SimpleTitle title={s.shareTo} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
-        <Box sx={column}>
+        <Box>
           {devices?.ssid && (
             <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500, px: 2, pt: 2, pb: 1 }}>
               {devices.ssid}
@@ -116,7 +116,7 @@ export function SharePage({ shared }: { shared: unknown }): ReactNode {
           {recents.length > 0 && (
             <>
               <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, px: 2, pt: 2, pb: 1 }}>
-                {S.current.recent}
+                {s.recent}
               </Typography>
               <Divided>
                 {recents.map((row) => (

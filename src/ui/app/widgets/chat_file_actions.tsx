@@ -1,14 +1,14 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { AppEntry } from '../../../shared/app/app_picker.js';
-import { S } from '../../../shared/app/generated/l10n.js';
-import { strings } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import type { PickedFile } from '../../../shared/bridge/picker_service.js';
 import { BaseDialog } from '../../base/base_dialog.js';
 import { useSnapshot } from '../../base/bridge_hooks.js';
 import { Init } from '../../base/init.js';
+import { useTexts, type Texts } from '../../base/localizations.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { AppPage } from '../routes/app_page.js';
@@ -17,26 +17,26 @@ import { ContentIcon } from './content_icons.js';
 const failed = (what: string) => (error: unknown) => console.error(what, error);
 
 /** Files that lie on this machine go as they are, one alone or several as one batch; null when the send failed. */
-async function sendPaths(core: CoreApi, to: string, paths: string[]): Promise<unknown[] | null> {
+async function sendPaths(core: CoreApi, to: string, paths: string[], base: BaseString): Promise<unknown[] | null> {
   try {
     return await core.chat.send({ to, files: paths });
   } catch (error) {
     failed('files not sent')(error);
-    void TipUtil.toast(strings.fail);
+    void TipUtil.toast(base.fail);
     return null;
   }
 }
 
 /** The choice of picker, asked once: Internal (recommended) or System; nothing is picked this time. */
-function askPicker(core: CoreApi): void {
+function askPicker(core: CoreApi, { s, base }: Texts): void {
   const context = Init.context;
   if (!context) return;
   const choose = (type: 1 | 2) => void core.settings.setFilePickerType(type).catch(failed('file picker choice not stored'));
-  void BaseDialog.showBaseDialog(context, S.current.filePickerChooseTitle, () => choose(1), {
-    des: S.current.filePickerChooseDes,
+  void BaseDialog.showBaseDialog(context, s.filePickerChooseTitle, () => choose(1), {
+    des: s.filePickerChooseDes,
     onlyConfirm: true,
-    confirmText: S.current.internal + strings.recommend,
-    actions: [S.current.system],
+    confirmText: s.internal + base.recommend,
+    actions: [s.system],
     actionsClick: [
       () => {
         choose(2);
@@ -47,19 +47,20 @@ function askPicker(core: CoreApi): void {
 }
 
 /** The application's own picker, once storage access is granted; its files are sent where they lie. */
-async function pickInternal(core: CoreApi, to: string): Promise<void> {
+async function pickInternal(core: CoreApi, to: string, base: BaseString): Promise<void> {
   if (!(await core.picker.permission())) return;
   const files = await RouteUtil.pushNamed<PickedFile[]>('/file_picker');
-  if (files && files.length > 0) await sendPaths(core, to, files.map((file) => file.path));
+  if (files && files.length > 0) await sendPaths(core, to, files.map((file) => file.path), base);
 }
 
 /** The file button: the choice dialog until a picker is chosen, then the chosen picker. */
 export function useFileButton(core: CoreApi, to: string, pickSystem: () => void): () => void {
   const app = useSnapshot(APP_VIEW_MODEL_NAME) as { filePickerType?: number } | undefined;
+  const texts = useTexts();
   const type = app?.filePickerType ?? 0;
   return () => {
-    if (type === 0) askPicker(core);
-    else if (type === 1) void pickInternal(core, to).catch(failed('internal picker failed'));
+    if (type === 0) askPicker(core, texts);
+    else if (type === 1) void pickInternal(core, to, texts.base).catch(failed('internal picker failed'));
     else pickSystem();
   };
 }
@@ -75,18 +76,19 @@ export function ActionTile({ label, icon, onClick }: { label: string; icon: Reac
 }
 
 /** The Application tile: a package from the application picker, sent under its own file name. */
-export function ApplicationTile({ core, to }: { core: CoreApi; to: string }): ReactNode {
+export function ApplicationTile({ core, to, label }: { core: CoreApi; to: string; label: string }): ReactNode {
+  const { base } = useTexts();
   const pick = async (): Promise<void> => {
     const context = Init.context;
     if (!context) return;
     const app = await RouteUtil.push<AppEntry>(context, <AppPage />, { name: '/apps' });
     if (!app?.path) return;
-    const sent = await sendPaths(core, to, [app.path]);
-    if (sent?.length === 0) void TipUtil.toast(strings.fileNotExist);
+    const sent = await sendPaths(core, to, [app.path], base);
+    if (sent?.length === 0) void TipUtil.toast(base.fileNotExist);
   };
   return (
     <ActionTile
-      label={strings.application}
+      label={label}
       icon={<ContentIcon name="apps" sx={{ fontSize: 30, color: '#616161' }} />}
       onClick={() => void pick().catch(failed('application not sent'))}
     />

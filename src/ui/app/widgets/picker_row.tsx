@@ -2,9 +2,10 @@ import { Box, ButtonBase, Checkbox, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { memo, useState, type ReactNode } from 'react';
 import { formatSize, listedKind, type PickerEntry } from '../../../shared/app/file_picker.js';
-import { S } from '../../../shared/app/generated/l10n.js';
+import type { S } from '../../../shared/app/generated/l10n.js';
 import { TimeUtil } from '../../../shared/base/time_util.js';
 import { pickerCoverUrl, pickerFileUrl } from '../../../shared/bridge/picker_service.js';
+import { useTexts } from '../../base/localizations.js';
 import { MiddleEllipsisText } from '../../base/middle_ellipsis_text.js';
 import { ContentIcon, type ContentIconName } from './content_icons.js';
 
@@ -58,15 +59,16 @@ export interface PickerRowProps {
   onIcon(entry: PickerEntry): void;
 }
 
-function subtitle(entry: PickerEntry): string | null {
-  if (entry.outside) return S.current.linkOutside;
+function subtitle(entry: PickerEntry, s: S): string | null {
+  if (entry.outside) return s.linkOutside;
   if (entry.directory) return null;
   return `${formatSize(entry.size)} | ${TimeUtil.formatDate({ dateTime: new Date(entry.mtime), format: 'yyyy-MM-dd HH:mm' })}`;
 }
 
 /** One entry: its icon, name, size and time, and a checkbox (files) or a chevron (directories). */
 export const PickerRow = memo(function PickerRow({ entry, selected, onTap, onIcon }: PickerRowProps): ReactNode {
-  const line = subtitle(entry);
+  const { s, ui } = useTexts();
+  const line = subtitle(entry, s);
   const pickable = !entry.directory && !entry.outside;
   return (
     <Box
@@ -87,7 +89,7 @@ export const PickerRow = memo(function PickerRow({ entry, selected, onTap, onIco
       }}
     >
       <ButtonBase
-        aria-label={entry.directory ? `open ${entry.name}` : `show ${entry.name}`}
+        aria-label={entry.directory ? ui.openFolder(entry.name) : ui.showFile(entry.name)}
         disabled={entry.outside}
         onClick={(event) => {
           event.stopPropagation();
@@ -106,7 +108,7 @@ export const PickerRow = memo(function PickerRow({ entry, selected, onTap, onIco
           checked={selected}
           onClick={(event) => event.stopPropagation()}
           onChange={() => onTap(entry)}
-          slotProps={{ input: { 'aria-label': `select ${entry.name}` } }}
+          slotProps={{ input: { 'aria-label': ui.selectFile(entry.name) } }}
           sx={{ flexShrink: 0 }}
         />
       )}

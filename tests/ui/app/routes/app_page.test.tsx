@@ -85,7 +85,7 @@ describe('the application picker', () => {
     await waitFor(() => expect(cells()).toEqual(['Maps', 'tool']));
     vi.useFakeTimers();
     try {
-      const field = screen.getByRole('textbox', { name: 'filter applications' });
+      const field = screen.getByRole('textbox', { name: 'Filter applications' });
       for (const text of ['M', 'MA', 'MAP']) acted(() => fireEvent.change(field, { target: { value: text } }));
       await act(async () => void (await vi.advanceTimersByTimeAsync(499)));
       expect(cells()).toEqual(['Maps', 'tool']);
@@ -101,7 +101,7 @@ describe('the application picker', () => {
     bridge.answers['apps.list'] = () => new Promise((resolve) => (answer = resolve));
     renderNavigator(() => <p>first</p>, [], bridge);
     act(() => void Init.context!.push(<AppPage />));
-    const field = await screen.findByRole('textbox', { name: 'filter applications' });
+    const field = await screen.findByRole('textbox', { name: 'Filter applications' });
     acted(() => fireEvent.change(field, { target: { value: 'too' } }));
     await act(async () => answer({ apps: [maps, tool], folders: FOLDERS }));
     await waitFor(() => expect(cells()).toEqual(['tool']));
