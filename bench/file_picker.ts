@@ -51,8 +51,8 @@ try {
   await page.goto(core.uiUrl);
   await page.getByRole('tab', { name: 'Message' }).click();
   await page.getByTestId('recent-page').locator(`[data-uid="${PEER}"]`).click({ timeout: 30_000 });
-  await page.getByLabel('message', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'file', exact: true }).click();
+  await page.getByLabel('Message', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'File', exact: true }).click();
   await page.locator('[data-testid="picker-row"]', { hasText: BIG }).waitFor({ timeout: 30_000 });
 
   const firstRow = `document.querySelector('[data-testid="picker-row"]')?.getAttribute('data-path')`;
@@ -84,10 +84,10 @@ try {
   const sorts: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const term = String(12345 + round * 1111);
-    searches.push(await timeInPage(page, typeScript('input[aria-label="search files"]', `${term} listing`), `(${firstRow} ?? '').includes(${JSON.stringify(term)})`));
-    await timeInPage(page, `document.querySelector('[aria-label="clear search"]').click()`, `!!document.querySelector('[data-testid="parent-row"]')`);
-    sorts.push(await timeInPage(page, `document.querySelector('[aria-label="sort by size"]').click()`, shownFirst(BIGGEST)));
-    await timeInPage(page, `document.querySelector('[aria-label="sort by name"]').click()`, shownFirst(firstName));
+    searches.push(await timeInPage(page, typeScript('input[aria-label="Search files"]', `${term} listing`), `(${firstRow} ?? '').includes(${JSON.stringify(term)})`));
+    await timeInPage(page, `document.querySelector('[aria-label="Clear the search"]').click()`, `!!document.querySelector('[data-testid="parent-row"]')`);
+    sorts.push(await timeInPage(page, `document.querySelector('[data-sort="size"]').click()`, shownFirst(BIGGEST)));
+    await timeInPage(page, `document.querySelector('[data-sort="name"]').click()`, shownFirst(firstName));
   }
 
   const listing = median(listings);

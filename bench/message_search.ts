@@ -100,7 +100,7 @@ try {
   await page.goto(core.uiUrl);
   await page.getByRole('tab', { name: 'Message' }).click();
   await page.getByTestId('recent-page').getByText('Search').click({ timeout: 30_000 });
-  const field = 'input[aria-label="search messages"]';
+  const field = 'input[aria-label="Search messages"]';
   await page.locator(field).waitFor();
   const firstHit = `(document.querySelector('[data-testid="search-hit"]')?.textContent ?? '')`;
 

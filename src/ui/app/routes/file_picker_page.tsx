@@ -132,6 +132,7 @@ const PickerHeader = forwardRef<HTMLDivElement, HeaderProps>(function PickerHead
           return (
             <ButtonBase
               key={sort}
+              data-sort={sort}
               aria-pressed={active}
               onClick={() => props.onSort(sort)}
               sx={{ px: 2, py: 0.75, borderRadius: 1, gap: 0.25, color: active ? '#1976D2' : '#424242', fontWeight: active ? 700 : 400, fontSize: 14 }}
