@@ -1,11 +1,10 @@
-// The commands of content going into chats and found again: the share page, the application picker,
-// message search and the choice of file picker.
+// The commands of content going into chats and found again: the share page, the application picker
+// and message search.
 import { z } from 'zod';
 import { appEntries } from '../../shared/app/app_picker.js';
 import type { Message } from '../../shared/app/models/message.js';
 import type { AppsService } from '../../shared/bridge/apps_service.js';
 import type { SearchHit, SearchService } from '../../shared/bridge/search_service.js';
-import type { SettingsService } from '../../shared/bridge/settings_service.js';
 import type { ShareService } from '../../shared/bridge/share_service.js';
 import { Constants } from '../app/common/constants.js';
 import { MessageSearch, type SearchCursor } from '../app/services/message_search.js';
@@ -56,18 +55,6 @@ export function searchService(search = new MessageSearch()): SearchService {
       }
       const page = await search.search(text, cursor);
       return page === null ? null : { hits: await Promise.all(page.hits.map(hitOf)), more: page.more };
-    },
-  };
-}
-
-export function settingsService(): SettingsService {
-  return {
-    setFilePickerType: async (type) => {
-      const chosen = z.union([z.literal(1), z.literal(2)]).parse(type);
-      const model = Constants.appViewModel;
-      const stored = await model.saveSetting('filePickerType', chosen);
-      model.notifyListeners();
-      return stored;
     },
   };
 }

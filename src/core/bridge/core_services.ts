@@ -7,11 +7,12 @@ import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
 import { callServices } from './call_services.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
-import { appsService, searchService, settingsService, shareService } from './content_services.js';
+import { appsService, searchService, shareService } from './content_services.js';
 import { chatSending, hubServices, runningLifeCycle } from './hub_services.js';
 import { filesService } from './files_services.js';
 import { pickerServices } from './picker_services.js';
 import { recentServices } from './recent_services.js';
+import { settingsServices } from './settings_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
 function notificationService(store: NotificationStore): NotificationService {
@@ -46,8 +47,8 @@ export function coreServices(
     picker: pickerServices(),
     apps: appsService(),
     search: searchService(),
-    settings: settingsService(),
     ads: adsServices(),
+    settings: settingsServices(),
     ...callServices(runningLifeCycle),
   };
 }
