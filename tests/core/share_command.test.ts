@@ -27,7 +27,6 @@ let files: string;
 let core: Run;
 let bridge: TestBridge;
 let peer: PeerSocket;
-let ownUid: string;
 
 const env = (): NodeJS.ProcessEnv => ({ HOME: dir, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CACHE_HOME: path.join(dir, 'xdg-cache') });
 
@@ -59,7 +58,7 @@ async function received(count: number): Promise<[unknown, [unknown, unknown][]][
   return maps.map((envelope) => {
     const data = envelope.data as JsonMap;
     const list = (data.list as JsonMap[] | undefined) ?? [data];
-    return [envelope.type, list.map((m) => [m.type, CryptoUtil.decrypt(String(m.data), ownUid, PEER)])];
+    return [envelope.type, list.map((m) => [m.type, CryptoUtil.decrypt(String(m.data), String(m.from), PEER)])];
   });
 }
 
@@ -83,7 +82,6 @@ beforeAll(async () => {
   core = quiltbay(['--data-dir', dataDir, '--ui-port', '0', '--agree-privacy'], { env: env() });
   await until(core, 'the share socket', () => fs.existsSync(shareSocketPath(dataDir)) && fs.existsSync(path.join(dataDir, 'ui-url')));
   bridge = await TestBridge.open(dataDir);
-  ownUid = (JSON.parse(fs.readFileSync(path.join(dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
   peer = await PeerSocket.bind(PEER_ADDRESS, UDP_PORT);
   // The devices list takes the peer once the first scan is over: announce until it is listed.
   const deadline = Date.now() + TEST_MS / 2;
