@@ -1,4 +1,4 @@
-import { Box, InputAdornment, TextField, Typography } from '@mui/material';
+import { InputAdornment, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { INITIAL_SEARCH, lastHitId, markedParts, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
@@ -137,12 +137,22 @@ export function SearchPage(): ReactNode {
 
   const tap = useCallback((hit: SearchHit) => void openHit(core, navigator, hit, base).catch(failed('hit not opened')), [core, navigator, base]);
 
+  // The title and the field stay the same elements while answers come, so they are not drawn again.
+  const top = useMemo(
+    () => (
+      <>
+        <SimpleTitle title={base.search} />
+        <div className="search-field">
+          <SearchField onText={typed} />
+        </div>
+      </>
+    ),
+    [base.search, typed],
+  );
+
   return (
-    <Box data-testid="search-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <SimpleTitle title={base.search} />
-      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-        <SearchField onText={typed} />
-      </Box>
+    <div data-testid="search-page" className="search-page">
+      {top}
       {state.status === SearchStatus.nothing && (
         <Typography data-testid="no-data" sx={{ textAlign: 'center', mt: '32px', color: grey[600] }}>
           {base.noData}
@@ -156,6 +166,6 @@ export function SearchPage(): ReactNode {
           <div ref={end} data-testid="hits-end" style={{ height: 1 }} />
         </div>
       )}
-    </Box>
+    </div>
   );
 }
