@@ -8,6 +8,7 @@ import type { BaseString } from '../../../shared/base/base_string.js';
 import { Debounce } from '../../../shared/base/debounce.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import type { SearchHit } from '../../../shared/bridge/search_service.js';
+import { flushSync } from 'react-dom';
 import { useCore } from '../../base/bridge_hooks.js';
 import { BaseConstants } from '../../base/base_constants.js';
 import { useTexts } from '../../base/localizations.js';
@@ -106,7 +107,8 @@ export function SearchPage(): ReactNode {
       const search = ++counter.current;
       dispatch({ kind: 'typed', text, search });
       if (text === '') return;
-      core.search.query(text).then((page) => dispatch({ kind: 'answer', search, page }), failed('search failed'));
+      // Drawn in the task that brings the answer rather than in one scheduled after it.
+      core.search.query(text).then((page) => flushSync(() => dispatch({ kind: 'answer', search, page })), failed('search failed'));
     });
   }, [core, debounce]);
 
