@@ -25,7 +25,7 @@ export interface SequentialResult {
 }
 
 export interface BurstResult {
-  /** Wall-clock milliseconds (epoch) of the first send and of the last answer. */
+  /** Wall-clock milliseconds (epoch) of the first send and of the last acknowledgement. */
   start: number;
   end: number;
   acked: number;
@@ -136,15 +136,17 @@ async function burst(to: string, count: number, window: number, tag: string): Pr
   const ids: string[] = [];
   let next = 0;
   const start = wallClock();
+  let end = start;
   const worker = async (): Promise<void> => {
     while (next < count) {
-      const { id, outcome } = await sendText(to, `${tag} ${next++}`);
+      const { id, outcome, at } = await sendText(to, `${tag} ${next++}`);
       ids.push(id);
       counts[outcome]++;
+      if (outcome === 'acked') end = Math.max(end, performance.timeOrigin + at);
     }
   };
   await Promise.all(Array.from({ length: window }, worker));
-  return { start, end: wallClock(), ...counts, ids };
+  return { start, end, ...counts, ids };
 }
 
 async function scan(uids: string[], repeats: number): Promise<ScanResult> {

@@ -17,6 +17,7 @@ import { permissions } from '../../platform/permissions.js';
 import { commHttpUtil, Constants, httpUtil } from '../common/constants.js';
 import { appSettings } from '../view_model/app_view_model.js';
 import { broadcastFor, hotspotAddress, interfaceAddresses, interfaceOfKind, isIpv4 } from './own_addresses.js';
+import { ownJson } from './own_user.js';
 import { liveIdentity, rememberIdentity, storedIdentity, KEY_BSSID, type WifiIdentity } from './wifi_identity.js';
 import { wifiDirect } from './wifi_direct_port.js';
 
@@ -53,12 +54,6 @@ type Outcome = { identity: WifiIdentity | null; live: boolean } | 'stop';
 const STOP = 'stop' as const;
 
 const usableKinds: readonly ConnectType[] = ['mobile', 'wifi', 'ethernet'];
-
-/** The own user's JSON as peers and servers get it; null before it is loaded. */
-function ownJson(): JsonMap | null {
-  const me = Constants.appViewModel.me;
-  return me === null ? null : User.removeNetUnused(me.toJson());
-}
 
 function scanWifiDirectPeers(): void {
   try {

@@ -17,7 +17,7 @@ import { LocalSignaling } from '../../webrtc/signaling/local_signaling.js';
 import { CallState, isCallSession, SignalingState, type Session } from '../../webrtc/signaling/session.js';
 import { Signaling } from '../../webrtc/signaling/signaling.js';
 import { Constants } from '../common/constants.js';
-import { CALL_ROUTE, CallStandIn, type CallPath } from './call_stand_in.js';
+import { CALL_ROUTE, CallStandIn, type CallPath, type CurrentCall } from './call_stand_in.js';
 import { CALL_MESSAGE_TYPES, type CallControl } from './call_port.js';
 import { downloadAuthorisation } from './download_authorisation.js';
 import type { DataLinks } from './file_receiver.js';
@@ -39,6 +39,8 @@ export const EVENT_CALL_MESSAGE = 'eventCallMessage';
 export const SERVER_RECENT_MS = 100_000;
 /** `reconnect` reconnects after this long without a server message. */
 export const RECONNECT_SILENCE_MS = 16_000;
+/** An incoming invitation rings this long at most, so that one nobody ends cannot keep the device busy. */
+export const RING_MS = 60_000;
 
 type Callbacks = Pick<
   CallSessions,
@@ -246,7 +248,8 @@ export class SignalingWiring implements CallControl, DataLinks {
     this.useLocalSignaling = path.lan;
     if (path.lan && this.localSignaling !== null) this.localSignaling.ip = address!;
     const callType = CallType.fromCameraType(cameraType);
-    this.calls.begin({ peerId: from, callType, isCaller: false, accepted: false, ...path });
+    const call = this.calls.begin({ peerId: from, callType, isCaller: false, accepted: false, ...path });
+    setTimeout(() => this.stopRinging(call, 'not answered in time'), RING_MS).unref();
     const page = { from, callType };
     this.calls.park(page);
     await ringtone().play(INCOMING_RING);
@@ -291,6 +294,28 @@ export class SignalingWiring implements CallControl, DataLinks {
       answered.answered = true;
       void this.offerCall(answered.peerId, answered.callType.cameraType);
     }
+  }
+
+  /**
+   * The caller of a ringing invitation left: the invitation ends. Its "leave" counts on the
+   * invitation's path, or from the caller's known LAN address.
+   */
+  peerLeft(uid: string, transport: Transport): void {
+    const call = this.calls.current;
+    if (call === null || call.isCaller || call.peerId !== uid) return;
+    const address = transport.address;
+    const known = Constants.userDao.getUserFromCurrent(uid)?.localIp ?? Constants.userDao.userCache.get(uid)?.localIp;
+    const fromCaller = address === undefined ? transport.fromServer : address === call.address || address === known;
+    if (fromCaller) this.stopRinging(call, 'the caller left');
+  }
+
+  /** An invitation that still rings ends here: no ringtone, no notification, not busy. */
+  private stopRinging(call: CurrentCall, why: string): void {
+    if (this.calls.current !== call || call.accepted) return;
+    logger.i(`incoming call from ${call.peerId} ended: ${why}`);
+    ringtone().stop();
+    if (this.calls.callNotified) NotificationUtil.deleteNotification(CALL_NOTIFICATION_ID);
+    this.calls.end();
   }
 
   /** The client that `useLocalSignaling` selects, or null. */

@@ -434,6 +434,7 @@ describe('calls, Wi-Fi Direct and leave', () => {
     const control: CallControl = {
       incomingCall: async (data, transport) => void calls.push(`invite ${String(data.from)} ${transport.kind}`),
       callMessage: (envelope, transport) => void calls.push(`${String(envelope.type)} ${transport.kind}`),
+      peerLeft: (uid, transport) => void calls.push(`leave ${uid} ${transport.kind}`),
     };
     setCallControl(control);
     for (const type of ['inviteCall', 'cancelCall', 'answerCall', 'rejectCall', 'cameraType']) {

@@ -7,6 +7,7 @@ import { setCallControl } from '../../../../src/core/app/utils/call_port.js';
 import { setRingtonePlayer, type RingtoneOptions } from '../../../../src/core/app/utils/ringtone_port.js';
 import { downloadAuthorisation } from '../../../../src/core/app/utils/download_authorisation.js';
 import {
+  RING_MS,
   SignalingWiring,
   type LanSignalingClient,
   type ServerSignalingClient,
@@ -352,6 +353,46 @@ describe('the incoming invitation', () => {
     });
     await wiring.incomingCall({ from: PEER, cameraType: 0 }, Transport.server);
     expect([wiring.calls.current, wiring.calls.pendingCallPage, wiring.calls.callNotified, stops]).toEqual([null, null, false, 1]);
+  });
+});
+
+describe('a ringing invitation ends', () => {
+  beforeEach(async () => {
+    await connectBoth();
+    await device(PEER, PEER_IP);
+  });
+
+  it('when nobody answers it in time: no ringtone, no notification, not busy', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const deleted = vi.spyOn((await import('../../../../src/core/app/utils/notification_util.js')).NotificationUtil, 'deleteNotification');
+    await wiring.incomingCall({ from: PEER, cameraType: 0 }, Transport.server);
+    vi.advanceTimersByTime(RING_MS - 1);
+    expect(wiring.calls.current?.peerId).toBe(PEER);
+    vi.advanceTimersByTime(1);
+    expect([wiring.calls.current, wiring.calls.pendingCallPage, stops]).toEqual([null, null, 1]);
+    expect(deleted).toHaveBeenCalledWith(2);
+    vi.useRealTimers();
+  });
+
+  it('not once it was answered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await wiring.incomingCall({ from: PEER, cameraType: 0 }, Transport.server);
+    await wiring.answerCall(PEER);
+    vi.advanceTimersByTime(RING_MS);
+    expect(wiring.calls.current?.accepted).toBe(true);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a LAN call, by a "leave" from its address', Transport.lanSignaling(PEER_IP), Transport.udp(PEER_IP), true],
+    ['a LAN call, not by a "leave" from elsewhere', Transport.lanSignaling(PEER_IP), Transport.udp('10.88.0.99'), false],
+    ['a server call, by a "leave" through the server', Transport.server, Transport.server, true],
+    ['a server call, by a "leave" from the caller\'s LAN address', Transport.server, Transport.udp(PEER_IP), true],
+    ['a server call, not by a browser\'s word', Transport.server, Transport.localWs(PEER), false],
+  ])('for %s', async (_name, path, leave, ends) => {
+    await wiring.incomingCall({ from: PEER, cameraType: 0, ...(path.address === undefined ? {} : { ip: path.address }) }, path);
+    await h.hub.handleMessage({ type: 'leave', data: { from: PEER } }, leave);
+    expect(wiring.calls.current === null).toBe(ends);
   });
 });
 

@@ -90,6 +90,27 @@ describe('discovery', () => {
   });
 });
 
+describe('discovery from one address is bounded', () => {
+  const scan = (uid: string): JsonMap => ({ type: 'scan', data: { ...peerUser, uid } });
+
+  it('scans beyond a burst get no answer and list nothing', async () => {
+    const answers = await deliver(...Array.from({ length: 12 }, () => scan(PEER)));
+    expect(answers).toHaveLength(8);
+    expect(t.events.get('eventRefresh')).toHaveLength(8);
+  });
+
+  it('so are the bytes of the answers: a large own user is sent to one address only a few times a second', async () => {
+    Constants.appViewModel.me = new User({ uid: ME, nick: 'N'.repeat(3000), avatar: '' });
+    expect(await deliver(scan(PEER), scan(PEER), scan(PEER), scan(PEER))).toHaveLength(2);
+  });
+
+  it('one address presenting many uids gets a few of them listed', async () => {
+    await deliver(...Array.from({ length: 8 }, (_, i) => scan(`fresh-uid-${i}`)));
+    const listed = (t.events.get('eventRefresh') as JsonMap[]).map((e) => (e.client as JsonMap[])[0]!.uid);
+    expect(listed).toEqual(['fresh-uid-0', 'fresh-uid-1', 'fresh-uid-2', 'fresh-uid-3']);
+  });
+});
+
 describe('Wi-Fi Direct address messages', () => {
   it.each([
     ['a group client answers', { groupFormed: true, isGroupOwner: false }, 1],
