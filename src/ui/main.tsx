@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { resolveLocale } from '../shared/app/app_locale.js';
 import { AppEntry, openRoute, reportError } from './app/app_entry.js';
 import { MyApp } from './app/my_app.js';
 import { BridgeProvider } from './base/bridge_hooks.js';
-import { resolveLocale } from './base/localizations.js';
 import { sessionNotice } from './base/session_notice.js';
 import { uiHandlers } from './base/ui_api_handler.js';
 import { connectBridge, type BridgeStatus } from './bridge/client.js';

@@ -18,8 +18,11 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
-/** With `candidatesFirst`, the answerer gets the offerer's candidates before the offer itself. */
-export async function connectPair(options: { candidatesFirst?: boolean } = {}): Promise<RtcPair> {
+/**
+ * With `candidatesFirst`, the answerer gets the offerer's candidates before the offer itself; with
+ * `ordered`, the channel keeps the order of its messages (the application's is unordered).
+ */
+export async function connectPair(options: { candidatesFirst?: boolean; ordered?: boolean } = {}): Promise<RtcPair> {
   const port = new NodeRtcPort({ bindAddress: '127.0.0.1' });
   const offerer = await port.createPeerConnection('data', { iceServers: [] });
   const answerer = await port.createPeerConnection('data', { iceServers: [] });
@@ -34,7 +37,7 @@ export async function connectPair(options: { candidatesFirst?: boolean } = {}): 
   };
   answerer.onIceCandidate = (c) => void offerer.addIceCandidate(c);
   const remote = new Promise<RtcDataChannel>((resolve) => (answerer.onDataChannel = resolve));
-  const local = offerer.createDataChannel('fileTransfer', { ordered: false, protocol: 'quic' });
+  const local = offerer.createDataChannel('fileTransfer', { ordered: options.ordered ?? false, protocol: 'quic' });
   const localOpen = new Promise<void>((resolve) => (local.onOpen = resolve));
   const offer = await offerer.createOffer();
   await offerer.setLocalDescription(offer);

@@ -3,20 +3,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { AppLocalizationDelegate, S } from '../../shared/app/generated/l10n.js';
 import { setStrings } from '../../shared/base/base_string.js';
 import { BaseLocalizations, isSupportedLocale } from '../../shared/base/strings/base_localizations.js';
-import { Locale } from '../../shared/base/strings/locale.js';
-
-/** The locales the application view declares, in order of preference when nothing matches. */
-export const SUPPORTED_LOCALES: readonly Locale[] = [new Locale('en'), new Locale('zh')];
-
-/** The first of the browser's languages that the application supports, else the first supported locale. */
-export function resolveLocale(preferred: readonly string[]): Locale {
-  for (const name of preferred) {
-    const language = Locale.parse(name).languageCode;
-    const match = SUPPORTED_LOCALES.find((locale) => locale.languageCode === language);
-    if (match) return match;
-  }
-  return SUPPORTED_LOCALES[0]!;
-}
+import type { Locale } from '../../shared/base/strings/locale.js';
 
 /** The catalogues of one locale: application texts, base texts and the component library's own. */
 export interface Localizations {

@@ -6,25 +6,12 @@ import { messagesZh } from '../../../src/shared/app/generated/messages_zh.js';
 import { setStrings, strings } from '../../../src/shared/base/base_string.js';
 import { EnBaseString } from '../../../src/shared/base/strings/en_base_string.js';
 import { Locale } from '../../../src/shared/base/strings/locale.js';
-import { LocalizationScope, resolveLocale, useBaseLocalizations } from '../../../src/ui/base/localizations.js';
+import { LocalizationScope, useBaseLocalizations } from '../../../src/ui/base/localizations.js';
 
 afterEach(() => {
   cleanup();
   setStrings(new EnBaseString());
   S.load(new Locale('en'));
-});
-
-describe('resolveLocale', () => {
-  it.each([
-    [['zh-CN', 'en-US'], 'zh'],
-    [['zh-Hant-TW'], 'zh'],
-    [['en-GB'], 'en'],
-    [['fr-FR', 'zh-CN'], 'zh'],
-    [['sv-SE'], 'en'],
-    [[], 'en'],
-  ])('%j → %s', (languages, expected) => {
-    expect(resolveLocale(languages).toString()).toBe(expected);
-  });
 });
 
 function Probe() {

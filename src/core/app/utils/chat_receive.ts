@@ -74,14 +74,13 @@ export class ChatReceive {
    */
   async receiveBatch(list: readonly unknown[] | null | undefined, from: string, transport: Transport, blocked: boolean): Promise<void> {
     if (list === null || list === undefined) return;
-    const messages = ConvertUtil.fromNetwork()
-      .listFromJson(Message, list.filter(isJsonMap))
-      .filter((message) => message.from === from && this.isForThisDevice(message.to));
-    const first = messages[0];
-    if (first === undefined) return;
-    const toRoom = first.to !== BaseConstants.uid;
+    const converted = ConvertUtil.fromNetwork().listFromJson(Message, list.filter(isJsonMap));
+    // The reply names this device ("from") only when the batch holds one of its own room messages.
+    const withFrom = converted.some((message) => this.hub.groupMessages.has(message.id));
+    const messages = converted.filter((message) => message.from === from && this.isForThisDevice(message.to));
+    if (messages.length === 0) return;
     const ids = messages.map((message) => message.id);
-    if (blocked) return this.reply('block', ids, from, toRoom, transport);
+    if (blocked) return this.reply('block', ids, from, withFrom, transport);
     const dao = Constants.messageDao;
     const fresh: Message[] = [];
     for (const message of messages) if ((await dao.getOne(message.id)) === undefined) fresh.push(message);
@@ -89,7 +88,7 @@ export class ChatReceive {
     if (fresh.length > 0) await dao.insertMulti(fresh);
     const stored: string[] = [];
     for (const id of ids) if ((await dao.getOne(id))?.from === from) stored.push(id);
-    if (stored.length > 0) await this.reply('ack', stored, from, toRoom, transport);
+    if (stored.length > 0) await this.reply('ack', stored, from, withFrom, transport);
     const last = fresh.at(-1);
     if (last === undefined) return;
     notifyMessage(from, last.to, last.data);
@@ -106,12 +105,12 @@ export class ChatReceive {
    * Back by UDP for a datagram (to its source when the sender has no known route), else through
    * the server; a browser client gets no reply.
    */
-  private async reply(type: ReplyType, id: string | string[], to: string, toRoom: boolean, transport: Transport): Promise<void> {
+  private async reply(type: ReplyType, id: string | string[], to: string, withFrom: boolean, transport: Transport): Promise<void> {
     if (transport.kind === 'localWs') return;
     const own = BaseConstants.uid ?? undefined;
-    if (transport.netType !== NetType.udp) return this.hub.ack(id, to, type === 'block', toRoom ? { from: own } : {});
+    if (transport.netType !== NetType.udp) return this.hub.ack(id, to, type === 'block', withFrom ? { from: own } : {});
     const data: JsonMap = { id, to };
-    if (toRoom) data.from = own;
+    if (withFrom) data.from = own;
     await this.hub.sendUdpMessage({ type, data }, transport.address);
   }
 }

@@ -360,7 +360,7 @@ export class SignalingWiring implements CallControl, DataLinks {
     client.onRemoveRemoteStream = (_session, stream) => bus.emit(EVENT_REMOVE_STREAM, stream);
     client.onConnectionState = (state, session) => this.onConnectionState(state, session);
     client.onDataChannelMessage = (session, channel, message) =>
-      routeTransferMessage(channel, message, downloadAuthorisation(session.peerId));
+      routeTransferMessage(channel, message, session.peerId, downloadAuthorisation(session.peerId));
     client.onDataChannel = (session, channel) => {
       logger.i('download：onDataChannel ' + session.sessionId);
       this.channelMap.set(session.sessionId, channel);

@@ -19,13 +19,29 @@ export function localIsoTime(time: Date): string {
   );
 }
 
-/** A map or a list as JSON, anything else as its own text. */
+const isRecord = (value: object): boolean => {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+type WithJsonForm = { toJson(): unknown };
+const hasJsonForm = (value: unknown): value is WithJsonForm =>
+  typeof (value as Partial<WithJsonForm> | null)?.toJson === 'function';
+
+// Inside JSON a Map is an object of its entries and a record (User, Message) its JSON form.
+const jsonForms = (_key: string, value: unknown): unknown => {
+  if (value instanceof Map) return Object.fromEntries(value);
+  return hasJsonForm(value) ? value.toJson() : value;
+};
+
+/** A map (a Map or a plain object) or a list as JSON; anything else (a User, a Date, an error) as its own text. */
 export function textOf(value: unknown): string {
-  if (typeof value === 'object' && value !== null && !(value instanceof Error)) {
+  if (value instanceof Map || Array.isArray(value) || (typeof value === 'object' && value !== null && isRecord(value))) {
     try {
-      return JSON.stringify(value) ?? String(value);
+      return JSON.stringify(value, jsonForms) ?? String(value);
     } catch {
-      return String(value);
+      // A cycle: the plain text form, which a record without a prototype lacks.
+      return Object.prototype.toString.call(value);
     }
   }
   return String(value);

@@ -64,11 +64,8 @@ export class ReceiveTask {
   static retryTimeout = 5000;
   /** ms without a frame before the transfer fails. */
   static failTimeout = 10000;
-  /**
-   * Chunks asked for per request; requests stop while this many are outstanding. 16 rather than the
-   * historical 10: on loopback it keeps the channel near its raw throughput.
-   */
-  static windowChunks = 16;
+  /** Chunks asked for per request; requests stop while this many are outstanding. */
+  static readonly windowChunks = 10;
   /** Frames held unwritten per task at most; more are dropped (they come again on a retry). */
   static maxQueuedFrames = 256;
 

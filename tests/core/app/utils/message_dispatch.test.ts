@@ -209,14 +209,31 @@ describe('chat receiving', () => {
       expect(notified).toEqual([]);
     });
 
-    it('items from another sender or for another receiver are left out; a room batch answers with "from"', async () => {
+    it('items from another sender or for another receiver are left out', async () => {
       const own = incoming(PEER, ROOM, 'kept');
       const forged = incoming(OTHER, ROOM, 'forged');
       const elsewhere = incoming(PEER, OTHER, 'elsewhere');
       await receive({ type: GROUP_MESSAGE, data: { from: PEER, to: ROOM, list: [own, forged, elsewhere] } }, Transport.server);
-      expect(t.server.sent).toEqual([{ type: 'ack', data: { id: [own.id], to: PEER, from: ME } }]);
+      expect(t.server.sent).toEqual([{ type: 'ack', data: { id: [own.id], to: PEER } }]);
       expect(await stored(forged.id)).toBeUndefined();
       expect(await stored(elsewhere.id)).toBeUndefined();
+    });
+
+    it.each([
+      ['through the server', Transport.server, () => t.server.sent],
+      ['by UDP', udpFrom(), () => t.udpReceived()],
+    ])('a room batch names this device with "from" only when it holds one of its own room messages (%s)', async (_case, transport, replies) => {
+      const theirs = incoming(PEER, ROOM, 'theirs');
+      await receive({ type: GROUP_MESSAGE, data: { from: PEER, to: ROOM, list: [theirs] } }, transport);
+      const mine = outgoing(ROOM, 'mine');
+      t.hub.groupMessages.set(mine.id as string, Message.fromJson(mine));
+      const echo = incoming(PEER, ROOM, 'echo', { id: mine.id });
+      const more = incoming(PEER, ROOM, 'more');
+      await receive({ type: GROUP_MESSAGE, data: { from: PEER, to: ROOM, list: [more, echo] } }, transport);
+      expect(await replies()).toEqual([
+        { type: 'ack', data: { id: [theirs.id], to: PEER } },
+        { type: 'ack', data: { id: [more.id, mine.id], to: PEER, from: ME } },
+      ]);
     });
 
     it('kept batches and a UDP copy of the same message arriving together store and show it once', async () => {

@@ -471,7 +471,7 @@ describe('data-channel downloads', () => {
     await vi.waitFor(() => expect(served.binaries).toHaveLength(1));
     await flush();
     expect(refused.binaries).toEqual([]);
-    for (const byId of SendTask.sendTaskMap.values()) for (const task of byId.values()) task.stop();
+    for (const task of SendTask.sendTaskMap.values()) task.stop();
   });
 
   it('serves nothing to a blocked peer', async () => {
