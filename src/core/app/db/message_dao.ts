@@ -65,10 +65,6 @@ function oldUid(): string | null {
   return sp.getString(OLD_UID_KEY);
 }
 
-function isDuplicateKey(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 /**
  * Deletes a voice note only when it is a plain file directly inside the application's audio
  * folder (itself a real folder): never a link, a folder, or anything elsewhere.
@@ -98,17 +94,6 @@ export class MessageDao extends Dao<Message> {
   async create(): Promise<void> {
     if (!(await this.isTableExist())) this.db.execute(MESSAGE_TABLE);
     for (const index of MESSAGE_INDEXES) this.db.execute(index);
-  }
-
-  /** Stores a message unless one with its id is stored already; whether it was stored now. */
-  async addMessage(message: Message): Promise<boolean> {
-    try {
-      await this.insertOne(message);
-      return true;
-    } catch (error) {
-      if (isDuplicateKey(error)) return false;
-      throw error;
-    }
   }
 
   /** The newest page of a conversation, newest first. */

@@ -27,11 +27,90 @@ function decrypted(message: Message, transport: Transport): void {
   if (message.data !== '' && transport.kind !== 'localWs') message.data = CryptoUtil.decrypt(message.data, message.from, message.to);
 }
 
+/** Most envelopes received as one group. */
+const MAX_GROUP = 256;
+
+/**
+ * The new messages of envelopes received together: stored in one transaction, then answered and
+ * shown in arrival order. A second copy of one of them is answered once it is stored.
+ */
+class Arrivals {
+  readonly messages = new Map<string, Message>();
+  private readonly answers: { id: string; answer: () => Promise<void> }[] = [];
+
+  add(message: Message, answer: () => Promise<void>): void {
+    this.messages.set(message.id, message);
+    this.answers.push({ id: message.id, answer });
+  }
+
+  /** A copy of a message of this group: answered with it. */
+  again(id: string, answer: () => Promise<void>): void {
+    this.answers.push({ id, answer });
+  }
+
+  /** Stores the messages, then answers and shows each one that was stored; the group is empty again. */
+  async store(): Promise<void> {
+    const messages = [...this.messages.values()];
+    const answers = this.answers.splice(0);
+    this.messages.clear();
+    if (messages.length === 0) return;
+    const inserted = await Constants.messageDao.insertMulti(messages);
+    const stored = new Map(messages.filter((_, i) => inserted[i]).map((message) => [message.id, message]));
+    const shown = new Set<string>();
+    for (const { id, answer } of answers) {
+      const message = stored.get(id);
+      if (message === undefined) continue;
+      await answer();
+      if (shown.has(id)) continue;
+      shown.add(id);
+      notifyMessage(message.from, message.to, message.data);
+      currentChatNotifier?.receiveMessage(message);
+      await Constants.recentNotifier.newMessage(message);
+    }
+  }
+}
+
 export class ChatReceive {
+  /** Envelopes waiting for `messageLock`. */
+  private readonly waiting: { envelope: JsonMap; transport: Transport }[] = [];
+  private scheduled = false;
+
   constructor(private readonly hub: SocketUtil) {}
 
-  /** One "message" or "group_message" envelope; the caller holds `messageLock`. */
-  async receive(envelope: JsonMap, transport: Transport): Promise<void> {
+  /**
+   * Queues a "message" or "group_message" envelope on `messageLock`. The envelopes that wait
+   * together are received one after the other as one group, whose new messages are stored at once.
+   */
+  enqueue(envelope: JsonMap, transport: Transport): void {
+    this.waiting.push({ envelope, transport });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    void this.hub.messageLock.run(() => this.receiveWaiting()).catch((error: unknown) => logger.e('chat messages not received', error));
+  }
+
+  private async receiveWaiting(): Promise<void> {
+    // Whatever arrived in the same turn of the event loop joins the group.
+    await new Promise((resolve) => setImmediate(resolve));
+    const group = this.waiting.splice(0, MAX_GROUP);
+    if (this.waiting.length > 0) this.schedule();
+    else this.scheduled = false;
+    const arrivals = new Arrivals();
+    for (const { envelope, transport } of group) {
+      try {
+        await this.receive(envelope, transport, arrivals);
+      } catch (error) {
+        logger.e('chat message not received', error);
+      }
+    }
+    await arrivals.store();
+  }
+
+  /** One envelope of a group; its new message joins `arrivals`. */
+  private async receive(envelope: JsonMap, transport: Transport, arrivals: Arrivals): Promise<void> {
     const d = envelope.data;
     if (!isJsonMap(d) || d.data === '' || d.from === undefined || d.from === null || d.from === BaseConstants.uid) return;
     const source = transport.toString();
@@ -40,20 +119,25 @@ export class ChatReceive {
     if (!this.isForThisDevice(fields.to)) return void drop('chat message for another receiver', source);
     const blocked = await isBlocked(fields.from);
     const toRoom = envelope.type === GROUP_MESSAGE;
-    if (fields.list !== undefined) return this.receiveBatch(fields.list, fields.from, transport, blocked);
+    if (fields.list !== undefined) {
+      // A batch finds the group's messages stored.
+      await arrivals.store();
+      return this.receiveBatch(fields.list, fields.from, transport, blocked);
+    }
     const message = ConvertUtil.fromNetwork().fromJson(Message, d);
     if (message === undefined) return void drop('chat message that is not a message', source);
     const clip = message.type === MessageType.walkieTalkie;
     if (clip && (!this.hub.walkTalkEnabled || walkTalkNotifier?.hasMessage(message.id) === true)) return;
     const answer = (type: ReplyType): Promise<void> => this.reply(type, message.id, message.from, toRoom, transport);
     if (blocked) return answer('block');
-    const dao = Constants.messageDao;
-    const existing = await dao.getOne(message.id);
+    const pending = arrivals.messages.get(message.id);
+    const existing = pending ?? (await Constants.messageDao.getOne(message.id));
     if (existing !== undefined) {
       // Another sender's message under the same id cannot be stored: no answer, so its sender sees it fail.
       if (existing.from !== message.from) return void drop('chat message whose id another sender holds', source);
       logger.i(message.id + ' exist');
-      return answer('ack');
+      if (pending === undefined) return answer('ack');
+      return arrivals.again(message.id, () => answer('ack'));
     }
     decrypted(message, transport);
     if (clip) {
@@ -61,11 +145,7 @@ export class ChatReceive {
       walkTalkNotifier?.addMessage(message);
       return answer('ack');
     }
-    await dao.addMessage(message);
-    await answer('ack');
-    notifyMessage(message.from, message.to, message.data);
-    currentChatNotifier?.receiveMessage(message);
-    await Constants.recentNotifier.newMessage(message);
+    arrivals.add(message, () => answer('ack'));
   }
 
   /**

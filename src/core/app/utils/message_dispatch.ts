@@ -66,9 +66,7 @@ export class MessageDispatch {
     if (isChatType(type)) {
       logger.i('收到消息' + desensitization(envelope, netType));
       if (!(await this.fromItsAddress(isJsonMap(envelope.data) ? envelope.data.from : undefined, transport))) return;
-      void this.hub.messageLock
-        .run(() => this.chat.receive(envelope, transport))
-        .catch((error: unknown) => logger.e('chat message not received', error));
+      this.chat.enqueue(envelope, transport);
       return;
     }
     logger.i(`收到消息${netType}：${desensitization(envelope, netType)}`);

@@ -69,21 +69,24 @@ export abstract class Dao<T extends object> {
     return this.insertRow(map);
   }
 
-  /** Inserts every model in one transaction; a failing row is logged and skipped. */
-  async insertMulti(models: readonly T[]): Promise<void> {
+  /** Inserts every model in one transaction; a failing row is logged and skipped. Whether each row went in. */
+  async insertMulti(models: readonly T[]): Promise<boolean[]> {
     let failed = 0;
     let lastError: unknown;
-    this.db.transaction(() => {
-      for (const model of models) {
+    const inserted = this.db.transaction(() =>
+      models.map((model) => {
         try {
           this.insertRow(this.rowOf(model));
+          return true;
         } catch (error) {
           failed++;
           lastError = error;
+          return false;
         }
-      }
-    });
+      }),
+    );
     if (failed > 0) logger.w(`table ${this.tableName}: ${failed} of ${models.length} rows not inserted`, lastError);
+    return inserted;
   }
 
   /** Updates the row of the model's key; the number of changed rows. */

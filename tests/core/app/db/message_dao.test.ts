@@ -304,19 +304,3 @@ describe('addReceiver', () => {
     expect(sent.receivers).toEqual(['p1', 'p2']);
   });
 });
-
-describe('addMessage', () => {
-  it('the same message arriving on several paths at once is stored once', async () => {
-    const arrivals = Array.from({ length: 4 }, () => msg('m1', 'p1', me, 1));
-    const user = new User({ uid: 'p1', nick: 'n', avatar: '' });
-    const results = await Promise.allSettled([
-      ...arrivals.map((m) => app.messageDao.addMessage(m)),
-      ...arrivals.map(() => app.userDao.addOrUpdateUser(user)),
-      ...arrivals.map(() => app.userDao.getRoom('aabbccddee0f', 'Office')),
-    ]);
-    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
-    expect(results.slice(0, 4).map((r) => (r as PromiseFulfilledResult<unknown>).value)).toEqual([true, false, false, false]);
-    expect(app.messageDao.db.first('SELECT count(*) AS n FROM message')?.n).toBe(1);
-    expect(app.userDao.db.first('SELECT count(*) AS n FROM user')?.n).toBe(3);
-  });
-});

@@ -104,6 +104,20 @@ describe('chat receiving', () => {
     expect(notified).toHaveLength(1);
   });
 
+  it('messages that wait together are stored in one go, then each answered and shown once, in order', async () => {
+    const messages = ['one', 'two', 'three'].map((text) => incoming(PEER, ME, text));
+    const write = vi.spyOn(Constants.messageDao, 'insertMulti');
+    await Promise.all([
+      ...messages.map((m) => t.hub.handleMessage({ type: MESSAGE, data: { ...m } }, udpFrom())),
+      t.hub.handleMessage({ type: MESSAGE, data: { ...messages[1]! } }, udpFrom()),
+    ]);
+    await settled(t.hub);
+    expect(write).toHaveBeenCalledOnce();
+    const [one, two, three] = messages.map((m) => m.id);
+    expect((await t.udpReceived()).map((reply) => (reply.data as JsonMap).id)).toEqual([one, two, three, two]);
+    expect(notified.map(([, , text]) => text)).toEqual(['one', 'two', 'three']);
+  });
+
   it("another sender's message under an id already stored is not acknowledged and changes nothing", async () => {
     const first = incoming(PEER, ME, 'first');
     await receive({ type: MESSAGE, data: first }, Transport.server);

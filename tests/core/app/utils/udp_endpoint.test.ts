@@ -25,10 +25,10 @@ async function deliver(...datagrams: (JsonMap | string)[]): Promise<JsonMap[]> {
   for (const datagram of datagrams) await t.peer.send(datagram, HUB_ADDRESS, t.hub.port);
   const ip = `barrier-${++barriers}`;
   await t.peer.send({ type: 'checkIp', data: { ip } }, HUB_ADDRESS, t.hub.port);
-  const answers = await t.peer.waitUntil((map) => map.type === 'checkIpResult' && (map.data as JsonMap).ip === ip);
+  const barrier = (map: JsonMap): boolean => map.type === 'checkIpResult' && (map.data as JsonMap).ip === ip;
+  await t.peer.waitUntil(barrier);
   await settled(t.hub);
-  t.peer.received.splice(0);
-  return answers.slice(0, -1);
+  return (await t.udpReceived()).filter((map) => !barrier(map));
 }
 
 function group(fields: Partial<WifiDirectPort>): WifiDirectPort {

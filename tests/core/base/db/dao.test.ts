@@ -76,7 +76,7 @@ describe('Dao writes', () => {
     await notes.insertOne(note('dup', 'me', 'p1', 'kept', 't0'));
     await expect(
       notes.insertMulti([note('a', 'me', 'p1', '1', 't1'), note('dup', 'me', 'p1', 'replaced?', 't2'), note('b', 'me', 'p1', '3', 't3')]),
-    ).resolves.toBeUndefined();
+    ).resolves.toEqual([true, false, true]);
     expect(ids(await notes.getByCondition({ orderBy: 'send_time' }))).toEqual(['dup', 'a', 'b']);
     expect((await notes.getOne('dup'))?.data).toBe('kept');
     expect(logger.w).toHaveBeenCalledOnce();
