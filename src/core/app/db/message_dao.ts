@@ -96,6 +96,12 @@ export class MessageDao extends Dao<Message> {
     for (const index of MESSAGE_INDEXES) this.db.execute(index);
   }
 
+  /** The sender of the stored message with this id, or undefined when none is stored. */
+  async senderOf(id: string): Promise<string | undefined> {
+    const row = this.db.first('SELECT "from" AS sender FROM message WHERE id = ?', [id]);
+    return row === undefined ? undefined : String(row.sender);
+  }
+
   /** The newest page of a conversation, newest first. */
   async firstPage(uid: string): Promise<Message[]> {
     return this.page(await this.chat(uid), NEWEST_FIRST, this.pageSize);
@@ -213,6 +219,6 @@ export class MessageDao extends Dao<Message> {
 
   private async changeStatus(id: string, status: number, only: Clause): Promise<number> {
     const sql = `UPDATE message SET status = ? WHERE id = ? and ${only.where}`;
-    return this.db.execute(sql, [status, id, ...only.args]).changes;
+    return (await this.db.executeSoon(sql, [status, id, ...only.args])).changes;
   }
 }

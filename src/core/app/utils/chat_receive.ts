@@ -37,6 +37,8 @@ const MAX_GROUP = 256;
 class Arrivals {
   readonly messages = new Map<string, Message>();
   private readonly answers: { id: string; answer: () => Promise<void> }[] = [];
+  /** Answers on their way that the group does not wait for one by one. */
+  private readonly sending: Promise<void>[] = [];
 
   add(message: Message, answer: () => Promise<void>): void {
     this.messages.set(message.id, message);
@@ -48,25 +50,28 @@ class Arrivals {
     this.answers.push({ id, answer });
   }
 
+  /** An answer sent now; the group waits for it at its end. */
+  send(answer: Promise<void>): void {
+    this.sending.push(answer);
+  }
+
   /** Stores the messages, then answers and shows each one that was stored; the group is empty again. */
   async store(): Promise<void> {
     const messages = [...this.messages.values()];
     const answers = this.answers.splice(0);
+    const sending = this.sending.splice(0);
     this.messages.clear();
-    if (messages.length === 0) return;
+    if (messages.length === 0) return void (await Promise.all(sending));
     const inserted = await Constants.messageDao.insertMulti(messages);
     const stored = new Map(messages.filter((_, i) => inserted[i]).map((message) => [message.id, message]));
-    const shown = new Set<string>();
-    for (const { id, answer } of answers) {
-      const message = stored.get(id);
-      if (message === undefined) continue;
-      await answer();
-      if (shown.has(id)) continue;
-      shown.add(id);
+    // The answers leave in order without waiting for one another.
+    const sent = answers.filter(({ id }) => stored.has(id)).map(({ answer }) => answer());
+    for (const message of stored.values()) {
       notifyMessage(message.from, message.to, message.data);
       currentChatNotifier?.receiveMessage(message);
       await Constants.recentNotifier.newMessage(message);
     }
+    await Promise.all([...sending, ...sent]);
   }
 }
 
@@ -129,21 +134,21 @@ export class ChatReceive {
     const clip = message.type === MessageType.walkieTalkie;
     if (clip && (!this.hub.walkTalkEnabled || walkTalkNotifier?.hasMessage(message.id) === true)) return;
     const answer = (type: ReplyType): Promise<void> => this.reply(type, message.id, message.from, toRoom, transport);
-    if (blocked) return answer('block');
+    if (blocked) return arrivals.send(answer('block'));
     const pending = arrivals.messages.get(message.id);
-    const existing = pending ?? (await Constants.messageDao.getOne(message.id));
-    if (existing !== undefined) {
+    const holder = pending?.from ?? (await Constants.messageDao.senderOf(message.id));
+    if (holder !== undefined) {
       // Another sender's message under the same id cannot be stored: no answer, so its sender sees it fail.
-      if (existing.from !== message.from) return void drop('chat message whose id another sender holds', source);
+      if (holder !== message.from) return void drop('chat message whose id another sender holds', source);
       logger.i(message.id + ' exist');
-      if (pending === undefined) return answer('ack');
+      if (pending === undefined) return arrivals.send(answer('ack'));
       return arrivals.again(message.id, () => answer('ack'));
     }
     decrypted(message, transport);
     if (clip) {
       fileReceiver().startDownload(message).catch((error: unknown) => logger.e(`clip ${message.id} not fetched`, error));
       walkTalkNotifier?.addMessage(message);
-      return answer('ack');
+      return arrivals.send(answer('ack'));
     }
     arrivals.add(message, () => answer('ack'));
   }

@@ -61,12 +61,13 @@ export abstract class Dao<T extends object> {
     write.catch((error: unknown) => logger.e(`table ${this.tableName}: background write failed`, error));
   }
 
+  /** Inserts a row; it is committed with the other writes of this turn of the event loop. */
   async insertOne(model: T): Promise<number> {
-    return this.insertRow(this.rowOf(model));
+    return (await this.db.executeSoon(...this.insertStatement(this.rowOf(model)))).lastInsertRowid;
   }
 
   async insert(map: JsonMap): Promise<number> {
-    return this.insertRow(map);
+    return (await this.db.executeSoon(...this.insertStatement(map))).lastInsertRowid;
   }
 
   /** Inserts every model in one transaction; a failing row is logged and skipped. Whether each row went in. */
@@ -140,12 +141,15 @@ export abstract class Dao<T extends object> {
   }
 
   private insertRow(map: JsonMap): number {
+    return this.db.execute(...this.insertStatement(map)).lastInsertRowid;
+  }
+
+  private insertStatement(map: JsonMap): [string, unknown[]] {
     const columns = this.checkedColumns(map);
     if (columns.length === 0) throw new Error(`table ${this.tableName}: nothing to insert`);
     const names = columns.map(quoteId).join(', ');
     const marks = columns.map(() => '?').join(', ');
-    const sql = `INSERT INTO ${quoteId(this.tableName)} (${names}) VALUES (${marks})`;
-    return this.db.execute(sql, columns.map((c) => map[c])).lastInsertRowid;
+    return [`INSERT INTO ${quoteId(this.tableName)} (${names}) VALUES (${marks})`, columns.map((c) => map[c])];
   }
 
   /** The model's map without the excluded keys. */
