@@ -7,6 +7,8 @@
 //     none lost and none stored twice (B's rows counted); against raw UDP echoes with the same windows.
 //   - a scan on A until B and C are listed again (and until that list is shown), against a broadcast
 //     echo answered by both namespaces.
+// Before them A and C send a short burst and A a short sequence that are not measured: the figures are
+// of processes whose code the engine has compiled, as in a running application.
 // Root only (network namespaces); without root it says so and ends.
 // `--only sequential,burst,scan` runs some of the parts; `--cpu-prof DIR` writes CPU profiles of each
 // instance into DIR/host-N (one file per thread).
@@ -21,6 +23,8 @@ import type { BurstResult, InstanceMessage, InstanceRequest, ScanResult, Sequent
 
 const SEQUENTIAL = 10_000;
 const BURST = 4000;
+/** Messages each sender sends first, unmeasured, so that the figures are of warmed-up processes (compiled code). */
+const WARM_UP = 2000;
 /** Unanswered messages each burst sender keeps in flight. */
 const WINDOW = 32;
 const SCANS = 10;
@@ -205,6 +209,12 @@ function check(ok: boolean, problem: string): void {
 
 const targets: string[] = [];
 
+/** Unmeasured traffic of the same kind first, from A and C at once. */
+async function warmUp(a: Instance, b: Instance, c: Instance): Promise<void> {
+  await Promise.all([a, c].map((i) => i.ask<BurstResult>({ op: 'burst', to: b.uid, count: WARM_UP, window: WINDOW, tag: `warm-up-${i.host.index}` })));
+  for (const sender of [a, c]) await sender.ask<SequentialResult>({ op: 'sequential', to: b.uid, count: WARM_UP / 4 });
+}
+
 async function sequential(a: Instance, b: Instance): Promise<void> {
   const raw = await probe<Trips>(a.host, ['ping', b.host.address, ECHO_PORT, SEQUENTIAL, DATAGRAM_BYTES]);
   const result = await a.ask<SequentialResult>({ op: 'sequential', to: b.uid, count: SEQUENTIAL });
@@ -219,7 +229,10 @@ async function sequential(a: Instance, b: Instance): Promise<void> {
 
 async function burst(a: Instance, b: Instance, c: Instance): Promise<void> {
   const rawFloods = await Promise.all([a, c].map((i) => probe<Flood>(i.host, ['flood', b.host.address, ECHO_PORT, BURST, WINDOW, DATAGRAM_BYTES])));
+  const cpu = () => Promise.all([a, b, c].map((i) => i.ask<NodeJS.CpuUsage>({ op: 'cpu' })));
+  const cpuBefore = await cpu();
   const bursts = await Promise.all([a, c].map((i) => i.ask<BurstResult>({ op: 'burst', to: b.uid, count: BURST, window: WINDOW, tag: `burst-${i.host.index}` })));
+  const cpuSpent = (await cpu()).map((end, i) => ({ user: end.user - cpuBefore[i]!.user, system: end.system - cpuBefore[i]!.system }));
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   // Ids are the time in ms and a random number below 10,000, so two senders at this rate now and
   // then pick the same one: B keeps the first and leaves the other unanswered (it times out).
@@ -239,6 +252,10 @@ async function burst(a: Instance, b: Instance, c: Instance): Promise<void> {
     check(result.acked + refused === BURST && rows === result.acked && texts === rows, `burst from host ${sender.host.index} not delivered exactly once`);
     check(rawFloods[index]!.answered === BURST, `${BURST - rawFloods[index]!.answered} raw flood echoes lost from host ${sender.host.index}`);
   }
+  const perMessage = ({ user, system }: NodeJS.CpuUsage, count: number): string =>
+    `${(user / count).toFixed(0)} µs user + ${(system / count).toFixed(0)} µs system`;
+  const [spentA, spentB, spentC] = cpuSpent as [NodeJS.CpuUsage, NodeJS.CpuUsage, NodeJS.CpuUsage];
+  console.log(`CPU time per message in the burst: A ${perMessage(spentA, BURST)}, B ${perMessage(spentB, 2 * BURST)}, C ${perMessage(spentC, BURST)}`);
   const ratio = messages / baseline;
   targets.push(`target: burst at least ${TARGET_BURST_RATIO} of raw UDP: ${ratio >= TARGET_BURST_RATIO ? 'met' : 'MISSED'} (${ratio.toFixed(3)})`);
 }
@@ -262,6 +279,7 @@ async function run(lan: LanHarness): Promise<void> {
     await Promise.all(all.map((i) => i.ask({ op: 'listed', uids: all.filter((o) => o !== i).map((o) => o.uid), timeoutMs: START_MS })));
     const echoes = await Promise.all([echo(b!.host), echo(c!.host)]);
     try {
+      await warmUp(a!, b!, c!);
       if (wanted('sequential')) await sequential(a!, b!);
       if (wanted('burst')) await burst(a!, b!, c!);
       if (wanted('scan')) await scan(lan, a!, b!, c!);

@@ -15,7 +15,9 @@ export type InstanceRequest =
   | { op: 'sequential'; to: string; count: number }
   | { op: 'burst'; to: string; count: number; window: number; tag: string }
   | { op: 'scan'; uids: string[]; repeats: number }
-  | { op: 'idCollisions' };
+  | { op: 'idCollisions' }
+  /** The process's CPU time so far, in microseconds. */
+  | { op: 'cpu' };
 
 export interface SequentialResult {
   /** Milliseconds from the send to "eventAck", one per acknowledged message. */
@@ -182,6 +184,7 @@ function perform(request: InstanceRequest): Promise<unknown> {
     case 'burst': return burst(request.to, request.count, request.window, request.tag);
     case 'scan': return scan(request.uids, request.repeats);
     case 'idCollisions': return Promise.resolve(idCollisions);
+    case 'cpu': return Promise.resolve(process.cpuUsage());
   }
 }
 

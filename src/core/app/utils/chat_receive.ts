@@ -17,6 +17,14 @@ import { walkTalkNotifier } from './walk_talk_port.js';
 
 type ReplyType = 'ack' | 'block';
 
+/** An "ack" of a message to its sender, on the path it came by. */
+interface Answer {
+  id: string;
+  to: string;
+  withFrom: boolean;
+  transport: Transport;
+}
+
 /** The sender is blocked when the local user hid it. */
 export async function isBlocked(uid: string): Promise<boolean> {
   return (await Constants.userDao.getUser(uid))?.hidden === 1;
@@ -29,6 +37,26 @@ function decrypted(message: Message, transport: Transport): void {
 
 /** Most envelopes received as one group. */
 const MAX_GROUP = 256;
+/** Messages stored lately whose copies from the other path are known without a lookup. */
+const RECENT_IDS = 4096;
+
+/** The senders of messages stored lately, by id: two generations, the older one dropped when the newer is full. */
+class RecentIds {
+  private current = new Map<string, string>();
+  private previous = new Map<string, string>();
+
+  get(id: string): string | undefined {
+    return this.current.get(id) ?? this.previous.get(id);
+  }
+
+  add(id: string, from: string): void {
+    if (this.current.size >= RECENT_IDS) {
+      this.previous = this.current;
+      this.current = new Map();
+    }
+    this.current.set(id, from);
+  }
+}
 
 /**
  * The new messages of envelopes received together: stored in one transaction, then answered and
@@ -36,18 +64,25 @@ const MAX_GROUP = 256;
  */
 class Arrivals {
   readonly messages = new Map<string, Message>();
-  private readonly answers: { id: string; answer: () => Promise<void> }[] = [];
+
+  /** `recent`: the messages stored lately, which this group adds to; `reply` answers one. */
+  constructor(
+    private readonly recent: RecentIds,
+    private readonly reply: (answer: Answer) => Promise<void>,
+  ) {}
+
+  private readonly answers: Answer[] = [];
   /** Answers on their way that the group does not wait for one by one. */
   private readonly sending: Promise<void>[] = [];
 
-  add(message: Message, answer: () => Promise<void>): void {
+  add(message: Message, answer: Answer): void {
     this.messages.set(message.id, message);
-    this.answers.push({ id: message.id, answer });
+    this.answers.push(answer);
   }
 
   /** A copy of a message of this group: answered with it. */
-  again(id: string, answer: () => Promise<void>): void {
-    this.answers.push({ id, answer });
+  again(answer: Answer): void {
+    this.answers.push(answer);
   }
 
   /** An answer sent now; the group waits for it at its end. */
@@ -55,17 +90,30 @@ class Arrivals {
     this.sending.push(answer);
   }
 
-  /** Stores the messages, then answers and shows each one that was stored; the group is empty again. */
+  /**
+   * Stores the messages, then answers and shows each one that was stored; one that was stored
+   * before is answered as a copy, and one whose id another sender holds is not answered. The
+   * group is empty again.
+   */
   async store(): Promise<void> {
     const messages = [...this.messages.values()];
     const answers = this.answers.splice(0);
     const sending = this.sending.splice(0);
     this.messages.clear();
     if (messages.length === 0) return void (await Promise.all(sending));
-    const inserted = await Constants.messageDao.insertMulti(messages);
-    const stored = new Map(messages.filter((_, i) => inserted[i]).map((message) => [message.id, message]));
+    const dao = Constants.messageDao;
+    const inserted = await dao.insertNew(messages);
+    const stored = new Map<string, Message>();
+    const copies = new Set<string>();
+    for (const [i, message] of messages.entries()) {
+      if (inserted[i]) stored.set(message.id, message);
+      else if ((await dao.senderOf(message.id)) === message.from) copies.add(message.id);
+      else drop('chat message whose id another sender holds', String(answers.find(({ id }) => id === message.id)?.transport));
+    }
+    for (const id of copies) logger.i(id + ' exist');
+    for (const message of stored.values()) this.recent.add(message.id, message.from);
     // The answers leave in order without waiting for one another.
-    const sent = answers.filter(({ id }) => stored.has(id)).map(({ answer }) => answer());
+    const sent = answers.filter(({ id }) => stored.has(id) || copies.has(id)).map((answer) => this.reply(answer));
     for (const message of stored.values()) {
       notifyMessage(message.from, message.to, message.data);
       currentChatNotifier?.receiveMessage(message);
@@ -79,6 +127,7 @@ export class ChatReceive {
   /** Envelopes waiting for `messageLock`. */
   private readonly waiting: { envelope: JsonMap; transport: Transport }[] = [];
   private scheduled = false;
+  private readonly recent = new RecentIds();
 
   constructor(private readonly hub: SocketUtil) {}
 
@@ -87,10 +136,30 @@ export class ChatReceive {
    * together are received one after the other as one group, whose new messages are stored at once.
    */
   enqueue(envelope: JsonMap, transport: Transport): void {
+    if (this.copyOfStored(envelope, transport)) return;
     this.waiting.push({ envelope, transport });
     if (this.scheduled) return;
     this.scheduled = true;
     this.schedule();
+  }
+
+  /**
+   * A single message stored lately that arrives again (its copy from the other path) is only
+   * answered, in its turn on `messageLock`, without being received again.
+   */
+  private copyOfStored(envelope: JsonMap, transport: Transport): boolean {
+    const d = envelope.data;
+    if (!isJsonMap(d) || d.list !== undefined || typeof d.id !== 'string' || typeof d.from !== 'string') return false;
+    const { id, from } = d;
+    if (this.recent.get(id) !== from) return false;
+    const toRoom = envelope.type === GROUP_MESSAGE;
+    void this.hub.messageLock
+      .run(async () => {
+        logger.i(id + ' exist');
+        await this.reply((await isBlocked(from)) ? 'block' : 'ack', id, from, toRoom, transport);
+      })
+      .catch((error: unknown) => logger.e('chat message not answered', error));
+    return true;
   }
 
   private schedule(): void {
@@ -103,7 +172,7 @@ export class ChatReceive {
     const group = this.waiting.splice(0, MAX_GROUP);
     if (this.waiting.length > 0) this.schedule();
     else this.scheduled = false;
-    const arrivals = new Arrivals();
+    const arrivals = new Arrivals(this.recent, ({ id, to, withFrom, transport }) => this.reply('ack', id, to, withFrom, transport));
     for (const { envelope, transport } of group) {
       try {
         await this.receive(envelope, transport, arrivals);
@@ -133,24 +202,25 @@ export class ChatReceive {
     if (message === undefined) return void drop('chat message that is not a message', source);
     const clip = message.type === MessageType.walkieTalkie;
     if (clip && (!this.hub.walkTalkEnabled || walkTalkNotifier?.hasMessage(message.id) === true)) return;
-    const answer = (type: ReplyType): Promise<void> => this.reply(type, message.id, message.from, toRoom, transport);
-    if (blocked) return arrivals.send(answer('block'));
+    const answer: Answer = { id: message.id, to: message.from, withFrom: toRoom, transport };
+    if (blocked) return arrivals.send(this.reply('block', message.id, message.from, toRoom, transport));
     const pending = arrivals.messages.get(message.id);
-    const holder = pending?.from ?? (await Constants.messageDao.senderOf(message.id));
+    // A new message is not looked up: the group's insert tells whether its id was stored already.
+    const holder = pending?.from ?? this.recent.get(message.id) ?? (clip ? await Constants.messageDao.senderOf(message.id) : undefined);
     if (holder !== undefined) {
       // Another sender's message under the same id cannot be stored: no answer, so its sender sees it fail.
       if (holder !== message.from) return void drop('chat message whose id another sender holds', source);
       logger.i(message.id + ' exist');
-      if (pending === undefined) return arrivals.send(answer('ack'));
-      return arrivals.again(message.id, () => answer('ack'));
+      if (pending === undefined) return arrivals.send(this.reply('ack', message.id, message.from, toRoom, transport));
+      return arrivals.again(answer);
     }
     decrypted(message, transport);
     if (clip) {
       fileReceiver().startDownload(message).catch((error: unknown) => logger.e(`clip ${message.id} not fetched`, error));
       walkTalkNotifier?.addMessage(message);
-      return arrivals.send(answer('ack'));
+      return arrivals.send(this.reply('ack', message.id, message.from, toRoom, transport));
     }
-    arrivals.add(message, () => answer('ack'));
+    arrivals.add(message, answer);
   }
 
   /**

@@ -33,6 +33,8 @@ export abstract class Dao<T extends object> {
   readonly excludeFields: string | undefined;
   private database: SqlDatabase | undefined;
   private columnNames = new Set<string>();
+  /** INSERT statements by their column list (the models of a table give a few). */
+  private readonly inserts = new Map<string, { insert: string; insertNew: string }>();
 
   constructor(options: DaoOptions<T>) {
     this.convertUtil = options.convertUtil;
@@ -90,6 +92,16 @@ export abstract class Dao<T extends object> {
     return inserted;
   }
 
+  /** Inserts in one transaction the models whose key is not stored yet; whether each one went in. */
+  async insertNew(models: readonly T[]): Promise<boolean[]> {
+    return this.db.transaction(() =>
+      models.map((model) => {
+        const [sql, args] = this.insertStatement(this.rowOf(model), 'insertNew');
+        return this.db.execute(sql, args).changes === 1;
+      }),
+    );
+  }
+
   /** Updates the row of the model's key; the number of changed rows. */
   async updateOne(model: T): Promise<number> {
     const { [this.primaryKey]: key, ...rest } = this.rowOf(model);
@@ -144,12 +156,18 @@ export abstract class Dao<T extends object> {
     return this.db.execute(...this.insertStatement(map)).lastInsertRowid;
   }
 
-  private insertStatement(map: JsonMap): [string, unknown[]] {
+  /** The statement that inserts the map's columns, and its values; `insertNew` skips a row whose key is taken. */
+  private insertStatement(map: JsonMap, kind: 'insert' | 'insertNew' = 'insert'): [string, unknown[]] {
     const columns = this.checkedColumns(map);
     if (columns.length === 0) throw new Error(`table ${this.tableName}: nothing to insert`);
-    const names = columns.map(quoteId).join(', ');
-    const marks = columns.map(() => '?').join(', ');
-    return [`INSERT INTO ${quoteId(this.tableName)} (${names}) VALUES (${marks})`, columns.map((c) => map[c])];
+    const key = columns.join(',');
+    let statements = this.inserts.get(key);
+    if (statements === undefined) {
+      const into = `INTO ${quoteId(this.tableName)} (${columns.map(quoteId).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      statements = { insert: `INSERT ${into}`, insertNew: `INSERT OR IGNORE ${into}` };
+      this.inserts.set(key, statements);
+    }
+    return [statements[kind], columns.map((c) => map[c])];
   }
 
   /** The model's map without the excluded keys. */

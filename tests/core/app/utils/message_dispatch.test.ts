@@ -106,7 +106,7 @@ describe('chat receiving', () => {
 
   it('messages that wait together are stored in one go, then each answered and shown once, in order', async () => {
     const messages = ['one', 'two', 'three'].map((text) => incoming(PEER, ME, text));
-    const write = vi.spyOn(Constants.messageDao, 'insertMulti');
+    const write = vi.spyOn(Constants.messageDao, 'insertNew');
     await Promise.all([
       ...messages.map((m) => t.hub.handleMessage({ type: MESSAGE, data: { ...m } }, udpFrom())),
       t.hub.handleMessage({ type: MESSAGE, data: { ...messages[1]! } }, udpFrom()),
