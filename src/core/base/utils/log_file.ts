@@ -26,7 +26,8 @@ export class LogFile {
 
   append(line: string): void {
     this.pending.push(line + '\n');
-    this.draining ??= this.drain();
+    // The lines of this turn of the event loop go out in one write.
+    this.draining ??= new Promise((resolve) => setImmediate(resolve)).then(() => this.drain());
   }
 
   /** Resolves once every line appended so far is in the file (or its write failed). */
