@@ -24,7 +24,7 @@ import type { BurstResult, InstanceMessage, InstanceRequest, ScanResult, Sequent
 const SEQUENTIAL = 10_000;
 const BURST = 4000;
 /** Messages each sender sends first, unmeasured, so that the figures are of warmed-up processes (compiled code). */
-const WARM_UP = 2000;
+const WARM_UP = 5000;
 /** Unanswered messages each burst sender keeps in flight. */
 const WINDOW = 32;
 const SCANS = 10;

@@ -127,6 +127,8 @@ export class ChatReceive {
   /** Envelopes waiting for `messageLock`. */
   private readonly waiting: { envelope: JsonMap; transport: Transport }[] = [];
   private scheduled = false;
+  /** The last group held more than one envelope: messages come in bursts, so the next one waits for the rest of its turn. */
+  private bursting = false;
   private readonly recent = new RecentIds();
 
   constructor(private readonly hub: SocketUtil) {}
@@ -167,9 +169,10 @@ export class ChatReceive {
   }
 
   private async receiveWaiting(): Promise<void> {
-    // Whatever arrived in the same turn of the event loop joins the group.
-    await new Promise((resolve) => setImmediate(resolve));
+    // In a burst, whatever arrives in the same turn of the event loop joins the group.
+    if (this.bursting) await new Promise((resolve) => setImmediate(resolve));
     const group = this.waiting.splice(0, MAX_GROUP);
+    this.bursting = group.length > 1;
     if (this.waiting.length > 0) this.schedule();
     else this.scheduled = false;
     const arrivals = new Arrivals(this.recent, ({ id, to, withFrom, transport }) => this.reply('ack', id, to, withFrom, transport));
