@@ -13,6 +13,12 @@ export interface RunResult {
 }
 
 const STATEMENT_CACHE_SIZE = 256;
+/**
+ * Pages the write-ahead log may hold before a commit copies them into the database. A copy stalls
+ * that commit for milliseconds; at SQLite's 1,000 it came every hundred chat messages or so and
+ * set the tail of the delivery latency. 10,000 pages (40 MiB of log) make it ten times rarer.
+ */
+const WAL_CHECKPOINT_PAGES = 10_000;
 
 /** A write waiting for the next commit. */
 interface Write {
@@ -65,7 +71,10 @@ export class SqlDatabase {
     const readonly = options.readonly ?? false;
     const handle = new Database(file, { readonly, fileMustExist: readonly });
     try {
-      if (!readonly) handle.pragma('journal_mode = WAL');
+      if (!readonly) {
+        handle.pragma('journal_mode = WAL');
+        handle.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      }
       handle.pragma('busy_timeout = 5000');
     } catch (error) {
       handle.close();
