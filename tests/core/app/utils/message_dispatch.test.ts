@@ -107,10 +107,14 @@ describe('chat receiving', () => {
   it('messages that wait together are stored in one go, then each answered and shown once, in order', async () => {
     const messages = ['one', 'two', 'three'].map((text) => incoming(PEER, ME, text));
     const write = vi.spyOn(Constants.messageDao, 'insertNew');
+    let release!: () => void;
+    const busy = t.hub.messageLock.run(() => new Promise<void>((resolve) => (release = resolve)));
     await Promise.all([
       ...messages.map((m) => t.hub.handleMessage({ type: MESSAGE, data: { ...m } }, udpFrom())),
       t.hub.handleMessage({ type: MESSAGE, data: { ...messages[1]! } }, udpFrom()),
     ]);
+    release();
+    await busy;
     await settled(t.hub);
     expect(write).toHaveBeenCalledOnce();
     const [one, two, three] = messages.map((m) => m.id);
