@@ -1,6 +1,6 @@
 // The core's life after start-up: the home shell's steps without a screen (settings, notification
-// channels, server checks, the own user, the LAN link service in its order, the conversation list and
-// the first device scan), the "leave" of the exit callback, and whether the application is in front.
+// channels, server checks, the own user, the LAN link service in its order, the ad network, the
+// conversation list and the first device scan), the "leave" of the exit callback, and whether the application is in front.
 import { BaseConstants } from '../base/common/base_constants.js';
 import type { HttpUtil } from '../base/utils/http_util.js';
 import { logger } from '../base/utils/log_util.js';
@@ -10,9 +10,11 @@ import { HttpServer } from './http/http_server.js';
 import { commHttpUtil, Constants } from './common/constants.js';
 import { onExit } from './routes/exit_app.js';
 import { Foreground } from './services/foreground.js';
+import { HomeAds } from './services/home_ads.js';
 import { ServerChecks } from './services/server_checks.js';
 import { setCallControl } from './utils/call_port.js';
 import { setFileReceiver } from './utils/file_receive_port.js';
+import { sweepPickedFilesLater } from './utils/picked_files.js';
 import { FileReceiving } from './utils/file_receiver.js';
 import { LocalWsServer } from './utils/local_ws_server.js';
 import { NotificationUtil } from './utils/notification_util.js';
@@ -40,6 +42,7 @@ export interface LifeCycleOptions {
   comm?: HttpUtil;
   /** Carries the data sessions; by default node-datachannel on the bindAddress setting. */
   rtcPort?: RtcPort;
+  ads?: HomeAds;
 }
 
 const failed = (what: string) => (error: unknown) => logger.e(`${what} failed`, error);
@@ -51,6 +54,7 @@ export class LifeCycle {
   readonly httpServer: Startable;
   readonly devices: DevicesModel;
   readonly foreground: Foreground;
+  readonly ads: HomeAds;
   private readonly checks: ServerChecks;
   private readonly services: Record<ServiceName, () => Promise<unknown>>;
   private readonly removeExitStep: () => void;
@@ -63,6 +67,7 @@ export class LifeCycle {
     this.httpServer = options.httpServer ?? new HttpServer({ localClients: this.wsServer });
     this.devices = options.devices ?? new DevicesModel(this.hub);
     this.checks = new ServerChecks(options.comm ?? commHttpUtil);
+    this.ads = options.ads ?? new HomeAds({ comm: options.comm });
     this.services = {
       connect: () => this.wiring.connect(),
       localConnect: () => this.wiring.localConnect(),
@@ -88,6 +93,7 @@ export class LifeCycle {
     this.removeExitStep();
     this.foreground.dispose();
     this.devices.stop();
+    this.ads.dispose();
     setCallControl(undefined);
     setFileReceiver(undefined);
   }
@@ -113,7 +119,11 @@ export class LifeCycle {
       this.options.exit(0);
       return;
     }
+    // On the first run after installation no ad network is started.
+    if (BaseConstants.lastVersionCode !== null) this.ads.registerAd();
     running.push(Constants.recentNotifier.getRecent().catch(failed('conversation list')));
+    // Copies of picked files whose messages went while the application was not running.
+    sweepPickedFilesLater();
     // A scan sent before the UDP endpoint is bound would reach no one.
     const udp = started[SERVICE_ORDER.indexOf('startUdp')];
     running.push(udp!.then(() => this.devices.start()).catch(failed('first device scan')));

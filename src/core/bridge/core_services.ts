@@ -2,6 +2,7 @@
 import { notifications as processNotifications, type NotificationStore } from '../platform/notifications.js';
 import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../../shared/bridge/core_api.js';
 import type { AppControl } from './app_control.js';
+import { adsServices } from './ads_services.js';
 import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
@@ -28,5 +29,5 @@ export function coreServices(
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
   const hub = hubServices();
   const chat = { ...hub.chat, ...chatScreenService(new ChatScreens(chatSending, registry)) };
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService() };
+  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService(), ads: adsServices() };
 }

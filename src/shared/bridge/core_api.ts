@@ -1,4 +1,5 @@
 // The commands the UI calls, grouped by service.
+import type { AdsService } from './ads_service.js';
 import type { DevicesService } from './devices_service.js';
 import type { EntryService } from './entry_service.js';
 import type { ChatScreenService, RecentService } from './chat_screen.js';
@@ -58,6 +59,7 @@ export interface CoreServices extends HubServices {
   recent: RecentService;
   devices: DevicesService;
   files: FilesService;
+  ads: AdsService;
 }
 
 export interface CoreApi extends CoreServices {

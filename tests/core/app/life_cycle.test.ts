@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdType } from '../../../src/core/ads/ad_callback.js';
 import { Constants } from '../../../src/core/app/common/constants.js';
 import { LifeCycle } from '../../../src/core/app/life_cycle.js';
 import { exitApp } from '../../../src/core/app/routes/exit_app.js';
@@ -129,6 +130,20 @@ describe('start-up', () => {
     await life.start();
     expect(exits).toEqual([0]);
     expect(steps).toEqual(['getMe', ...SERVICES]);
+  });
+
+  it.each([
+    [null, AdType.none],
+    ['10200', AdType.bidding],
+  ])('with the version code %j stored by an earlier run, the ad network chosen is %s (a desktop has no ad SDK)', async (code, type) => {
+    const stored = BaseConstants.lastVersionCode;
+    BaseConstants.lastVersionCode = code;
+    try {
+      await life.start();
+      expect(life.ads.adType).toBe(type);
+    } finally {
+      BaseConstants.lastVersionCode = stored;
+    }
   });
 
   it('runs once however often it is asked', async () => {
