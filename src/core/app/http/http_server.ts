@@ -42,8 +42,8 @@ export interface HttpServerOptions {
   /** The browser chat endpoint; without it no upload finds its message. */
   localClients?: LocalClientMessages;
   uploads?: Partial<UploadLimits>;
-  timeouts?: { headersMs?: number; idleMs?: number };
-  connections?: ConnectionCaps;
+  /** How long a request's headers may take (tests shorten it). */
+  headersMs?: number;
 }
 
 const noLocalClients: LocalClientMessages = { findLocalClientMessage: async () => undefined };
@@ -100,13 +100,13 @@ export class HttpServer {
   /** Starts serving once; later calls return the same address. */
   async start(): Promise<AddressInfo> {
     if (this.server) return this.server.address() as AddressInfo;
-    const headersMs = this.options.timeouts?.headersMs ?? HEADERS_MS;
+    const headersMs = this.options.headersMs ?? HEADERS_MS;
     const server = createServer(
       { requestTimeout: 0, headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs / 2) },
       (req, res) => void this.echoRequest(req, res),
     );
-    server.setTimeout(this.options.timeouts?.idleMs ?? IDLE_MS, (socket) => socket.destroy());
-    new ConnectionLimit(this.options.connections ?? capsWithin(DESCRIPTOR_SHARE, CONNECTIONS)).attach(server);
+    server.setTimeout(IDLE_MS, (socket) => socket.destroy());
+    new ConnectionLimit(capsWithin(DESCRIPTOR_SHARE, CONNECTIONS)).attach(server);
     this.server = server;
     await removeLeftovers(this.ctx.uploads.tempDir());
     const host = this.options.host ?? settings().bindAddress;

@@ -64,16 +64,15 @@ class RecentIds {
  */
 class Arrivals {
   readonly messages = new Map<string, Message>();
+  private readonly answers: Answer[] = [];
+  /** Answers on their way that the group does not wait for one by one. */
+  private readonly sending: Promise<void>[] = [];
 
   /** `recent`: the messages stored lately, which this group adds to; `reply` answers one. */
   constructor(
     private readonly recent: RecentIds,
     private readonly reply: (answer: Answer) => Promise<void>,
   ) {}
-
-  private readonly answers: Answer[] = [];
-  /** Answers on their way that the group does not wait for one by one. */
-  private readonly sending: Promise<void>[] = [];
 
   add(message: Message, answer: Answer): void {
     this.messages.set(message.id, message);

@@ -80,7 +80,6 @@ export interface LocalWsServerOptions {
   port?: number;
   /** Port of the pages whose Origin is accepted. */
   pagePort?: number;
-  connections?: ConnectionCaps;
 }
 
 /** One WebSocket connection; its uid is set by an accepted "init". */
@@ -147,7 +146,7 @@ export class LocalWsServer implements LocalClients {
     );
     // An upgraded connection leaves the server's idle time-out (the pings watch it).
     server.setTimeout(IDLE_MS, (socket) => socket.destroy());
-    new ConnectionLimit(this.options.connections ?? capsWithin(DESCRIPTOR_SHARE, CONNECTIONS)).attach(server);
+    new ConnectionLimit(capsWithin(DESCRIPTOR_SHARE, CONNECTIONS)).attach(server);
     this.server = server;
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     try {

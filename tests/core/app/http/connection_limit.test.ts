@@ -101,7 +101,7 @@ describe('the file server\'s time limits', () => {
   afterEach(() => drive?.close());
 
   it('headers that trickle in are cut off; a body and a download that take longer go through', async () => {
-    drive = await openDrive({ timeouts: { headersMs: 300 } });
+    drive = await openDrive({ headersMs: 300 });
     const big = path.join(drive.outside, 'big.bin');
     fs.writeFileSync(big, Buffer.alloc(4 << 20, 7));
     await Constants.messageDao.insertOne(message(ME, 'peer-uid-01', 0, { type: MessageType.file, data: 'big.bin', srcPath: big }));
