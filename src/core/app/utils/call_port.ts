@@ -11,7 +11,7 @@ export interface CallControl {
   incomingCall(data: JsonMap, transport: Transport): Promise<void>;
   /** A call message; taken only when it belongs to the running call with its sender. */
   callMessage(envelope: JsonMap, transport: Transport): void;
-  /** A device said "leave": an invitation of its that still rings ends. */
+  /** A device said it goes ("leave"); a call with it ends. */
   peerLeft(uid: string, transport: Transport): void;
 }
 

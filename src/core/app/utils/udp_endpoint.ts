@@ -10,9 +10,8 @@ import { bus } from '../../base/utils/event_bus.js';
 import { logger, LogUtil } from '../../base/utils/log_util.js';
 import { TokenBuckets } from '../../base/utils/token_buckets.js';
 import { commHttpUtil } from '../common/constants.js';
-import { callControl } from './call_port.js';
 import { desensitization } from './desensitization.js';
-import { takeOffline } from './device_leave.js';
+import { deviceLeft } from './device_leave.js';
 import { DropLog } from './drop_log.js';
 import { drop, envelopeSchema, fromSchema, ipSchema, MAX_DATAGRAM_BYTES, parseOrDrop, uidSchema } from './message_schemas.js';
 import { ownJson } from './own_user.js';
@@ -185,8 +184,6 @@ export class UdpEndpoint {
     if (notice === undefined) return;
     const service = wifiDirect();
     if (service.started && service.wdIpMap.get(notice.from) === source) service.wdIpMap.delete(notice.from);
-    const transport = Transport.udp(source);
-    takeOffline(notice.from, transport);
-    callControl().peerLeft(notice.from, transport);
+    deviceLeft(notice.from, Transport.udp(source));
   }
 }
