@@ -185,34 +185,52 @@ describe.skipIf(skip)('hostile hosts on the LAN', () => {
     await peer.close();
   });
 
-  it('a flood of idle connections, slowloris and a squatter on 9999: an honest browser is served throughout', async () => {
-    const page = `http://${a.address}:8888/`;
-    const browser = async (): Promise<void> => {
-      const reply = await honest.agent.request({ op: 'httpGet', url: page, timeoutMs: 5000 });
+  describe('an honest browser is served throughout', () => {
+    const page = (): string => `http://${a.address}:8888/`;
+    const browse = async (): Promise<void> => {
+      const reply = await honest.agent.request({ op: 'httpGet', url: page(), timeoutMs: 5000 });
       expect(reply.status).toBe(200);
     };
-    const idle = await attacker.agent.request({ op: 'tcpHold', address: a.address, port: 8888, count: 1500 });
-    await browser();
-    await expect.poll(async () => (await attacker.agent.request({ op: 'tcpStatus', hold: idle.hold })).open, { timeout: 5000 }).toBeLessThanOrEqual(32);
-    await attacker.agent.request({ op: 'tcpRelease', hold: idle.hold });
+    const open = async (hold: number): Promise<number> => (await attacker.agent.request({ op: 'tcpStatus', hold })).open;
 
-    const slow = await attacker.agent.request({ op: 'tcpHold', address: a.address, port: 8888, count: 1000, trickleMs: 2000 });
-    await browser();
-    // Held headers are cut off within the header time-out (10 s) and its check.
-    await expect.poll(async () => (await attacker.agent.request({ op: 'tcpStatus', hold: slow.hold })).open, { timeout: 15_000, interval: 500 }).toBe(0);
-    await browser();
-    await attacker.agent.request({ op: 'tcpRelease', hold: slow.hold });
+    it('a flood of idle connections on 8888', async () => {
+      const idle = await attacker.agent.request({ op: 'tcpHold', address: a.address, port: 8888, count: 1500 });
+      try {
+        await browse();
+        await expect.poll(() => open(idle.hold), { timeout: 5000 }).toBeLessThanOrEqual(32);
+        await browse();
+      } finally {
+        await attacker.agent.request({ op: 'tcpRelease', hold: idle.hold });
+      }
+    });
 
-    const chat = `ws://${a.address}:9999/`;
-    const origin = `http://${a.address}:8888`;
-    const join = (host: LanHost, uid: string) =>
-      host.agent.request({ op: 'wsOpen', url: chat, origin, init: { type: 'init', uid, nick: uid, avatar: '' }, timeoutMs: 5000 });
-    const squatted = await Promise.all(Array.from({ length: 64 }, (_, i) => join(attacker, `squatter${i}`)));
-    expect(squatted.filter((s) => s.reply?.type === 'init').length).toBeLessThanOrEqual(8);
-    const guest = await join(honest, 'honestBrowser');
-    expect(guest.reply).toMatchObject({ type: 'init', uid: uids.get(1) });
-    await browser();
-    for (const ws of squatted) await attacker.agent.request({ op: 'wsClose', ws: ws.ws });
-    await honest.agent.request({ op: 'wsClose', ws: guest.ws });
-  }, 60_000);
+    it('slowloris on 8888: headers that trickle in are cut off', async () => {
+      const slow = await attacker.agent.request({ op: 'tcpHold', address: a.address, port: 8888, count: 1000, trickleMs: 2000 });
+      try {
+        await browse();
+        // Within the header time-out (10 s) and its check.
+        await expect.poll(() => open(slow.hold), { timeout: 15_000, interval: 500 }).toBe(0);
+        await browse();
+      } finally {
+        await attacker.agent.request({ op: 'tcpRelease', hold: slow.hold });
+      }
+    }, 30_000);
+
+    it('a squatter on the 64 browser-chat slots of 9999', async () => {
+      const chat = `ws://${a.address}:9999/`;
+      const origin = `http://${a.address}:8888`;
+      const join = (host: LanHost, uid: string) =>
+        host.agent.request({ op: 'wsOpen', url: chat, origin, init: { type: 'init', uid, nick: uid, avatar: '' }, timeoutMs: 5000 });
+      const squatted = await Promise.all(Array.from({ length: 64 }, (_, i) => join(attacker, `squatter${i}`)));
+      try {
+        expect(squatted.filter((s) => s.reply?.type === 'init').length).toBeLessThanOrEqual(8);
+        const guest = await join(honest, 'honestBrowser');
+        expect(guest.reply).toMatchObject({ type: 'init', uid: uids.get(1) });
+        await honest.agent.request({ op: 'wsClose', ws: guest.ws });
+        await browse();
+      } finally {
+        for (const ws of squatted) await attacker.agent.request({ op: 'wsClose', ws: ws.ws });
+      }
+    });
+  });
 });
