@@ -1,18 +1,15 @@
 // What the two-instance end-to-end tests share: the two instances with their browsers, an instance's
 // uid, its bubbles, device rows and tabs, and sending a text as a person would.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { LanHarness, type LanHost, type LanOptions } from '../../tests/lan/harness.js';
+import { LanHarness, type LanOptions } from '../../tests/lan/harness.js';
 import { answerStartUp } from '../../tests/support/maker_server.js';
 import { LanBrowser } from './lan_browser.js';
 
 /** For conditions only: how long a loaded machine may take. */
 export const WAIT_MS = 20_000;
-
-export const uidOf = (host: LanHost): string =>
-  (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
 
 export const bubble = (page: Page, text: string): Locator => page.locator('[data-message-id]', { hasText: text });
 export const messageId = async (page: Page, text: string): Promise<string> => (await bubble(page, text).getAttribute('data-message-id'))!;
@@ -56,8 +53,8 @@ export async function openLanPair(settings?: LanOptions['settings']): Promise<La
     lan,
     a,
     b,
-    uidA: uidOf(lan.host(1)),
-    uidB: uidOf(lan.host(2)),
+    uidA: lan.host(1).quiltbay.uid(),
+    uidB: lan.host(2).quiltbay.uid(),
     files,
     async close() {
       await Promise.allSettled([a.close(), b.close()]);

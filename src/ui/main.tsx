@@ -7,9 +7,14 @@ import { browserLocale } from './base/localizations.js';
 import { sessionNotice } from './base/session_notice.js';
 import { uiHandlers } from './base/ui_api_handler.js';
 import { connectBridge, type BridgeStatus } from './bridge/client.js';
+import { callMediaLayer } from './platform/call_media_layer.js';
+import { BrowserPermissions } from './platform/media_permissions.js';
+import { setPermissions } from './platform/permissions.js';
 
 /** The browser's language, followed live: the page and the core's texts change with it. */
 const locales = browserLocale();
+
+setPermissions(new BrowserPermissions());
 
 const ENDED: Partial<Record<BridgeStatus, 'openedElsewhere' | 'stopped'>> = { elsewhere: 'openedElsewhere', stopped: 'stopped' };
 
@@ -21,7 +26,8 @@ const bridge = connectBridge({
   onStatus: (status) => {
     const notice = ENDED[status];
     if (notice) sessionNotice.set(notice);
-    if (status !== 'open') return;
+    // Only the page that holds the bridge holds call media.
+    if (status !== 'open') return callMediaLayer.closeAll();
     tellCoreLocale();
     AppEntry.connected();
   },

@@ -10,7 +10,7 @@ import { PROBE_WAIT_MS } from '../../src/core/app/utils/address_guard.js';
 import { CryptoUtil } from '../../src/core/base/utils/crypto_util.js';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
-import { CALL_VIEW_MODEL } from '../../src/shared/bridge/hub_services.js';
+import { CALL_VIEW_MODEL, type CallViewModel } from '../../src/shared/bridge/call_service.js';
 import { TestBridge } from '../support/bridge_client.js';
 import { answerStartUp } from '../support/maker_server.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
@@ -131,9 +131,9 @@ describe.skipIf(skip)('hostile hosts on the LAN', () => {
     // A has decided on each: it dropped them, or it stored the message and rings.
     const dropped = (path: string): boolean => log(a).includes(`from ${path} ${attacker.address}: message naming ${bUid}`);
     await expect.poll(() => statusOf(a, id).length > 0 || (dropped('udp') && dropped('lanSignaling')), { timeout: 5000 }).toBe(true);
-    const call = await bridges.get(1)!.waitFor<{ call: unknown }>(CALL_VIEW_MODEL, null, () => true);
+    const calls = await bridges.get(1)!.waitFor<CallViewModel>(CALL_VIEW_MODEL, null, () => true);
     expect(statusOf(a, id)).toEqual([]);
-    expect(call.call).toBeNull();
+    expect([calls.call, calls.pending, calls.lastCallId]).toEqual([null, null, 0]);
     expect(types(attackerSocket.drain()).filter((type) => type !== 'scan')).toEqual([]);
   });
 

@@ -4,8 +4,13 @@
 import { BaseConstants } from '../base/common/base_constants.js';
 import type { HttpUtil } from '../base/utils/http_util.js';
 import { logger } from '../base/utils/log_util.js';
+import { onUiChange } from '../bridge/ui_port.js';
 import { NodeRtcPort } from '../platform/node_rtc_port.js';
+import { PageCallPort } from '../platform/page_call_port.js';
+import { PageRingtone } from '../platform/page_ringtone.js';
 import { setRtcPort, type RtcPort } from '../platform/rtc_port.js';
+import { registerWebrtcChannel, unregisterWebrtcChannel } from '../platform/webrtc_channel.js';
+import { setCallMedia } from '../webrtc/signaling/call_media.js';
 import { HttpServer } from './http/http_server.js';
 import { commHttpUtil, Constants } from './common/constants.js';
 import { onExit } from './routes/exit_app.js';
@@ -18,6 +23,7 @@ import { sweepPickedFilesLater } from './utils/picked_files.js';
 import { FileReceiving } from './utils/file_receiver.js';
 import { LocalWsServer } from './utils/local_ws_server.js';
 import { NotificationUtil } from './utils/notification_util.js';
+import { setRingtonePlayer } from './utils/ringtone_port.js';
 import { BANNED } from './utils/server_notices.js';
 import { SignalingWiring } from './utils/signaling_wiring.js';
 import { SocketUtil } from './utils/socket_util.js';
@@ -42,6 +48,8 @@ export interface LifeCycleOptions {
   comm?: HttpUtil;
   /** Carries the data sessions; by default node-datachannel on the bindAddress setting. */
   rtcPort?: RtcPort;
+  /** Carries the call sessions and their capture; by default the active page. */
+  callPort?: PageCallPort;
   ads?: HomeAds;
 }
 
@@ -54,6 +62,9 @@ export class LifeCycle {
   readonly httpServer: Startable;
   readonly devices: DevicesModel;
   readonly foreground: Foreground;
+  readonly callPort: PageCallPort;
+  private readonly ringtone = new PageRingtone();
+  private readonly stopPageWatch: () => void;
   readonly ads: HomeAds;
   private readonly checks: ServerChecks;
   private readonly services: Record<ServiceName, () => Promise<unknown>>;
@@ -75,7 +86,12 @@ export class LifeCycle {
       startWsServer: () => this.wsServer.start(),
       startUdp: () => this.hub.startUdp(),
     };
-    setRtcPort(options.rtcPort ?? new NodeRtcPort());
+    this.callPort = options.callPort ?? new PageCallPort();
+    setRtcPort(options.rtcPort ?? new NodeRtcPort({ callPort: this.callPort }));
+    setCallMedia(this.callPort);
+    setRingtonePlayer(this.ringtone);
+    registerWebrtcChannel(() => this.callPort.stopCall());
+    this.stopPageWatch = onUiChange(() => this.wiring.pageChanged());
     setCallControl(this.wiring);
     setFileReceiver(new FileReceiving({ links: this.wiring, walkTalkEnabled: () => this.hub.walkTalkEnabled }));
     this.foreground = new Foreground(() => void this.wiring.showParkedCall());
@@ -96,6 +112,12 @@ export class LifeCycle {
     this.ads.dispose();
     setCallControl(undefined);
     setFileReceiver(undefined);
+    setCallMedia(undefined);
+    setRingtonePlayer(undefined);
+    unregisterWebrtcChannel();
+    this.callPort.dispose();
+    this.ringtone.dispose();
+    this.stopPageWatch();
   }
 
   private async run(): Promise<void> {

@@ -15,6 +15,9 @@ export interface UiTexts {
   readonly selectAll: string;
   /** One picture of the gallery. */
   readonly picture: string;
+  /** The call screen's button into the bubble, and the bubble that brings the screen back. */
+  readonly minimise: string;
+  readonly backToCall: string;
   readonly stopped: (appName: string) => string;
   readonly stoppedHint: string;
   readonly openedElsewhere: (appName: string) => string;
@@ -34,6 +37,8 @@ const en: UiTexts = {
   textMenu: 'Text menu',
   selectAll: 'Select all',
   picture: 'Picture',
+  minimise: 'Minimise',
+  backToCall: 'Back to the call',
   stopped: (appName) => `${appName} has stopped.`,
   stoppedHint: 'Start quiltbay again, then open the address it prints.',
   openedElsewhere: (appName) => `${appName} is open in another tab; this one is closed.`,
@@ -53,6 +58,8 @@ const zh: UiTexts = {
   textMenu: '文本菜单',
   selectAll: '全选',
   picture: '图片',
+  minimise: '最小化',
+  backToCall: '返回通话',
   stopped: (appName) => `${appName} 已停止。`,
   stoppedHint: '请重新启动 quiltbay，然后打开它显示的地址。',
   openedElsewhere: (appName) => `${appName} 已在另一个标签页中打开，此标签页已关闭。`,

@@ -9,6 +9,7 @@ import { SessionEndedPage } from '../base/status_page.js';
 import { appTheme } from '../base/theme.js';
 import { TipUtil } from '../base/tip_util.js';
 import { Routes } from './routes/routes.js';
+import { CallLayer } from './widgets/call_layer.js';
 import type { Locale } from '../../shared/base/strings/locale.js';
 
 const overlay = TipUtil.init();
@@ -50,9 +51,13 @@ export function MyApp({ locale, observers = [] }: MyAppProps): ReactNode {
           <SessionEndedPage ended={notice} onUseThisTab={useThisTab} />
         ) : (
           overlay(
-            <AppColumn>
-              <Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={Routes.onGenerateRoute} observers={observers} rebuildKey={locale} />
-            </AppColumn>,
+            <>
+              <AppColumn>
+                <Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={Routes.onGenerateRoute} observers={observers} rebuildKey={locale} />
+              </AppColumn>
+              {/* Calls float over the whole window, beyond the column. */}
+              <CallLayer />
+            </>,
           )
         )}
       </LocalizationScope>

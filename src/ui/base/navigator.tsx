@@ -98,6 +98,16 @@ export class NavigatorState {
     for (const observer of this.observers) observer.didPop?.(popped, this.currentRoute);
   }
 
+  /** Takes a route out wherever it stands (a page that closes itself under a dialog). */
+  removeRoute(routeId: number): void {
+    const at = this.entries.findIndex((e) => e.id === routeId);
+    if (at < 0 || this.entries.length < 2) return;
+    if (at === this.entries.length - 1) return this.pop();
+    const removed = this.entries[at]!;
+    this.setEntries(this.entries.filter((e) => e !== removed));
+    removed.complete(null);
+  }
+
   /**
    * The Back key: the top route's own handler when it set one; dialogs ignore it;
    * any other route is popped when it can be.

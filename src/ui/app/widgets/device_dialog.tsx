@@ -3,6 +3,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { deviceDialogButtons, dialogChange, driveUrl } from '../../../shared/app/devices_view.js';
 import { CallType } from '../../../shared/app/models/call_type.js';
 import type { User } from '../../../shared/app/models/user.js';
+import type { CallArguments } from '../../../shared/bridge/call_service.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import type { BuildContext } from '../../base/init.js';
 import { useTexts } from '../../base/localizations.js';
@@ -10,7 +11,6 @@ import { useBackHandler } from '../../base/navigator.js';
 import { PermissionUtil } from '../../base/permission_util.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { useScreen } from '../../base/screen.js';
-import type { CallArguments } from '../routes/call_page.js';
 import { HomeIcon } from './home_icons.js';
 import { UserAvatar } from './user_avatar.js';
 
@@ -31,17 +31,23 @@ interface DialogChoice {
 
 interface DeviceDialogProps {
   context: BuildContext;
+  core: CoreApi;
   user: User;
   choice: DialogChoice;
   /** The chat's menu has no "Send Message": its chat is open. */
   sendMessage: boolean;
 }
 
-/** Closes the dialog and opens the call page, this side calling the device. */
-function openCall(context: BuildContext, user: User, callType: CallType): void {
+/**
+ * Closes the dialog and opens the call page: a new call to the device, or the screen of the call
+ * that is running (a call button never replaces it).
+ */
+function openCall(context: BuildContext, core: CoreApi, user: User, callType: CallType): void {
   RouteUtil.pop(context);
-  const args: CallArguments = { from: user.uid, callType: callType.name, isCaller: true };
-  void RouteUtil.pushNamed('/call', { arguments: args });
+  core.call.start(user.uid, callType === CallType.video ? 'video' : 'voice').then(
+    (args: CallArguments) => void RouteUtil.pushNamed('/call', { arguments: args }),
+    (error: unknown) => console.warn('call not started', error),
+  );
 }
 
 /** Until Edit, the saved remark reads as text in the row, not as a field; Edit turns it into the field. */
@@ -78,7 +84,7 @@ function RemarkRow({ choice }: { choice: DialogChoice }): ReactNode {
   );
 }
 
-function DeviceDialogView({ context, user, choice, sendMessage: withSendMessage }: DeviceDialogProps): ReactNode {
+function DeviceDialogView({ context, core, user, choice, sendMessage: withSendMessage }: DeviceDialogProps): ReactNode {
   const { s, base } = useTexts();
   const screen = useScreen();
   const close = (): void => RouteUtil.pop(context);
@@ -88,9 +94,9 @@ function DeviceDialogView({ context, user, choice, sendMessage: withSendMessage 
     choice.hidden = choice.hidden === 0 ? 1 : 0;
     close();
   };
-  const voiceCall = (): void => void PermissionUtil.requestPermission(() => openCall(context, user, CallType.voice));
+  const voiceCall = (): void => void PermissionUtil.requestPermission(() => openCall(context, core, user, CallType.voice));
   const videoCall = (): void =>
-    void PermissionUtil.requestMultiPermission(['camera', 'microphone'], () => openCall(context, user, CallType.video));
+    void PermissionUtil.requestMultiPermission(['camera', 'microphone'], () => openCall(context, core, user, CallType.video));
   const openDrive = (): void => {
     close();
     const url = driveUrl(user.localIp);
@@ -156,7 +162,7 @@ function DeviceDialogView({ context, user, choice, sendMessage: withSendMessage 
  */
 export async function showDeviceDialog(context: BuildContext, user: User, core: CoreApi, { sendMessage = true } = {}): Promise<void> {
   const choice: DialogChoice = { remark: user.remark ?? '', hidden: user.hidden ?? 0 };
-  await context.push(<DeviceDialogView context={context} user={user} choice={choice} sendMessage={sendMessage} />, { name: 'device_dialog' }, 'dialog');
+  await context.push(<DeviceDialogView context={context} core={core} user={user} choice={choice} sendMessage={sendMessage} />, { name: 'device_dialog' }, 'dialog');
   const change = dialogChange(user, choice.remark, choice.hidden);
   if (change === null) return;
   await core.users.change(user.uid, change).catch((error: unknown) => console.warn('device change not stored', error));
