@@ -10,6 +10,7 @@ import { chatScreenService, ChatScreens } from './chat_screen_services.js';
 import { chatSending, hubServices, runningLifeCycle } from './hub_services.js';
 import { filesService } from './files_services.js';
 import { recentServices } from './recent_services.js';
+import { settingsServices } from './settings_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
 function notificationService(store: NotificationStore): NotificationService {
@@ -30,5 +31,18 @@ export function coreServices(
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
   const hub = hubServices();
   const chat = { ...hub.chat, ...chatScreenService(new ChatScreens(chatSending, registry)) };
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService(), ads: adsServices(), ...callServices(runningLifeCycle) };
+  return {
+    app: control.app,
+    privacy: control.privacy,
+    notifications: notificationService(store),
+    entry: entryService(),
+    ...hub,
+    chat,
+    recent: recentServices(),
+    devices: devicesServices(),
+    files: filesService(),
+    ads: adsServices(),
+    settings: settingsServices(),
+    ...callServices(runningLifeCycle),
+  };
 }

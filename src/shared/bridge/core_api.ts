@@ -6,6 +6,7 @@ import type { EntryService } from './entry_service.js';
 import type { ChatScreenService, RecentService } from './chat_screen.js';
 import type { ChatService, HubServices } from './hub_services.js';
 import type { FilesService } from './files_service.js';
+import type { SettingsService } from './settings_service.js';
 import type { Snapshot } from './snapshot.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
@@ -63,6 +64,7 @@ export interface CoreServices extends HubServices {
   call: CallService;
   callMedia: CallMediaReports;
   ads: AdsService;
+  settings: SettingsService;
 }
 
 export interface CoreApi extends CoreServices {

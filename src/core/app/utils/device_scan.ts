@@ -58,11 +58,9 @@ const STOP = 'stop' as const;
 const usableKinds: readonly ConnectType[] = ['mobile', 'wifi', 'ethernet'];
 
 function scanWifiDirectPeers(): void {
-  try {
-    wifiDirect().scanPeers();
-  } catch (error) {
-    logger.e('Wi-Fi Direct peer scan failed', error);
-  }
+  wifiDirect()
+    .scanPeers()
+    .catch((error: unknown) => logger.e('Wi-Fi Direct peer scan failed', error));
 }
 
 /** The own user's addresses, with a note whether any changed (the screens show them). */

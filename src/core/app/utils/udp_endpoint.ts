@@ -148,10 +148,9 @@ export class UdpEndpoint {
     await this.hub.sendUdp(address, map);
   }
 
-  /** A group owner asks its clients for their uids. */
+  /** The owner of this device's group asks its clients for their uids; nobody else is answered. */
   private async getClientIp(source: string): Promise<void> {
-    const service = wifiDirect();
-    if (!service.groupFormed || service.isGroupOwner) return;
+    if (!wifiDirect().isOwnerAddress(source)) return;
     await this.hub.sendUdp(source, { type: 'clientIp', data: { uid: BaseConstants.uid } });
   }
 
@@ -159,7 +158,7 @@ export class UdpEndpoint {
     const client = parseOrDrop(uidSchema, data, 'clientIp', source);
     if (client === undefined) return;
     console.log('clientIp ' + source);
-    wifiDirect().wdIpMap.set(client.uid, source);
+    wifiDirect().takeClientIp(client.uid, source);
   }
 
   private async checkIp(data: unknown, source: string): Promise<void> {
