@@ -36,6 +36,8 @@ export const settingsSchema = z.object({
   bssid: z.string().default(''),
   ssid: z.string().default(''),
   wifiInterfaces: list.default([]),
+  // The ffmpeg that encodes voice recordings; empty: the one the npm package ships.
+  ffmpegPath: z.string().default(''),
   // Extra certificate authority that in-process TLS clients trust besides the system's roots.
   caFile: z.string().default(''),
 });

@@ -5,9 +5,12 @@ import type { AppControl } from './app_control.js';
 import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
-import { chatSending, hubServices } from './hub_services.js';
+import { chatSending, hubServices, runningWalkTalk, walkTalk } from './hub_services.js';
 import { filesService } from './files_services.js';
+import { oldChatService } from './old_chat_services.js';
 import { recentServices } from './recent_services.js';
+import { VoiceServices, voiceServices } from './voice_services.js';
+import { walkTalkService } from './walk_talk_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
 function notificationService(store: NotificationStore): NotificationService {
@@ -27,6 +30,21 @@ export function coreServices(
 ): CoreServices {
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
   const hub = hubServices();
-  const chat = { ...hub.chat, ...chatScreenService(new ChatScreens(chatSending, registry)) };
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService() };
+  const chats = new ChatScreens(chatSending, registry);
+  const chat = { ...hub.chat, ...chatScreenService(chats) };
+  const voice = new VoiceServices({ chats, walkTalk: runningWalkTalk, sender: chatSending });
+  return {
+    app: control.app,
+    privacy: control.privacy,
+    notifications: notificationService(store),
+    entry: entryService(),
+    ...hub,
+    chat,
+    recent: recentServices(),
+    devices: devicesServices(),
+    files: filesService(),
+    ...voiceServices(voice),
+    walkTalk: walkTalkService(walkTalk),
+    oldChat: oldChatService(),
+  };
 }

@@ -5,6 +5,8 @@ import type { ChatScreenService, RecentService } from './chat_screen.js';
 import type { ChatService, HubServices } from './hub_services.js';
 import type { FilesService } from './files_service.js';
 import type { Snapshot } from './snapshot.js';
+import type { OldChatService } from './old_chat.js';
+import type { PlayerService, VoiceService, WalkTalkService } from './voice_service.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
 export type PrivacyStatus = 'agreed' | 'refused' | 'unasked';
@@ -58,6 +60,10 @@ export interface CoreServices extends HubServices {
   recent: RecentService;
   devices: DevicesService;
   files: FilesService;
+  voice: VoiceService;
+  player: PlayerService;
+  walkTalk: WalkTalkService;
+  oldChat: OldChatService;
 }
 
 export interface CoreApi extends CoreServices {

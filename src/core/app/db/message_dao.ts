@@ -1,14 +1,12 @@
 // The message table: conversation pages, the newest message, search by file name, deletion and status changes.
-import { lstat, unlink } from 'node:fs/promises';
-import path from 'node:path';
+import { localPath } from '../../../shared/app/bubble_state.js';
 import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
 import { Message, MessageStatus, MessageType } from '../../../shared/app/models/message.js';
 import { UserType } from '../../../shared/app/models/user.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { Dao } from '../../base/db/dao.js';
-import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
-import { audioFolder } from '../common/audio_folder.js';
+import { deleteRecording } from '../common/audio_folder.js';
 import { Constants } from '../common/constants.js';
 import { socketUtil } from '../utils/socket_util_port.js';
 import { MESSAGE_INDEXES, MESSAGE_TABLE } from './tables.js';
@@ -67,25 +65,6 @@ function oldUid(): string | null {
 
 function isDuplicateKey(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-/**
- * Deletes a voice note only when it is a plain file directly inside the application's audio
- * folder (itself a real folder): never a link, a folder, or anything elsewhere.
- */
-async function removeAudioFile(file: string): Promise<void> {
-  const folder = path.resolve(audioFolder());
-  const target = path.resolve(file);
-  if (path.dirname(target) !== folder) {
-    logger.w('a voice note outside the audio folder is left alone');
-    return;
-  }
-  try {
-    if (!(await lstat(folder)).isDirectory() || !(await lstat(target)).isFile()) return;
-    await unlink(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.e('a voice note could not be deleted', error);
-  }
 }
 
 export class MessageDao extends Dao<Message> {
@@ -221,8 +200,8 @@ export class MessageDao extends Dao<Message> {
     const { where, args } = and(clauseOf(conversation), { where: 'type=?', args: [MessageType.voice] });
     const me = BaseConstants.uid;
     for (const note of await this.getByCondition({ where, whereArgs: args })) {
-      const file = note.from === me ? note.srcPath : note.destPath;
-      if (file) await removeAudioFile(file);
+      const file = localPath(note, me ?? '');
+      if (file) await deleteRecording(file);
     }
   }
 
