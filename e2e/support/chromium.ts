@@ -26,6 +26,8 @@ export interface Browser {
 export interface LaunchOptions {
   /** A network namespace (`ip netns`) to run the browser in: its loopback is the namespace's own. Needs root. */
   namespace?: string;
+  /** More command-line switches (fake media devices, the autoplay policy). */
+  args?: readonly string[];
 }
 
 /** A script that starts Chromium inside the namespace with the arguments it is given. */
@@ -47,7 +49,7 @@ export async function launchChromium(locale = 'en-US', options: LaunchOptions = 
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.namespace === undefined ? CHROMIUM_PATH : namespacedChromium(dir, options.namespace),
       headless: true,
-      args: [...(asRoot ? [...FLAGS, '--no-sandbox'] : FLAGS), `--lang=${locale}`],
+      args: [...(asRoot ? [...FLAGS, '--no-sandbox'] : FLAGS), `--lang=${locale}`, ...(options.args ?? [])],
       chromiumSandbox: !asRoot,
       locale,
       viewport: { width: 420, height: 860 },

@@ -2,7 +2,7 @@
 // UI address on the namespace's own loopback, as a browser on that machine would.
 import type { Page } from 'playwright-core';
 import type { LanHost } from '../../tests/lan/harness.js';
-import { launchChromium, type Browser } from './chromium.js';
+import { launchChromium, type Browser, type LaunchOptions } from './chromium.js';
 
 /** Records, per bubble ("data-message-id"), each distinct text it showed, so short-lived states are seen. */
 const RECORD_BUBBLES = `
@@ -24,10 +24,10 @@ export class LanBrowser {
   ) {}
 
   /** Starts Chromium in the host's namespace and opens the UI of the host's running core. */
-  static async open(host: LanHost): Promise<LanBrowser> {
-    const browser = await launchChromium('en-US', { namespace: host.namespace });
+  static async open(host: LanHost, { args, initScripts = [] }: { args?: LaunchOptions['args']; initScripts?: readonly string[] } = {}): Promise<LanBrowser> {
+    const browser = await launchChromium('en-US', { namespace: host.namespace, ...(args ? { args } : {}) });
     try {
-      await browser.context.addInitScript(RECORD_BUBBLES);
+      for (const script of [RECORD_BUBBLES, ...initScripts]) await browser.context.addInitScript(script);
       await browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
       const page = await browser.context.newPage();
       const lanBrowser = new LanBrowser(host, browser, page);

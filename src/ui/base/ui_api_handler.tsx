@@ -1,6 +1,7 @@
 import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
+import { audioHandlers } from '../platform/audio_player.js';
 import { cancelWebNotification, showWebNotification } from '../platform/web_notifications.js';
 import { BaseDialog, DialogButtonType } from './base_dialog.js';
 import { Init } from './init.js';
@@ -54,5 +55,6 @@ export function uiHandlers(core: () => CoreApi): Omit<UiApi, 'snapshot' | 'patch
     async openedElsewhere() {
       sessionNotice.set('openedElsewhere');
     },
+    audio: audioHandlers(core),
   };
 }

@@ -55,6 +55,7 @@ export const messagesEn = {
   send: 'Send',
   walkieTalkie: 'walkie-talkie',
   list: 'List',
+  voiceUnavailable: 'Voice recording needs a working ffmpeg',
 
   accept: 'Accept',
   reject: 'Reject',

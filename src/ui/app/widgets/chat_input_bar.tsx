@@ -3,8 +3,12 @@ import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { strings } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { TipUtil } from '../../base/tip_util.js';
+import { S } from '../../../shared/app/generated/l10n.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { uploadPicked } from './file_upload.js';
+import { RecordingPop } from './recording_pop.js';
+import { useVoiceNote, type VoiceNote } from './voice_note.js';
+import { useVoiceReady } from './voice_recording.js';
 
 /** The action panel's tiles: the system picker filtered by kind. */
 const TILES: readonly { label: () => string; icon: ChatIconName; accept: string }[] = [
@@ -39,11 +43,34 @@ async function sendPicked(core: CoreApi, to: string, files: readonly File[]): Pr
   }
 }
 
-/** The file button, the text field and the send button; the panel of Image, Video and Audio under them. */
+/** Blue while idle, a red stop on a red tint while recording; greyed, saying why, without a working ffmpeg. */
+function MicrophoneButton({ core, note }: { core: CoreApi; note: VoiceNote }): ReactNode {
+  const ready = useVoiceReady(core);
+  const recording = note.phase !== 'idle';
+  if (ready === false) {
+    return (
+      <IconButton aria-label={S.current.voiceUnavailable} title={S.current.voiceUnavailable} onClick={() => void TipUtil.toast(S.current.voiceUnavailable)}>
+        <ChatIcon name="micOff" sx={{ color: '#9E9E9E' }} />
+      </IconButton>
+    );
+  }
+  return (
+    <IconButton
+      aria-label={recording ? 'recording' : 'record'}
+      onClick={note.start}
+      sx={recording ? { bgcolor: 'rgba(244,67,54,0.15)', '&:hover': { bgcolor: 'rgba(244,67,54,0.25)' } } : undefined}
+    >
+      <ChatIcon name={recording ? 'stop' : 'mic'} sx={{ color: recording ? '#F44336' : '#2196F3' }} />
+    </IconButton>
+  );
+}
+
+/** The file button, the text field, the microphone and the send button; the panel of Image, Video and Audio under them. */
 export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProps): ReactNode {
   const [text, setText] = useState(initialText);
   const [showActions, setShowActions] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
+  const note = useVoiceNote(core, to);
   const hasText = text !== '';
 
   const change = (value: string): void => {
@@ -91,6 +118,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
           slotProps={{ htmlInput: { 'aria-label': 'message' } }}
           sx={{ bgcolor: '#FFFFFF', '& .MuiOutlinedInput-root': { borderRadius: '8px' } }}
         />
+        <MicrophoneButton core={core} note={note} />
         <IconButton aria-label={hasText ? 'send' : showActions ? 'close actions' : 'open actions'} color="primary" onClick={send}>
           <ChatIcon name={hasText ? 'send' : showActions ? 'unfoldLess' : 'unfoldMore'} />
         </IconButton>
@@ -112,6 +140,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
         </Box>
       )}
       <input ref={picker} type="file" multiple hidden data-testid="file-picker" onChange={picked} />
+      {(note.phase === 'recording' || note.phase === 'stopping') && <RecordingPop startedAt={note.startedAt} onSend={note.send} onCancel={note.cancel} />}
     </Box>
   );
 }
