@@ -29,11 +29,13 @@ const MEMBER = 'old-member';
 /** Each audio element's source, start and end, as the page saw them. */
 const AUDIO_LOG = `
   window.audioLog = [];
-  for (const type of ['playing', 'ended', 'error']) {
-    document.addEventListener(type, (event) => {
-      if (event.target instanceof HTMLAudioElement) window.audioLog.push({ type, src: event.target.src, at: Date.now() });
-    }, true);
-  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    for (const type of ['playing', 'ended', 'error']) {
+      this.addEventListener(type, () => window.audioLog.push({ type, src: this.src, at: Date.now() }), { once: true });
+    }
+    return play.call(this);
+  };
 `;
 
 interface AudioEvent {

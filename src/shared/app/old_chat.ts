@@ -6,12 +6,9 @@ import { bubbleText } from './bubble_state.js';
 /** Minutes: a legacy message shows its time when more than this lies between it and the next older one. */
 export const OLD_TIME_INTERVAL = 30;
 
-/** Time headers of a history newest first: the oldest always, the others when more than 30 whole minutes after the next older. */
-export function mergeOldHeaders(messages: readonly Pick<Message, 'sendTime' | 'showTime'>[]): void {
-  messages.forEach((message, i) => {
-    const older = messages[i + 1];
-    message.showTime = older === undefined || moreMinutesApart(message.sendTime, older.sendTime, OLD_TIME_INTERVAL);
-  });
+/** A legacy message shows its time: the oldest always, the others more than 30 whole minutes after the next older. */
+export function oldHeaderShown(sendTime: string, olderSendTime: string | undefined): boolean {
+  return olderSendTime === undefined || moreMinutesApart(sendTime, olderSendTime, OLD_TIME_INTERVAL);
 }
 
 /** The file of a received legacy message is here: the destination holds "length" bytes and no resume file lies beside it. */

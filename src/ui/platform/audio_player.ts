@@ -1,17 +1,18 @@
-// The page's one audio element, which plays what the core's playback queue takes next and tells the
-// core when that play ended or failed.
+// The page's audio element, which plays what the core's playback queue takes next and tells the core
+// when that play ended or failed.
 import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { UiAudioApi } from '../../shared/bridge/voice_service.js';
 
 let element: HTMLAudioElement | null = null;
 
+/** A fresh element for each play (the one before is stopped and goes): it starts sooner than a reused one. */
 function audioElement(): HTMLAudioElement {
-  if (element === null || !element.isConnected) {
-    element = document.createElement('audio');
-    element.dataset.testid = 'player';
-    element.hidden = true;
-    document.body.append(element);
+  if (element !== null) {
+    element.onended = null;
+    element.onerror = null;
+    element.pause();
   }
+  element = new Audio();
   return element;
 }
 

@@ -1,25 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { isOnPhone, mergeOldHeaders, oldItemState } from '../../../src/shared/app/old_chat.js';
+import { isOnPhone, oldHeaderShown, oldItemState } from '../../../src/shared/app/old_chat.js';
 import { MessageType } from '../../../src/shared/app/models/message.js';
 
 const base = Date.parse('2019-05-06T07:00:00.000Z');
-const at = (seconds: number) => ({ sendTime: new Date(base + seconds * 1000).toISOString(), showTime: false });
+const at = (seconds: number) => new Date(base + seconds * 1000).toISOString();
 
 describe('time headers of the legacy history', () => {
   it.each([
-    ['31 minutes apart', 31 * 60, [true, true]],
-    ['30 minutes 59 seconds apart', 30 * 60 + 59, [false, true]],
-    ['30 minutes apart', 30 * 60, [false, true]],
-  ])('%s: the newer shows a header %j (the oldest always)', (_case, gap, expected) => {
-    const newestFirst = [at(gap), at(0)];
-    mergeOldHeaders(newestFirst);
-    expect(newestFirst.map((m) => m.showTime)).toEqual(expected);
+    ['31 minutes', 31 * 60, true],
+    ['30 minutes 59 seconds', 30 * 60 + 59, false],
+    ['30 minutes', 30 * 60, false],
+    ['31 minutes, the older one after it', -31 * 60, true],
+  ])('%s after the next older: a header %s', (_case, gap, expected) => {
+    expect(oldHeaderShown(at(gap), at(0))).toBe(expected);
   });
 
-  it('each message is compared with the next older one only', () => {
-    const list = [at(3 * 3600), at(3600 + 60), at(3600), at(0)];
-    mergeOldHeaders(list);
-    expect(list.map((m) => m.showTime)).toEqual([true, false, true, true]);
+  it('the oldest message always shows its time', () => {
+    expect(oldHeaderShown(at(0), undefined)).toBe(true);
   });
 });
 

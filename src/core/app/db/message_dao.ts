@@ -14,6 +14,12 @@ import { MESSAGE_INDEXES, MESSAGE_TABLE } from './tables.js';
 /** Preference: the own uid of the application's previous version, the local side of legacy chats. */
 export const OLD_UID_KEY = 'keyOldUid';
 
+/** A stored message's id and send time. */
+export interface MessageStamp {
+  id: string;
+  sendTime: string;
+}
+
 /** Most messages `laterMessage` returns. */
 const LATER_LIMIT = 1000;
 
@@ -61,6 +67,18 @@ function cursor(side: '<' | '>', sendTime: string, id?: string): Clause {
 /** A legacy chat's local side. */
 function oldUid(): string | null {
   return sp.getString(OLD_UID_KEY);
+}
+
+/** Lists each newest first (by send time, then id) as one list in that order. */
+function mergeNewestFirst(lists: MessageStamp[][]): MessageStamp[] {
+  if (lists.length === 1) return lists[0]!;
+  const [a, b] = lists as [MessageStamp[], MessageStamp[]];
+  const merged: MessageStamp[] = [];
+  let i = 0;
+  let j = 0;
+  const newer = (x: MessageStamp, y: MessageStamp) => x.sendTime > y.sendTime || (x.sendTime === y.sendTime && x.id > y.id);
+  while (i < a.length && j < b.length) merged.push(newer(a[i]!, b[j]!) ? a[i++]! : b[j++]!);
+  return merged.concat(a.slice(i), b.slice(j));
 }
 
 function isDuplicateKey(error: unknown): boolean {
@@ -118,11 +136,26 @@ export class MessageDao extends Dao<Message> {
     return last;
   }
 
-  /** A legacy contact's whole history, newest first. */
-  async oldMessage(uid: string): Promise<Message[]> {
+  /**
+   * A legacy contact's whole history, newest first, as ids and send times only: the legacy page holds
+   * it whole and reads the messages of the part it draws (`messagesByIds`).
+   */
+  async oldMessage(uid: string): Promise<MessageStamp[]> {
     const user = await Constants.userDao.getOne(uid);
-    const { where, args } = clauseOf(user?.isOldChatRoom() ? room(uid) : direct(uid, oldUid()));
-    return this.getByCondition({ where, whereArgs: args, orderBy: NEWEST_FIRST });
+    const conversation = user?.isOldChatRoom() ? room(uid) : direct(uid, oldUid());
+    // One index scan per direction, merged: far faster than ordering the whole history.
+    const directions = conversation.map(({ where, args }) =>
+      this.db.query(`SELECT id, send_time FROM message WHERE ${where} ORDER BY ${NEWEST_FIRST}`, args).map((row) => ({ id: String(row.id), sendTime: String(row.send_time) })),
+    );
+    return mergeNewestFirst(directions);
+  }
+
+  /** The stored messages with these ids, in the order of the ids; ids not stored are left out. */
+  async messagesByIds(ids: readonly string[]): Promise<Message[]> {
+    if (ids.length === 0) return [];
+    const found = await this.getByCondition({ where: `id IN (${ids.map(() => '?').join(', ')})`, whereArgs: ids });
+    const byId = new Map(found.map((message) => [message.id, message]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   /** Deletes a whole conversation (with its voice notes, unless legacy); the number of deleted messages. */

@@ -145,6 +145,9 @@ function useRows(core: CoreApi, uid: string, total: number) {
   return { rows, load, reload };
 }
 
+/** Room above the oldest message and below the newest. */
+const LIST_EDGES = { Header: () => <Box sx={{ height: 10 }} />, Footer: () => <Box sx={{ height: 10 }} /> };
+
 function History({ opened, contact, onDeleted }: { opened: OldChatOpened; contact: User; onDeleted(total: number): void }): ReactNode {
   const core = useCore();
   const app = useSnapshot(APP_VIEW_MODEL_NAME) as AppState | undefined;
@@ -184,6 +187,7 @@ function History({ opened, contact, onDeleted }: { opened: OldChatOpened; contac
         totalCount={opened.total}
         initialTopMostItemIndex={Math.max(0, opened.total - 1)}
         increaseViewportBy={{ top: 400, bottom: 200 }}
+        components={LIST_EDGES}
         rangeChanged={load}
         itemContent={(index) => {
           const row = rows.get(index);

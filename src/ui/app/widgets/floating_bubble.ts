@@ -44,20 +44,22 @@ export function useFloatingBubble(size: Size, { draggable, onTap }: { draggable:
       },
       onPointerMove(event) {
         const p = press.current;
-        if (!p || !draggable) return;
+        if (!p) return;
         const dx = event.clientX - p.x;
         const dy = event.clientY - p.y;
         if (!p.moved && Math.hypot(dx, dy) < TAP_SLOP) return;
-        if (!p.moved) event.currentTarget.setPointerCapture?.(event.pointerId);
+        // A press that moved is no tap, whether or not the bubble may follow it.
         p.moved = true;
+        if (!draggable) return;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
         setPosition(dragBubble(p.from, dx, dy, size, window));
       },
       onPointerUp(event) {
         const p = press.current;
         press.current = null;
         if (!p) return;
-        if (p.moved) setPosition((current) => releaseBubble(current));
-        else onTap(event);
+        if (!p.moved) onTap(event);
+        else if (draggable) setPosition((current) => releaseBubble(current));
       },
       onPointerCancel() {
         press.current = null;

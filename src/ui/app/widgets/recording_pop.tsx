@@ -64,7 +64,7 @@ export function RecordingPop({ startedAt, onSend, onCancel }: RecordingPopProps)
         role="dialog"
         aria-label={S.current.recording}
         data-started-at={startedAt}
-        sx={{ pointerEvents: 'auto', bgcolor: 'rgba(255,255,255,0.96)', borderRadius: 3, boxShadow: '0 6px 24px rgba(0,0,0,0.2)', px: 3, py: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
+        sx={{ pointerEvents: 'auto', bgcolor: '#FFFFFF', borderRadius: 3, boxShadow: '0 6px 24px rgba(0,0,0,0.2)', px: 3, py: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <ArcRing startAngle={(3 * Math.PI) / 4} width={40} height={80} wave="second" />

@@ -6,20 +6,25 @@ import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { TipUtil } from '../../base/tip_util.js';
 import type { CaptureFailure } from '../../platform/audio_capture.js';
 
-let ready: Promise<boolean> | undefined;
+/** The core's answer, asked once per connection to it. */
+const answers = new WeakMap<CoreApi, Promise<boolean>>();
 
-/** Whether the core has a working ffmpeg (asked once per page); undefined until it answered. */
+/** Whether the core has a working ffmpeg; undefined until it answered. */
 export function useVoiceReady(core: CoreApi): boolean | undefined {
   const [known, setKnown] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let alive = true;
-    ready ??= core.voice.status().then(
-      (status) => status.ready,
-      () => {
-        ready = undefined;
-        return false;
-      },
-    );
+    let ready = answers.get(core);
+    if (ready === undefined) {
+      ready = core.voice.status().then(
+        (status) => status.ready,
+        () => {
+          answers.delete(core);
+          return false;
+        },
+      );
+      answers.set(core, ready);
+    }
     void ready.then((value) => alive && setKnown(value));
     return () => {
       alive = false;
