@@ -13,6 +13,7 @@ import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.j
 import { sha } from '../tests/support/transfer_files.js';
 import { makeTone, peakFrequency } from '../tests/support/audio_files.js';
 import { buildLegacyDb } from '../tests/core/app/routes/legacy_fixture.js';
+import { longPress } from './support/gestures.js';
 import { LanBrowser } from './support/lan_browser.js';
 import { shootBoth } from './support/screenshots.js';
 
@@ -117,18 +118,6 @@ async function tapAt(pop: Locator, name: string, seconds: number): Promise<void>
       }),
     [name, seconds * 1000] as const,
   );
-}
-
-/** Holds the pointer on the element until `shown` appears. */
-async function longPress(page: Page, target: Locator, shown: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await shown.waitFor({ timeout: WAIT_MS });
-  } finally {
-    await page.mouse.up();
-  }
 }
 
 const pop = (page: Page): Locator => page.getByTestId('walk-talk-pop');

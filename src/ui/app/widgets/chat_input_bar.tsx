@@ -7,7 +7,7 @@ import { S } from '../../../shared/app/generated/l10n.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { uploadPicked } from './file_upload.js';
 import { RecordingPop } from './recording_pop.js';
-import { useVoiceNote, type VoiceNote } from './voice_note.js';
+import { useRecorder, type Recorder } from './voice_recorder.js';
 import { useVoiceReady } from './voice_recording.js';
 
 /** The action panel's tiles: the system picker filtered by kind. */
@@ -44,7 +44,7 @@ async function sendPicked(core: CoreApi, to: string, files: readonly File[]): Pr
 }
 
 /** Blue while idle, a red stop on a red tint while recording; greyed, saying why, without a working ffmpeg. */
-function MicrophoneButton({ core, note }: { core: CoreApi; note: VoiceNote }): ReactNode {
+function MicrophoneButton({ core, note }: { core: CoreApi; note: Recorder }): ReactNode {
   const ready = useVoiceReady(core);
   const recording = note.phase !== 'idle';
   if (ready === false) {
@@ -57,7 +57,7 @@ function MicrophoneButton({ core, note }: { core: CoreApi; note: VoiceNote }): R
   return (
     <IconButton
       aria-label={recording ? 'recording' : 'record'}
-      onClick={note.start}
+      onClick={() => note.start()}
       sx={recording ? { bgcolor: 'rgba(244,67,54,0.15)', '&:hover': { bgcolor: 'rgba(244,67,54,0.25)' } } : undefined}
     >
       <ChatIcon name={recording ? 'stop' : 'mic'} sx={{ color: recording ? '#F44336' : '#2196F3' }} />
@@ -70,7 +70,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
   const [text, setText] = useState(initialText);
   const [showActions, setShowActions] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
-  const note = useVoiceNote(core, to);
+  const note = useRecorder(core, { kind: 'chat', uid: to });
   const hasText = text !== '';
 
   const change = (value: string): void => {

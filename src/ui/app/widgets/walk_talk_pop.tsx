@@ -1,14 +1,12 @@
 import { Box, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useState, type PointerEvent, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';
 import type { Size } from '../../../shared/app/floating_bubble.js';
 import { strings } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
-import { TipUtil } from '../../base/tip_util.js';
-import { VoiceCapture } from '../../platform/audio_capture.js';
 import { ChatIcon } from './chat_icons.js';
 import { useFloatingBubble } from './floating_bubble.js';
-import { toastStartFailure } from './voice_recording.js';
+import { useRecorder } from './voice_recorder.js';
 
 const COLLAPSED: Size = { width: 40, height: 60 };
 const EXPANDED: Size = { width: 80, height: 140 };
@@ -16,7 +14,7 @@ const SEND_GREEN = '#1FC94F';
 const BLUE = '#2196F3';
 const RED = '#F44336';
 
-type Phase = 'idle' | 'starting' | 'recording';
+const WALK_TALK = { kind: 'walkTalk' } as const;
 type Part = 'mic' | 'send' | 'cancel' | null;
 
 function partOf(event: PointerEvent<HTMLElement>): Part {
@@ -45,64 +43,22 @@ function Panel({ part, color, radius, children }: { part: 'send' | 'cancel'; col
  */
 export function WalkTalkPop({ core }: { core: CoreApi }): ReactNode {
   const [expanded, setExpanded] = useState(false);
-  const [phase, setPhase] = useState<Phase>('idle');
-  const capture = useRef<VoiceCapture | null>(null);
-  const phaseRef = useRef<Phase>('idle');
-  const alive = useRef(true);
-  const move = (next: Phase): void => {
-    phaseRef.current = next;
-    if (alive.current) setPhase(next);
-  };
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      void capture.current?.cancel();
-      capture.current = null;
-    };
-  }, []);
-
-  const startClip = (): void => {
-    if (phaseRef.current !== 'idle') return;
-    move('starting');
-    void VoiceCapture.start(core, { kind: 'walkTalk' }).then((started) => {
-      if (!started.ok) {
-        toastStartFailure(started.reason);
-        move('idle');
-      } else if (!alive.current) {
-        void started.capture.cancel();
-      } else {
-        capture.current = started.capture;
-        move('recording');
-        setExpanded(true);
-      }
-    });
-  };
-  const send = (): void => {
-    const recording = capture.current;
-    // Opened by a plain tap, with nothing recorded: Send does nothing.
-    if (recording === null) return;
-    capture.current = null;
-    move('idle');
-    setExpanded(false);
-    void recording.send().then((sent) => {
-      if (!sent) void TipUtil.toast(strings.fail);
-    });
-  };
-  const cancel = (): void => {
-    const recording = capture.current;
-    capture.current = null;
-    move('idle');
-    setExpanded(false);
-    void recording?.cancel();
-  };
+  const recorder = useRecorder(core, WALK_TALK);
+  const recording = recorder.phase === 'recording';
+  const close = (): void => setExpanded(false);
   const onTap = (event: PointerEvent<HTMLElement>): void => {
     const part = partOf(event);
-    if (part === 'mic') startClip();
-    else if (part === 'send') send();
-    else if (part === 'cancel') cancel();
+    if (part === 'mic') recorder.start(() => setExpanded(true));
+    // Opened by a plain tap, with nothing recorded, Send does nothing.
+    else if (part === 'send' && recording) {
+      recorder.send();
+      close();
+    } else if (part === 'cancel') {
+      recorder.cancel();
+      close();
+    }
     // Elsewhere a tap opens or closes the bubble, but a recording one stays open.
-    else if (phaseRef.current === 'idle') setExpanded((open) => !open);
+    else if (part === null && recorder.phase === 'idle') setExpanded((open) => !open);
   };
   const size = expanded ? EXPANDED : COLLAPSED;
   const bubble = useFloatingBubble(size, { draggable: !expanded, onTap });
@@ -111,7 +67,7 @@ export function WalkTalkPop({ core }: { core: CoreApi }): ReactNode {
     <Box
       data-testid="walk-talk-pop"
       data-expanded={expanded}
-      data-recording={phase === 'recording'}
+      data-recording={recording}
       {...bubble.handlers}
       style={{ top: bubble.position.top, right: bubble.position.right, width: size.width, height: size.height }}
       sx={{ position: 'fixed', zIndex: 1450, touchAction: 'none', userSelect: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px', cursor: expanded ? 'default' : 'grab' }}
@@ -119,13 +75,13 @@ export function WalkTalkPop({ core }: { core: CoreApi }): ReactNode {
       <Box
         data-part="mic"
         role="button"
-        aria-label={phase === 'recording' ? S.current.recording : S.current.walkieTalkie}
+        aria-label={recording ? S.current.recording : S.current.walkieTalkie}
         sx={{
           width: 40,
           height: 40,
           flexShrink: 0,
           borderRadius: '50%',
-          bgcolor: phase === 'recording' ? RED : BLUE,
+          bgcolor: recording ? RED : BLUE,
           display: 'grid',
           placeItems: 'center',
           boxShadow: '0 2px 8px rgba(0,0,0,0.3)',

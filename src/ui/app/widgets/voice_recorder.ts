@@ -1,30 +1,37 @@
-// The chat input's voice note: idle -> starting -> recording -> stopping (Send) -> idle. Cancel, or the
-// chat going away while it records, ends the recording and the core deletes it.
+// A recording screen's recorder (the chat input, the push-to-talk bubble): idle -> starting ->
+// recording -> stopping (Send) -> idle. Cancel, or the screen going away while it records, ends the
+// recording and the core deletes it; a recording whose Send came is still sent.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { strings } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
+import type { VoiceTarget } from '../../../shared/bridge/voice_service.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { VoiceCapture } from '../../platform/audio_capture.js';
 import { toastStartFailure } from './voice_recording.js';
 
-export type VoicePhase = 'idle' | 'starting' | 'recording' | 'stopping';
+export type RecorderPhase = 'idle' | 'starting' | 'recording' | 'stopping';
 
-export interface VoiceNote {
-  phase: VoicePhase;
+export interface Recorder {
+  phase: RecorderPhase;
   /** When the running recording began; 0 without one. */
   startedAt: number;
-  start(): void;
+  /** Starts a recording unless one runs; `onStarted` once it does. */
+  start(onStarted?: () => void): void;
+  /** Sends the running recording ("Failed" when nothing went); anything else is ignored. */
   send(): void;
+  /** Ends the running recording and deletes it. */
   cancel(): void;
 }
 
-export function useVoiceNote(core: CoreApi, uid: string): VoiceNote {
-  const [phase, setPhase] = useState<VoicePhase>('idle');
+export function useRecorder(core: CoreApi, target: VoiceTarget): Recorder {
+  const [phase, setPhase] = useState<RecorderPhase>('idle');
   const [startedAt, setStartedAt] = useState(0);
-  const phaseRef = useRef<VoicePhase>('idle');
+  const phaseRef = useRef<RecorderPhase>('idle');
   const capture = useRef<VoiceCapture | null>(null);
   const mounted = useRef(true);
-  const move = useCallback((next: VoicePhase) => {
+  const targetRef = useRef(target);
+  targetRef.current = target;
+  const move = useCallback((next: RecorderPhase) => {
     phaseRef.current = next;
     if (mounted.current) setPhase(next);
   }, []);
@@ -33,28 +40,31 @@ export function useVoiceNote(core: CoreApi, uid: string): VoiceNote {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      // A recording whose Send came goes on; one still recording goes with the chat.
       if (phaseRef.current === 'recording') void capture.current?.cancel();
       capture.current = null;
     };
   }, []);
 
-  const start = useCallback(() => {
-    if (phaseRef.current !== 'idle') return;
-    move('starting');
-    void VoiceCapture.start(core, { kind: 'chat', uid }).then((started) => {
-      if (!started.ok) {
-        toastStartFailure(started.reason);
-        move('idle');
-      } else if (!mounted.current) {
-        void started.capture.cancel();
-      } else {
-        capture.current = started.capture;
-        setStartedAt(started.capture.startedAt);
-        move('recording');
-      }
-    });
-  }, [core, uid, move]);
+  const start = useCallback(
+    (onStarted?: () => void) => {
+      if (phaseRef.current !== 'idle') return;
+      move('starting');
+      void VoiceCapture.start(core, targetRef.current).then((started) => {
+        if (!started.ok) {
+          toastStartFailure(started.reason);
+          move('idle');
+        } else if (!mounted.current) {
+          void started.capture.cancel();
+        } else {
+          capture.current = started.capture;
+          setStartedAt(started.capture.startedAt);
+          move('recording');
+          onStarted?.();
+        }
+      });
+    },
+    [core, move],
+  );
 
   const send = useCallback(() => {
     const recording = capture.current;
