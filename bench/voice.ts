@@ -37,7 +37,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-voice-'));
 
 /** 1: Send of a 60 s note, the chunks fed at ten times the pace of the page's one-second chunks. */
 async function stopToSent(): Promise<void> {
-  const webm = fs.readFileSync(makeTone(path.join(dir, 'note.webm'), 60, 'webm', { beepEvery: 0.5 }));
+  const webm = fs.readFileSync(makeTone(path.join(dir, 'note.webm'), 60, 'webm'));
   const chunks = Array.from({ length: 60 }, (_, i) => webm.subarray(Math.floor((i * webm.length) / 60), Math.floor(((i + 1) * webm.length) / 60)));
   const app = await openApp();
   const sends: number[] = [];

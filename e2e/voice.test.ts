@@ -2,7 +2,7 @@
 // file of 440 Hz beeps as its microphone: a voice note recorded, sent, played on arrival and deleted;
 // Cancel, a closed chat and a refused microphone; the walkie-talkie in the Wi-Fi room; the legacy
 // history of a database migrated at start.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,17 +11,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerStartUp } from '../tests/support/maker_server.js';
 import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
 import { sha } from '../tests/support/transfer_files.js';
-import { makeTone, peakFrequency } from '../tests/support/audio_files.js';
+import { peakFrequency } from '../tests/support/audio_files.js';
 import { buildLegacyDb } from '../tests/core/app/routes/legacy_fixture.js';
+import { fakeMediaFlags, makeFakeMedia } from './support/fake_media.js';
 import { longPress } from './support/gestures.js';
 import { LanBrowser } from './support/lan_browser.js';
+import { bubble, deviceRow, openChatFromDevices, tab, WAIT_MS } from './support/lan_chat.js';
 import { shootBoth } from './support/screenshots.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`voice end-to-end test skipped: ${unavailable}. It runs as root, and always under CI=true.`);
 
-const WAIT_MS = 20_000;
+const RECORD = 'Record a voice note';
 const OLD_UID = 'old-own-uid';
 const FRIEND = 'old-friend';
 const ROOM = 'old-room';
@@ -54,9 +56,6 @@ async function plays(browser: LanBrowser): Promise<{ src: string; start: number;
     .map((start) => ({ src: start.src, start: start.at, end: log.find((e) => e.type === 'ended' && e.src === start.src && e.at >= start.at)?.at }));
 }
 
-const uidOf = (host: LanHost): string =>
-  (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
-
 function query<T>(host: LanHost, sql: string, ...args: unknown[]): T[] {
   const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
   try {
@@ -73,23 +72,18 @@ const audioFiles = (host: LanHost): string[] => {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 };
 
-const bubble = (page: Page, text: string): Locator => page.locator('[data-message-id]', { hasText: text });
-const deviceRow = (page: Page, uid: string): Locator => page.locator(`[data-testid="device-row"][data-uid="${uid}"]`);
-const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name });
 const shoot = (page: Page, name: string): Promise<void> => shootBoth(page, `voice_${name}`);
 
 async function openChat(browser: LanBrowser, uid: string): Promise<void> {
   const { page } = browser;
   await tab(page, 'Devices').click();
   await deviceRow(page, uid).getByTestId('online-dot').waitFor({ timeout: WAIT_MS });
-  await deviceRow(page, uid).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Send Message' }).click();
-  await page.getByTestId('chat-page').getByLabel('message', { exact: true }).waitFor({ timeout: WAIT_MS });
+  await openChatFromDevices(page, uid);
 }
 
 /** Taps the microphone and waits until the overlay has counted `seconds`. */
 async function record(page: Page, seconds: number): Promise<Locator> {
-  await page.getByRole('button', { name: 'record', exact: true }).click();
+  await page.getByRole('button', { name: RECORD, exact: true }).click();
   const pop = page.getByRole('dialog', { name: 'Recording' });
   await pop.getByText(`Recording (${seconds}S)...`).waitFor({ timeout: WAIT_MS });
   return pop;
@@ -189,22 +183,17 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qb-voice-e2e-'));
-    const beeps = makeTone(join(dir, 'beeps.wav'), 10, 'wav', { frequency: 440, beepEvery: 0.5 });
+    const media = makeFakeMedia(dir, 'microphone', { color: 'red', hz: 440 });
     lan = await LanHarness.start({ hosts: 3, lockWaitMs: 90_000, quiltbay: false });
     answerStartUp(lan.maker);
     const legacyFile = join(lan.host(1).dir, 'report.pdf');
     writeFileSync(legacyFile, 'x'.repeat(2048));
     seedLegacy(lan.host(1), legacyFile);
     for (const host of lan.hosts) host.quiltbay.start();
-    const args = [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${beeps}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ];
-    [a, b, c] = await Promise.all(lan.hosts.map((host) => LanBrowser.open(host, { args, initScripts: [AUDIO_LOG] })));
-    uidA = uidOf(lan.host(1));
-    uidB = uidOf(lan.host(2));
+    const args = fakeMediaFlags(media);
+    [a, b, c] = await Promise.all(lan.hosts.map((host) => LanBrowser.open(host, { args, initScript: AUDIO_LOG })));
+    uidA = lan.host(1).quiltbay.uid();
+    uidB = lan.host(2).quiltbay.uid();
   }, 180_000);
 
   afterAll(async () => {
@@ -261,7 +250,7 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
     await expect.poll(() => audioFiles(lan.host(1)), { timeout: WAIT_MS }).toEqual(before);
 
     await record(a.page, 1);
-    await a.page.getByRole('button', { name: 'back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => audioFiles(lan.host(1)), { timeout: WAIT_MS }).toEqual(before);
     expect(voiceNotes(lan.host(1))).toHaveLength(1);
   });
@@ -274,10 +263,10 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
       const session = await page.context().newCDPSession(page);
       await session.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'denied', origin: new URL(page.url()).origin });
       await openChat(refusing, uidB);
-      await page.getByRole('button', { name: 'record', exact: true }).click();
+      await page.getByRole('button', { name: RECORD, exact: true }).click();
       await page.getByText('Need Permission').waitFor({ timeout: WAIT_MS });
       expect(await page.getByRole('dialog', { name: 'Recording' }).count()).toBe(0);
-      await page.getByRole('button', { name: 'record', exact: true }).waitFor({ timeout: WAIT_MS });
+      await page.getByRole('button', { name: RECORD, exact: true }).waitFor({ timeout: WAIT_MS });
       expect(voiceNotes(lan.host(1))).toHaveLength(1);
       expect(audioFiles(lan.host(1))).toHaveLength(1);
     } finally {
@@ -288,7 +277,7 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
 
   it('walkie-talkie on in all three: A\'s clip shows "2 devices received" and plays once on B and on C', async () => {
     // B still shows A's chat from the voice note.
-    await b.page.getByTestId('chat-page').getByRole('button', { name: 'back' }).click();
+    await b.page.getByTestId('chat-page').getByRole('button', { name: 'Back' }).click();
     for (const browser of [a, b, c]) await walkieOn(browser);
     await shoot(a.page, 'walkie_on');
     await pop(a.page).locator('[data-part="mic"]').click();
@@ -311,7 +300,7 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
 
   it('clips of A and C sent together play on B one after the other, none cut off', async () => {
     const before = (await plays(b)).length;
-    await a.page.getByRole('button', { name: 'back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
     for (const page of [a.page, c.page]) {
       await pop(page).locator('[data-part="mic"]').click();
       await expect.poll(() => pop(page).getAttribute('data-recording'), { timeout: WAIT_MS }).toBe('true');
@@ -326,7 +315,7 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
   });
 
   it('B switched off: A\'s next clip gets no acknowledgement from B and plays nowhere on B', async () => {
-    await b.page.getByRole('button', { name: 'back' }).click();
+    await b.page.getByRole('button', { name: 'Back' }).click();
     const played = (await plays(b)).length;
     await b.page.getByTestId('walk-talk-row').getByRole('switch', { name: 'walkie-talkie' }).click();
     await pop(b.page).waitFor({ state: 'detached', timeout: WAIT_MS });
@@ -356,7 +345,7 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
     await expect.poll(() => list.locator('[data-message-id]').last().getAttribute('data-message-id'), { timeout: WAIT_MS }).not.toBe(first);
     expect(await list.locator(`[data-message-id="${first}"]`).count()).toBe(0);
     await list.locator('[data-message-id]').last().getByRole('button', { name: 'Retry' }).waitFor({ timeout: WAIT_MS });
-    await a.page.getByRole('button', { name: 'back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
   });
 
   it('the legacy history: time headers, room names, "Open" as a download, "Messages of old version"; deleting the newest updates the list', async () => {
@@ -376,11 +365,11 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
     await shoot(a.page, 'legacy_history');
 
     const newest = history.getByText('the newest word', { exact: true });
-    const menu = a.page.getByRole('menu', { name: 'text menu' });
+    const menu = a.page.getByRole('menu', { name: 'Text menu' });
     await longPress(a.page, newest, menu);
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
     await newest.waitFor({ state: 'detached', timeout: WAIT_MS });
-    await a.page.getByRole('button', { name: 'back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => row(FRIEND).getByTestId('preview').textContent(), { timeout: WAIT_MS }).toBe('an hour later');
 
     await row(ROOM).click();
@@ -388,6 +377,6 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
     await room.getByText('hi room').waitFor({ timeout: WAIT_MS });
     await room.getByText('Member Mo').waitFor({ timeout: WAIT_MS });
     await shoot(a.page, 'legacy_room');
-    await a.page.getByRole('button', { name: 'back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
   });
 });

@@ -15,6 +15,8 @@ const PACKAGES = [
   ['fonts-noto-color-emoji', { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' }],
   ['iproute2', { command: 'ip' }],
   ['openssl', { command: 'openssl' }],
+  // certutil: the end-to-end browser's certificate store trusts the test authority.
+  ['libnss3-tools', { command: 'certutil' }],
   ['nftables', { command: 'nft' }],
   ['coturn', { command: 'turnserver' }],
   ['wpasupplicant', { command: 'wpa_supplicant' }],

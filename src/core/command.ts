@@ -6,6 +6,7 @@ import { installErrorHandlers } from './base/utils/uncaught.js';
 import { AppControl } from './bridge/app_control.js';
 import { serveUi } from './bridge/serve_ui.js';
 import type { UiServer } from './bridge/ui_server.js';
+import { registerAdsChannel } from './platform/ad_sdk/ad_sdk.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerAppChannel } from './platform/app_channel.js';
 import { registerBaseChannel } from './platform/base_channel.js';
@@ -98,6 +99,7 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
 
   registerBaseChannel();
   registerAppChannel();
+  registerAdsChannel();
   let prefs: PreferencesStore;
   try {
     prefs = await appPreferences();

@@ -5,6 +5,17 @@ import { z } from 'zod';
 
 // Every setting, with its default. Credentials have no built-in value.
 const list = z.array(z.string());
+/** An identifier of so many digits, or empty (absent). */
+const digits = (count: number) =>
+  z
+    .string()
+    .regex(new RegExp(`^(\\d{${count}})?$`), `${count} digits, or empty`)
+    .default('');
+/** An https address, or empty (absent). */
+const httpsAddress = z
+  .string()
+  .refine((text) => text === '' || (URL.canParse(text) && new URL(text).protocol === 'https:'), 'an https address, or empty')
+  .default('');
 
 export const settingsSchema = z.object({
   // The maker's services; empty means not configured (LAN only).
@@ -20,11 +31,20 @@ export const settingsSchema = z.object({
   turnUser: z.string().default(''),
   turnCredential: z.string().default(''),
   turnIv: z.string().default(''),
-  // Ad networks.
-  gdtAppId: z.string().default(''),
-  gdtBannerId: z.string().default(''),
-  csjAppId: z.string().default(''),
-  csjBannerId: z.string().default(''),
+  // Ad networks: application ids, the single banners' placements, the bidding banner's placements.
+  gdtAppId: digits(10),
+  gdtBannerId: digits(16),
+  gdtBidBannerId: digits(16),
+  csjAppId: digits(7),
+  csjBannerId: digits(9),
+  csjBidBannerId: digits(9),
+  // The maker's shop: the item pages' host (the ad service and banner pages are on webHost).
+  shopHost: httpsAddress,
+  // The shopping service's mobile web host, the authority of its application links.
+  shopMobileHost: z
+    .string()
+    .regex(/^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*)?$/, 'a host name, or empty')
+    .default(''),
   // Local application.
   uiPort: z.coerce.number().int().min(0).max(65535).default(8890),
   dataDir: z.string().default(''),

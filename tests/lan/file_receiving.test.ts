@@ -2,17 +2,16 @@
 // over HTTP; a pause half-way and a resume, and a SIGKILL of B half-way and a new run that resumes
 // from the partial file, each end with the sender's bytes. With A's port 8888 blocked a file comes
 // over the data channel.
-import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
-import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
-import { TestBridge } from '../support/bridge_client.js';
+import type { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
-import { sha } from '../support/transfer_files.js';
+import {
+  HTTP_BLOCKED, expectWhole as expectWholeAt, inNamespace, openBridge, peerOf, sendFile as sendFileTo, untilState, withRules,
+} from './file_transfer_steps.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
 import { throttle } from './link_throttle.js';
 
@@ -21,25 +20,8 @@ const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`LAN file receiving tests skipped: ${unavailable}. They run as root, and always under CI=true.`);
 
 const SIZE = 200 << 20;
-const WAIT_MS = 15_000;
 /** A's sending rate, so that a 200 MiB file takes seconds and "half-way" can be hit. */
 const RATE = '400mbit';
-
-interface DevicesSnapshot {
-  devices: { uid: string; user_type: number; net_status: number }[];
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-function inNamespace(host: LanHost, command: string[]): string {
-  const run = spawnSync('ip', ['netns', 'exec', host.namespace, ...command], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`${command.join(' ')}: ${run.stderr}`);
-  return run.stdout;
-}
 
 /** Bytes the host has sent on its LAN interface. */
 const sentBytes = (host: LanHost): number => Number(inNamespace(host, ['cat', `/sys/class/net/${WIFI_INTERFACE}/statistics/tx_bytes`]));
@@ -54,48 +36,12 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
   let source: string;
   let digest: string;
 
-  async function open(index: number): Promise<TestBridge> {
-    const host = lan.host(index);
-    await host.quiltbay.uiUrl();
-    const bridge = await TestBridge.open(host.quiltbay.dataDir);
-    await within(bridge.waitFor<AppStatus>(APP_VIEW_MODEL, null, (s) => s.started), WAIT_MS, `start of host ${index}`);
-    return bridge;
-  }
-
-  /** Waits until host `index` lists the other host online; its uid. */
-  async function peerOf(bridge: TestBridge, index: number): Promise<string> {
-    const online = (s: DevicesSnapshot) => s.devices.filter((d) => d.user_type === 1 && d.net_status > 0);
-    const snapshot = await within(bridge.waitFor<DevicesSnapshot>(DEVICES_VIEW_MODEL, null, (s) => online(s).length === 1), WAIT_MS, `the peer at host ${index}`);
-    return online(snapshot)[0]!.uid;
-  }
-
+  const open = (index: number): Promise<TestBridge> => openBridge(lan, index);
   const state = async (id: string): Promise<ReceiveState | null> => b.core.files.state(id);
-
-  async function until(id: string, test: (s: ReceiveState | null) => boolean, what: string, ms = 60_000): Promise<ReceiveState | null> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const now = await state(id);
-      if (test(now)) return now;
-      if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms: ${JSON.stringify(now)}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-
+  const until = (id: string, test: (s: ReceiveState | null) => boolean, what: string) => untilState(b, id, test, what);
   /** A sends the file; resolves once B has stored the message. */
-  async function sendFile(path = source): Promise<string> {
-    const [sent] = await a.core.chat.send({ to: uidB, files: [path] });
-    const id = sent!.id as string;
-    await until(id, (s) => s !== null, 'file message at B', WAIT_MS);
-    return id;
-  }
-
-  async function expectWhole(id: string, size = SIZE, expected = digest): Promise<string> {
-    const done = await until(id, (s) => s?.status === null && s.size === size, 'whole file at B');
-    expect(done!.destPath).toMatch(/\/Download\//);
-    expect(await sha(done!.destPath!)).toBe(expected);
-    expect(await state(id)).toMatchObject({ status: null, size });
-    return done!.destPath!;
-  }
+  const sendFile = (path = source): Promise<string> => sendFileTo(a, b, uidB, path);
+  const expectWhole = (id: string, size = SIZE, expected = digest): Promise<string> => expectWholeAt(b, id, size, expected);
 
   beforeAll(async () => {
     lan = await LanHarness.start({ hosts: 2, lockWaitMs: 120_000, quiltbay: false });
@@ -159,16 +105,11 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
     const bytes = randomBytes(8 << 20);
     writeFileSync(small, bytes);
     const id = await sendFile(small);
-    const host = lan.host(1);
-    // A's answers from port 8888 go nowhere while this test runs (a routing rule: iproute2 is all CI installs).
-    const rule = ['ipproto', 'tcp', 'sport', '8888', 'blackhole'];
-    inNamespace(host, ['ip', 'rule', 'add', ...rule]);
-    try {
+    // A routing rule while this test runs: iproute2 is all CI installs.
+    await withRules([[lan.host(1), HTTP_BLOCKED]], async () => {
       expect(await b.core.files.download(id)).toBe(true);
       await expectWhole(id, bytes.length, createHash('sha256').update(bytes).digest('hex'));
       expect(log(lan.host(2))).toContain('http下载结果  false');
-    } finally {
-      inNamespace(host, ['ip', 'rule', 'del', ...rule]);
-    }
+    });
   }, 120_000);
 });

@@ -1,24 +1,22 @@
 // Sound files for tests, made by the ffmpeg the core uses; ffprobe (Debian's) tells what a file holds.
 import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
 
 /** The binary of the npm package, the core's default. */
-export const FFMPEG = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+export const FFMPEG = ffmpeg.path;
 
-export type ToneFormat = 'webm' | 'mp4' | 'adts' | 'wav';
+export type ToneFormat = 'webm' | 'mp4' | 'adts';
 
 const OUTPUT: Record<ToneFormat, string[]> = {
   webm: ['-c:a', 'libopus', '-b:a', '32k', '-f', 'webm'],
   mp4: ['-c:a', 'aac', '-b:a', '64k', '-movflags', 'frag_keyframe+empty_moov', '-f', 'mp4'],
   adts: ['-ac', '1', '-ar', '16000', '-c:a', 'aac', '-b:a', '16k', '-f', 'adts'],
-  wav: ['-ac', '1', '-c:a', 'pcm_s16le', '-f', 'wav'],
 };
 
-/** A sine tone of `seconds` written to `path` (beeps: `beepEvery` seconds on, as long off). */
-export function makeTone(path: string, seconds: number, format: ToneFormat, { frequency = 440, beepEvery }: { frequency?: number; beepEvery?: number } = {}): string {
-  const source = `sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`;
-  const beeps = beepEvery === undefined ? [] : ['-af', `volume='if(lt(mod(t,${2 * beepEvery}),${beepEvery}),1,0)':eval=frame`];
-  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, ...beeps, ...OUTPUT[format], path]);
+/** A 440 Hz tone of `seconds` written to `path`: the page's recording types, or what the core makes of them. */
+export function makeTone(path: string, seconds: number, format: ToneFormat): string {
+  const source = `sine=frequency=440:sample_rate=48000:duration=${seconds}`;
+  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, ...OUTPUT[format], path]);
   return path;
 }
 

@@ -22,6 +22,7 @@ import { Constants } from '../app/common/constants.js';
 import { fileReceiver } from '../app/utils/file_receive_port.js';
 import { player } from '../app/utils/player_port.js';
 import { NotificationUtil } from '../app/utils/notification_util.js';
+import { sweepPickedFilesLater } from '../app/utils/picked_files.js';
 import { socketUtil as lanService } from '../app/utils/socket_util_port.js';
 import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../app/view_model/chat_notifier.js';
 import { sizeOf } from './bubble_facts.js';
@@ -139,6 +140,7 @@ export class ChatScreens implements ChatScreenService {
     const recording = message.type === MessageType.voice ? localPath(message, BaseConstants.uid ?? '') : undefined;
     if (recording !== undefined) await deleteRecording(recording);
     await screen.notifier.removeMessage(message);
+    if (message.from === BaseConstants.uid) sweepPickedFilesLater();
   }
 
   /**

@@ -1,5 +1,6 @@
 // The UiPort of a connected browser: every call goes over the bridge.
 import { logger } from '../base/utils/log_util.js';
+import type { UiCallApi } from '../../shared/bridge/call_service.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
 import type { UiAudioApi } from '../../shared/bridge/voice_service.js';
@@ -22,6 +23,10 @@ export class ConnectedUi implements UiPort {
 
   constructor(private readonly remote: UiApi) {
     this.audio = { play: (token, url) => remote.audio.play(token, url) };
+  }
+
+  get call(): UiCallApi {
+    return this.remote.call;
   }
 
   toast(text: string, position?: number): void {

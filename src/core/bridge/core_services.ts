@@ -2,10 +2,12 @@
 import { notifications as processNotifications, type NotificationStore } from '../platform/notifications.js';
 import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../../shared/bridge/core_api.js';
 import type { AppControl } from './app_control.js';
+import { adsServices } from './ads_services.js';
 import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
+import { callServices } from './call_services.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
-import { chatSending, hubServices, runningWalkTalk, walkTalk } from './hub_services.js';
+import { chatSending, hubServices, runningLifeCycle, runningWalkTalk, walkTalk } from './hub_services.js';
 import { filesService } from './files_services.js';
 import { oldChatService } from './old_chat_services.js';
 import { recentServices } from './recent_services.js';
@@ -43,6 +45,8 @@ export function coreServices(
     recent: recentServices(),
     devices: devicesServices(),
     files: filesService(),
+    ads: adsServices(),
+    ...callServices(runningLifeCycle),
     ...voiceServices(voice),
     walkTalk: walkTalkService(walkTalk),
     oldChat: oldChatService(),

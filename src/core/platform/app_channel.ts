@@ -1,4 +1,5 @@
 // The application's own native channel, as a desktop answers it.
+import { openableUrl } from '../../shared/base/web_address.js';
 import { settings } from '../settings.js';
 import { methodChannels, type MethodChannels } from './method_channel.js';
 
@@ -7,7 +8,7 @@ export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 /**
  * "getStorage": the storage root setting; "scanFile": nothing to index on a desktop; "startService" and
  * "stopService": the core already runs as a service of its own; "isAppInstalled": no phone applications here;
- * "checkWifiEnable": the network layer tells the rest.
+ * "checkWifiEnable": the network layer tells the rest; "openWeb": answers the http(s) address for the UI to open.
  */
 export function registerAppChannel(registry: MethodChannels = methodChannels): void {
   registry.register(APP_CHANNEL, {
@@ -17,5 +18,6 @@ export function registerAppChannel(registry: MethodChannels = methodChannels): v
     stopService: () => true,
     isAppInstalled: () => false,
     checkWifiEnable: () => true,
+    openWeb: (url): { open: string | null } => ({ open: openableUrl(url)?.href ?? null }),
   });
 }

@@ -1,4 +1,6 @@
 // The commands the UI calls, grouped by service.
+import type { CallMediaReports, CallService } from './call_service.js';
+import type { AdsService } from './ads_service.js';
 import type { DevicesService } from './devices_service.js';
 import type { EntryService } from './entry_service.js';
 import type { ChatScreenService, RecentService } from './chat_screen.js';
@@ -60,6 +62,9 @@ export interface CoreServices extends HubServices {
   recent: RecentService;
   devices: DevicesService;
   files: FilesService;
+  call: CallService;
+  callMedia: CallMediaReports;
+  ads: AdsService;
   voice: VoiceService;
   player: PlayerService;
   walkTalk: WalkTalkService;

@@ -1,4 +1,5 @@
 // What the core asks of the connected UI.
+import type { UiCallApi } from './call_service.js';
 import type { Json, Patch, Snapshot } from './snapshot.js';
 import type { UiAudioApi } from './voice_service.js';
 
@@ -44,6 +45,8 @@ export interface UiApi {
   event(name: string, arg: Json): Promise<void>;
   /** A newer connection became the active UI; this one is closed next. */
   openedElsewhere(): Promise<void>;
+  /** The call media the page holds for the core. */
+  call: UiCallApi;
   /** The page's audio element, which plays the core's playback queue. */
   audio: UiAudioApi;
 }

@@ -112,7 +112,7 @@ export class HttpServer {
     server.on('error', (error) => logger.e('file server error', error));
     server.on('clientError', (_error, socket) => socket.destroy());
     const address = server.address() as AddressInfo;
-    logger.i(`Serving at http://${address.address}:${address.port}`);
+    console.log(`Serving at http://${address.address}:${address.port}`);
     return address;
   }
 

@@ -60,6 +60,8 @@ export async function readMultipart(req: IncomingMessage, limits: UploadLimits):
     try {
       parser = busboy({
         headers: req.headers,
+        // Browsers send a part's file name as UTF-8 without saying so.
+        defParamCharset: 'utf8',
         limits: { files: 1, fields: FIELDS, fieldSize: FIELD_SIZE, fileSize: limits.fileSize, parts: FIELDS + 1 },
       });
     } catch {

@@ -10,7 +10,7 @@ import { CALL_MESSAGE_TYPES, callControl } from './call_port.js';
 import { ChatReceive, isBlocked } from './chat_receive.js';
 import { DeliveryReply } from './delivery_reply.js';
 import { desensitization } from './desensitization.js';
-import { takeOffline } from './device_leave.js';
+import { deviceLeft } from './device_leave.js';
 import { drop, failedMsgSchema, fromSchema, parseOrDrop, wdFoundedSchema } from './message_schemas.js';
 import { EVENT_REFRESH, ServerNotices } from './server_notices.js';
 import { isChatType, type SocketUtil } from './socket_util.js';
@@ -105,6 +105,6 @@ export class MessageDispatch {
 
   private leave(data: unknown, transport: Transport): void {
     const notice = parseOrDrop(fromSchema, data, 'leave', transport.toString());
-    if (notice !== undefined) takeOffline(notice.from, transport);
+    if (notice !== undefined) deviceLeft(notice.from, transport);
   }
 }

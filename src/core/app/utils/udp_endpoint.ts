@@ -10,7 +10,7 @@ import { bus } from '../../base/utils/event_bus.js';
 import { logger, LogUtil } from '../../base/utils/log_util.js';
 import { commHttpUtil, Constants } from '../common/constants.js';
 import { desensitization } from './desensitization.js';
-import { takeOffline } from './device_leave.js';
+import { deviceLeft } from './device_leave.js';
 import { drop, envelopeSchema, fromSchema, ipSchema, MAX_DATAGRAM_BYTES, parseOrDrop, uidSchema } from './message_schemas.js';
 import { EVENT_REFRESH } from './server_notices.js';
 import type { SocketUtil } from './socket_util.js';
@@ -151,6 +151,6 @@ export class UdpEndpoint {
     if (notice === undefined) return;
     const service = wifiDirect();
     if (service.started && service.wdIpMap.get(notice.from) === source) service.wdIpMap.delete(notice.from);
-    takeOffline(notice.from, Transport.udp(source));
+    deviceLeft(notice.from, Transport.udp(source));
   }
 }

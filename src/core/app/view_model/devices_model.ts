@@ -1,6 +1,8 @@
 // The devices tab's state: the one list of reachable devices and rooms (`onlineUsers`), the scan that
 // fills it, and the merge of every report of devices ("eventRefresh") with the list's order.
+import { S } from '../../../shared/app/generated/l10n.js';
 import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
+import type { DevicesHint } from '../../../shared/bridge/devices_service.js';
 import { NetType } from '../../../shared/app/models/net_type.js';
 import { User } from '../../../shared/app/models/user.js';
 import { isJsonMap } from '../../../shared/base/abs_convert_util.js';
@@ -41,8 +43,13 @@ function readReport(payload: unknown): { users: User[]; from: NetType } | null {
 }
 
 export class DevicesModel extends ChangeNotifier implements ScanState {
-  /** The hint or error the tab shows; null when none. */
-  errorText: string | null = null;
+  /** The hint or error the tab shows, by its text's key; null when none. */
+  errorKey: DevicesHint | null = null;
+  /** The hint or error in the core's language. */
+  get errorText(): string | null {
+    return this.errorKey === null ? null : S.current[this.errorKey];
+  }
+
   /** The device list; the same object as `onlineUsers`, refilled in place. */
   readonly devices: User[] = [];
   /** The current Wi-Fi's room, set by the scan. */
@@ -90,8 +97,10 @@ export class DevicesModel extends ChangeNotifier implements ScanState {
     this.refreshDebounce.dispose();
   }
 
-  scan(options: { autoScan?: boolean } = {}): Promise<void> {
-    return this.scanner.scan(options);
+  /** A scan; its end sorts the list and refreshes the conversation rows like any other refresh. */
+  async scan(options: { autoScan?: boolean } = {}): Promise<void> {
+    await this.scanner.scan(options);
+    this.scheduleLastRefresh();
   }
 
   /** Merges a report under the merge lock; returns at once. */

@@ -55,7 +55,6 @@ export const messagesEn = {
   send: 'Send',
   walkieTalkie: 'walkie-talkie',
   list: 'List',
-  voiceUnavailable: 'Voice recording needs a working ffmpeg',
 
   accept: 'Accept',
   reject: 'Reject',

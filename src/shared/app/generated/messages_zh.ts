@@ -54,7 +54,6 @@ export const messagesZh: Messages = {
   send: '发送',
   walkieTalkie: '对讲机',
   list: '列表',
-  voiceUnavailable: '录音需要可用的 ffmpeg',
 
   accept: '接听',
   reject: '拒绝',

@@ -1,6 +1,6 @@
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
+import { useTexts } from '../../base/localizations.js';
 import { WalkTalkRow } from '../widgets/more/walk_talk_row.js';
 
 /**
@@ -11,12 +11,13 @@ import { WalkTalkRow } from '../widgets/more/walk_talk_row.js';
 const ROW_GROUPS: readonly (() => ReactNode)[] = [() => <WalkTalkRow />];
 
 export function MinePage(): ReactNode {
+  const { s } = useTexts();
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5', display: 'flex', flexDirection: 'column' }} data-testid="mine-page">
       <AppBar position="static" color="primary" elevation={0}>
         <Toolbar>
           <Typography variant="h6" component="h1">
-            {S.current.more}
+            {s.more}
           </Typography>
         </Toolbar>
       </AppBar>

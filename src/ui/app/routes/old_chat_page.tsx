@@ -2,16 +2,15 @@ import { Box, Button, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
-import { S } from '../../../shared/app/generated/l10n.js';
 import { Message } from '../../../shared/app/models/message.js';
 import { User } from '../../../shared/app/models/user.js';
 import { oldItemState } from '../../../shared/app/old_chat.js';
-import { strings } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import type { OldChatItem, OldChatOpened } from '../../../shared/bridge/old_chat.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { ListLoader } from '../../base/list_loader.js';
+import { useTexts } from '../../base/localizations.js';
 import { LoadController } from '../../base/load_controller.js';
 import { SimpleTitle } from '../../base/simple_title.js';
 import { TipUtil } from '../../base/tip_util.js';
@@ -69,6 +68,7 @@ interface ItemProps {
 /** One legacy message: its time, the avatars, a room's names, the text or picture, and "Open" for a file here. */
 function OldMessageItem({ row, contact, me, oldUid, onDelete }: ItemProps): ReactNode {
   const core = useCore();
+  const { base } = useTexts();
   const { message } = row;
   const isRoom = contact.isOldChatRoom();
   const state = oldItemState(message, { oldUid, isRoom, onPhone: row.onPhone });
@@ -94,7 +94,7 @@ function OldMessageItem({ row, contact, me, oldUid, onDelete }: ItemProps): Reac
           )}
           {state.open && (
             <Button size="small" sx={{ minWidth: 0, px: 1 }} onClick={() => offerDownload(message.id, message.data)}>
-              {strings.open}
+              {base.open}
             </Button>
           )}
         </Box>
@@ -205,6 +205,7 @@ function History({ opened, contact, onDeleted }: { opened: OldChatOpened; contac
 /** The read-only history of a legacy contact, newest at the bottom, above "Messages of old version". */
 export function OldChatPage({ user }: { user: User }): ReactNode {
   const core = useCore();
+  const { s, base } = useTexts();
   const [opened, setOpened] = useState<OldChatOpened | 'failed' | null>(null);
   const footer = useMemo(() => new LoadController(), []);
   const open = useCallback(() => {
@@ -238,16 +239,16 @@ export function OldChatPage({ user }: { user: User }): ReactNode {
       {opened === 'failed' ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
           <Box role="button" data-testid="load-failed" onClick={open} sx={{ cursor: 'pointer', width: '100%' }}>
-            <ListLoader idleText={S.current.idleLoadingText} controller={footer} />
+            <ListLoader idleText={s.idleLoadingText} controller={footer} />
           </Box>
         </Box>
       ) : opened !== null && opened.total > 0 ? (
         <History opened={opened} contact={user} onDeleted={onDeleted} />
       ) : (
-        <Typography sx={{ m: 'auto', color: grey[600] }}>{opened === null ? '' : strings.noData}</Typography>
+        <Typography sx={{ m: 'auto', color: grey[600] }}>{opened === null ? '' : base.noData}</Typography>
       )}
       <Typography sx={{ textAlign: 'center', fontSize: 13, color: grey[600], py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-        {S.current.oldDataOnlyShow}
+        {s.oldDataOnlyShow}
       </Typography>
     </Box>
   );

@@ -1,8 +1,9 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
 import { splashAppName } from '../../../shared/app/splash_config.js';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
+import { AD_ROUTE, AdPage } from '../../ads/ad_page.js';
 import { FeedbackPage } from '../../base/feedback_page.js';
 import { InstructionsPage } from '../../base/instructions_page.js';
 import { useLocalizations } from '../../base/localizations.js';
@@ -29,13 +30,19 @@ export function userArgument(argument: unknown): User | null {
   }
 }
 
+/** The home page; once it shows, the pages that stood over it before a reload come back. */
+function HomeRoute(): ReactNode {
+  useEffect(() => AppEntry.routeRestore.restore(), []);
+  return <HomePage />;
+}
+
 /** The splash page with the application's configuration; the name follows the locale on every build. */
 function SplashRoute(): ReactNode {
   const facts = useSyncExternalStore(AppEntry.subscribeFacts, () => AppEntry.facts);
   const locale = useLocalizations()?.locale.languageCode;
   return (
     <SplashPage
-      homePage={<HomePage />}
+      homePage={<HomeRoute />}
       appName={splashAppName(S.defaultLocale ?? locale)}
       privacyUrl={facts?.privacyUrl ?? ''}
       agreementUrl={facts?.agreementUrl ?? ''}
@@ -57,6 +64,7 @@ export class Routes {
     '/file_picker': () => <FilePickerPage />,
     '/call': (settings) => <CallPage args={settings.arguments} />,
     '/share': () => <SharePage />,
+    [AD_ROUTE]: (settings) => <AdPage itemJson={typeof settings.arguments === 'string' ? settings.arguments : ''} />,
   };
 
   /** Routes outside the table; a name it does not know, or a chat without its user, opens the home page. */

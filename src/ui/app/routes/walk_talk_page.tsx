@@ -1,11 +1,10 @@
 import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
-import { strings } from '../../../shared/base/base_string.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
+import { useTexts } from '../../base/localizations.js';
 import { SimpleTitle } from '../../base/simple_title.js';
 import { ChatItemServicesContext, PlayingPathContext, type ChatItemServices } from '../widgets/chat_item_services.js';
 import { VoiceItemView } from '../widgets/chat_item_view.js';
@@ -21,6 +20,7 @@ const failed = (what: string) => (error: unknown) => console.error(what, error);
 /** The clips sent and received since the application started, newest at the bottom. */
 export function WalkTalkPage(): ReactNode {
   const core = useCore();
+  const { s, base } = useTexts();
   const view = useWalkTalk();
   const app = useSnapshot(APP_VIEW_MODEL_NAME) as AppState | undefined;
   const meJson = app?.me;
@@ -52,11 +52,11 @@ export function WalkTalkPage(): ReactNode {
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#EDEDED' }} data-testid="walk-talk-page">
-      <SimpleTitle title={`${view?.roomName ?? ''} ${S.current.walkieTalkie}`} />
+      <SimpleTitle title={`${view?.roomName ?? ''} ${s.walkieTalkie}`} />
       <ChatItemServicesContext.Provider value={services}>
         <PlayingPathContext.Provider value={app?.playingPath ?? null}>
           {rows.length === 0 ? (
-            <Typography sx={{ m: 'auto', color: grey[600] }}>{strings.noData}</Typography>
+            <Typography sx={{ m: 'auto', color: grey[600] }}>{base.noData}</Typography>
           ) : (
             <Box ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: '10px', userSelect: 'text' }}>
               {rows.map((row) => (

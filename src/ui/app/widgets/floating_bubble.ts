@@ -1,25 +1,12 @@
-// The drag of a floating bubble: a press that moves is a drag (only while `draggable`), one that does
-// not is a tap; the bubble snaps back to the right edge when let go and stays inside the window,
-// also when the window or the bubble changes size.
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+// The drag of a floating bubble (the push-to-talk bubble, the call bubble): a press that moves is a drag
+// (only while `draggable`), one that does not is a tap; the bubble snaps back to the right edge when
+// let go and stays inside the window, also when the window or the bubble changes size.
+import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { bubbleStart, clampBubble, dragBubble, releaseBubble, type BubblePosition, type Size } from '../../../shared/app/floating_bubble.js';
+import { useScreen } from '../../base/screen.js';
 
 /** A press that moves less than this is a tap. */
 const TAP_SLOP = 6;
-
-let windowSize: Size | null = null;
-
-function readWindow(): Size {
-  if (windowSize?.width !== window.innerWidth || windowSize.height !== window.innerHeight) {
-    windowSize = { width: window.innerWidth, height: window.innerHeight };
-  }
-  return windowSize;
-}
-
-function onResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
 
 export interface FloatingBubble {
   position: BubblePosition;
@@ -32,7 +19,9 @@ export interface FloatingBubble {
 }
 
 export function useFloatingBubble(size: Size, { draggable, onTap }: { draggable: boolean; onTap(event: PointerEvent<HTMLElement>): void }): FloatingBubble {
-  const window = useSyncExternalStore(onResize, readWindow);
+  const screen = useScreen();
+  // A bubble floats over the whole window, beyond the application's column.
+  const window = useMemo(() => ({ width: screen.windowWidth, height: screen.height }), [screen]);
   const [position, setPosition] = useState<BubblePosition>(() => bubbleStart(size, window));
   const press = useRef<{ x: number; y: number; from: BubblePosition; moved: boolean } | null>(null);
   useEffect(() => setPosition((p) => clampBubble(p, size, window)), [window, size.width, size.height]);

@@ -1,7 +1,6 @@
 import { Box, Button, Typography, keyframes } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
-import { strings } from '../../../shared/base/base_string.js';
+import { useTexts } from '../../base/localizations.js';
 import { ChatIcon } from './chat_icons.js';
 
 const GREEN = '#4CAF50';
@@ -58,11 +57,12 @@ function useSecondsSince(startedAt: number): number {
  */
 export function RecordingPop({ startedAt, onSend, onCancel }: RecordingPopProps): ReactNode {
   const seconds = useSecondsSince(startedAt);
+  const { s, base } = useTexts();
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none', zIndex: 1300 }}>
       <Box
         role="dialog"
-        aria-label={S.current.recording}
+        aria-label={s.recording}
         data-started-at={startedAt}
         sx={{ pointerEvents: 'auto', bgcolor: '#FFFFFF', borderRadius: 3, boxShadow: '0 6px 24px rgba(0,0,0,0.2)', px: 3, py: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
       >
@@ -73,13 +73,13 @@ export function RecordingPop({ startedAt, onSend, onCancel }: RecordingPopProps)
           <ArcRing startAngle={-Math.PI / 4} width={20} height={40} wave="first" />
           <ArcRing startAngle={-Math.PI / 4} width={40} height={80} wave="second" />
         </Box>
-        <Typography sx={{ color: GREEN }}>{`${S.current.recording} (${seconds}S)...`}</Typography>
+        <Typography sx={{ color: GREEN }}>{`${s.recording} (${seconds}S)...`}</Typography>
         <Box sx={{ display: 'flex', gap: '10px' }}>
           <Button variant="contained" onClick={onSend} sx={{ width: 80, height: 40, bgcolor: GREEN, '&:hover': { bgcolor: '#43A047' } }}>
-            {S.current.send}
+            {s.send}
           </Button>
           <Button variant="contained" color="error" onClick={onCancel} sx={{ width: 80, height: 40 }}>
-            {strings.cancel}
+            {base.cancel}
           </Button>
         </Box>
       </Box>

@@ -2,9 +2,9 @@
 // recording -> stopping (Send) -> idle. Cancel, or the screen going away while it records, ends the
 // recording and the core deletes it; a recording whose Send came is still sent.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { strings } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import type { VoiceTarget } from '../../../shared/bridge/voice_service.js';
+import { useTexts } from '../../base/localizations.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { VoiceCapture } from '../../platform/audio_capture.js';
 import { toastStartFailure } from './voice_recording.js';
@@ -31,6 +31,9 @@ export function useRecorder(core: CoreApi, target: VoiceTarget): Recorder {
   const mounted = useRef(true);
   const targetRef = useRef(target);
   targetRef.current = target;
+  const texts = useTexts();
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
   const move = useCallback((next: RecorderPhase) => {
     phaseRef.current = next;
     if (mounted.current) setPhase(next);
@@ -51,7 +54,7 @@ export function useRecorder(core: CoreApi, target: VoiceTarget): Recorder {
       move('starting');
       void VoiceCapture.start(core, targetRef.current).then((started) => {
         if (!started.ok) {
-          toastStartFailure(started.reason);
+          toastStartFailure(started.reason, textsRef.current);
           move('idle');
         } else if (!mounted.current) {
           void started.capture.cancel();
@@ -72,7 +75,7 @@ export function useRecorder(core: CoreApi, target: VoiceTarget): Recorder {
     if (phaseRef.current !== 'recording' || recording === null) return;
     move('stopping');
     void recording.send().then((sent) => {
-      if (!sent) void TipUtil.toast(strings.fail);
+      if (!sent) void TipUtil.toast(textsRef.current.base.fail);
       if (capture.current === recording) capture.current = null;
       move('idle');
     });

@@ -1,8 +1,7 @@
 // What the recording buttons share: whether the core can record, and the toast of a start that failed.
 import { useEffect, useState } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
-import { strings } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
+import type { Texts } from '../../base/localizations.js';
 import { TipUtil } from '../../base/tip_util.js';
 import type { CaptureFailure } from '../../platform/audio_capture.js';
 
@@ -34,7 +33,6 @@ export function useVoiceReady(core: CoreApi): boolean | undefined {
 }
 
 /** The microphone refused: "Need Permission"; no working ffmpeg: says so; anything else: "Failed". */
-export function toastStartFailure(reason: CaptureFailure): void {
-  const text = reason === 'permission' ? strings.needPermission : reason === 'unavailable' ? S.current.voiceUnavailable : strings.fail;
-  void TipUtil.toast(text);
+export function toastStartFailure(reason: CaptureFailure, { base, ui }: Pick<Texts, 'base' | 'ui'>): void {
+  void TipUtil.toast(reason === 'permission' ? base.needPermission : reason === 'unavailable' ? ui.voiceUnavailable : base.fail);
 }

@@ -1,9 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { useState, type PointerEvent, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
 import type { Size } from '../../../shared/app/floating_bubble.js';
-import { strings } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
+import { useTexts } from '../../base/localizations.js';
 import { ChatIcon } from './chat_icons.js';
 import { useFloatingBubble } from './floating_bubble.js';
 import { useRecorder } from './voice_recorder.js';
@@ -42,6 +41,7 @@ function Panel({ part, color, radius, children }: { part: 'send' | 'cancel'; col
  * (switched off, the More tab gone) cancels its recording.
  */
 export function WalkTalkPop({ core }: { core: CoreApi }): ReactNode {
+  const { s, base } = useTexts();
   const [expanded, setExpanded] = useState(false);
   const recorder = useRecorder(core, WALK_TALK);
   const recording = recorder.phase === 'recording';
@@ -75,7 +75,7 @@ export function WalkTalkPop({ core }: { core: CoreApi }): ReactNode {
       <Box
         data-part="mic"
         role="button"
-        aria-label={recording ? S.current.recording : S.current.walkieTalkie}
+        aria-label={recording ? s.recording : s.walkieTalkie}
         sx={{
           width: 40,
           height: 40,
@@ -93,10 +93,10 @@ export function WalkTalkPop({ core }: { core: CoreApi }): ReactNode {
       {expanded && (
         <Box sx={{ display: 'flex', flexDirection: 'column', boxShadow: '0 2px 8px rgba(0,0,0,0.3)', borderRadius: '10px' }}>
           <Panel part="send" color={SEND_GREEN} radius="10px 10px 0 0">
-            {S.current.send}
+            {s.send}
           </Panel>
           <Panel part="cancel" color={RED} radius="0 0 10px 10px">
-            {strings.cancel}
+            {base.cancel}
           </Panel>
         </Box>
       )}

@@ -43,6 +43,9 @@ describe('upload', () => {
     ['..\\..\\evil.txt', 'Download', 'evil.txt', MessageType.file],
     ['C:\\Users\\me\\report.pdf', 'Download', 'report.pdf', MessageType.file],
     ['.bashrc', 'Download', 'bashrc', MessageType.file],
+    // Browsers send names as UTF-8.
+    ['photo 中文.png', 'Pictures', 'photo 中文.png', MessageType.image],
+    ['notes 😀 cafe\u0301.txt', 'Download', 'notes 😀 cafe\u0301.txt', MessageType.file],
   ])('a file part named %j is stored in %s as %s and fills its message', async (filename, folder, stored, type) => {
     const m = await browserMessage('whatever');
     const reply = await send('upload', [{ name: 'id', content: m.id }, { name: 'file', filename, content: 'bytes' }]);
@@ -167,6 +170,14 @@ describe('driveUpload', () => {
       expect(files(docs)).toEqual(['n (1).txt', 'n (2).txt', 'n.txt']);
       expect(fs.readFileSync(path.join(docs, 'n.txt'), 'utf8')).toBe('old');
       expect(fs.readFileSync(path.join(docs, 'n (2).txt'), 'utf8')).toBe('two');
+    });
+
+    it('keeps a UTF-8 file name and folder', async () => {
+      const folder = path.join(drive.storage, 'Docs', '文档 🎉');
+      fs.mkdirSync(folder);
+      const reply = await upload([{ name: 'path', content: folder }, { name: 'file', filename: 'drive_上传 e\u0301.txt', content: 'u' }]);
+      expect([reply.status, reply.text]).toEqual([200, 'Uploaded: drive_上传 e\u0301.txt']);
+      expect(files(folder)).toEqual(['drive_上传 e\u0301.txt']);
     });
 
     it('without a folder the file goes to Download', async () => {

@@ -178,10 +178,14 @@ describe('received messages', () => {
     expect(img.src).not.toContain('Pictures');
     expect(button(strings.open)).not.toBeNull();
 
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array([1, 2, 3]))));
     act(() => void fireEvent.click(img));
-    expect(document.querySelector('[data-route="gallery"] img')?.getAttribute('src')).toBe(img.src);
-    act(() => void fireEvent.click(screen.getAllByRole('img').at(-1)!));
+    expect(document.querySelector('[data-route="gallery"] [data-testid="gallery"]')).not.toBeNull();
+    expect(vi.mocked(fetch).mock.calls.map(([url]) => String(url))).toEqual([img.src]);
+    expect(screen.queryByTestId('gallery-position')).toBeNull();
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
     expect(document.querySelector('[data-route="gallery"]')).toBeNull();
+    vi.unstubAllGlobals();
 
     act(() => void fireEvent.contextMenu(img));
     expect(within(screen.getByRole('dialog')).getByRole('heading', { name: strings.deleteAlert })).toBeTruthy();

@@ -49,7 +49,7 @@ afterEach(() => resetViewKit());
 
 describe('the chat input\'s microphone', () => {
   const input = () => renderNavigator(() => <ChatInputBar core={bridge.core} to="peer" initialText="" onText={() => undefined} />, [], bridge);
-  const record = () => screen.findByRole('button', { name: 'record' });
+  const record = () => screen.findByRole('button', { name: 'Record a voice note' });
 
   it('without a working ffmpeg the button says so, and a tap tells it', async () => {
     bridge.answers['voice.status'] = () => ({ ready: false });
@@ -79,7 +79,7 @@ describe('the chat input\'s microphone', () => {
     input();
     fireEvent.click(await record());
     const pop = await screen.findByRole('dialog', { name: 'Recording' });
-    expect(screen.getByRole('button', { name: 'recording' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Recording' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(fake.sends).toBe(1);

@@ -1,11 +1,10 @@
 import { Box, Button, Switch, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { S } from '../../../../shared/app/generated/l10n.js';
-import { strings } from '../../../../shared/base/base_string.js';
 import { BaseConstants } from '../../../base/base_constants.js';
 import { useCore } from '../../../base/bridge_hooks.js';
 import { Init } from '../../../base/init.js';
+import { useTexts } from '../../../base/localizations.js';
 import { RouteUtil } from '../../../base/route_util.js';
 import { TipUtil } from '../../../base/tip_util.js';
 import { WalkTalkPage } from '../../routes/walk_talk_page.js';
@@ -18,17 +17,18 @@ import { WalkTalkPop } from '../walk_talk_pop.js';
  */
 export function WalkTalkRow(): ReactNode {
   const core = useCore();
+  const { s, base } = useTexts();
   const view = useWalkTalk();
   const on = view?.enabled === true;
   const toggle = (next: boolean): void => {
     core.walkTalk
       .setEnabled(next)
       .then((state) => {
-        if (next && !state) void TipUtil.toast(strings.fail);
+        if (next && !state) void TipUtil.toast(base.fail);
       })
       .catch((error: unknown) => {
         console.error('walkie-talkie not switched', error);
-        void TipUtil.toast(strings.fail);
+        void TipUtil.toast(base.fail);
       });
   };
   const openList = (): void => {
@@ -39,11 +39,11 @@ export function WalkTalkRow(): ReactNode {
     <Box data-testid="walk-talk-row" sx={{ bgcolor: '#FFFFFF' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: '10px', py: '6px', gap: '10px' }}>
         <Box component="img" src="images/walkie_talkie.png" alt="" sx={{ width: 35, height: 35 }} />
-        <Typography sx={{ fontSize: 16, flex: 1 }}>{S.current.walkieTalkie}</Typography>
+        <Typography sx={{ fontSize: 16, flex: 1 }}>{s.walkieTalkie}</Typography>
         <Box sx={{ width: BaseConstants.screenWidth / 3, display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
-          <Switch checked={on} onChange={(_event, checked) => toggle(checked)} slotProps={{ input: { 'aria-label': S.current.walkieTalkie } }} />
+          <Switch checked={on} onChange={(_event, checked) => toggle(checked)} slotProps={{ input: { 'aria-label': s.walkieTalkie } }} />
           <Button variant="text" onClick={openList}>
-            {S.current.list}
+            {s.list}
           </Button>
         </Box>
       </Box>
