@@ -15,13 +15,14 @@ export function useVoiceReady(core: CoreApi): boolean | undefined {
     let alive = true;
     let ready = answers.get(core);
     if (ready === undefined) {
-      ready = core.voice.status().then(
-        (status) => status.ready,
-        () => {
+      ready = core.voice
+        .status()
+        .then((status) => status?.ready === true)
+        .catch(() => {
+          // Asked again by the next screen that shows a microphone.
           answers.delete(core);
           return false;
-        },
-      );
+        });
       answers.set(core, ready);
     }
     void ready.then((value) => alive && setKnown(value));
