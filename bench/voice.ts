@@ -234,7 +234,11 @@ async function legacyPage(): Promise<void> {
       })`) as Promise<number>;
       await row.click();
       const took = await drawn;
-      if (pageId === 'old-chat-page') bubbles = await page.locator('[data-message-id]').count();
+      if (pageId === 'old-chat-page') {
+        // Once the list has settled: how many bubbles the page holds of the 100,000.
+        await page.waitForTimeout(500);
+        bubbles = await page.getByTestId(pageId).locator('[data-message-id]').count();
+      }
       await page.getByRole('button', { name: 'back' }).first().click();
       await page.getByTestId(pageId).waitFor({ state: 'detached', timeout: 20_000 });
       return took;

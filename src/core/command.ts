@@ -10,6 +10,7 @@ import { registerAdsChannel } from './platform/ad_sdk/ad_sdk.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerAppChannel } from './platform/app_channel.js';
 import { registerBaseChannel } from './platform/base_channel.js';
+import { registerWifiDirect } from './platform/wifi_direct/wifi_direct_platform.js';
 import type { PreferencesStore } from './platform/preferences.js';
 import { loadSettings, setSettings, type Settings } from './settings.js';
 
@@ -99,6 +100,7 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
 
   registerBaseChannel();
   registerAppChannel();
+  registerWifiDirect();
   registerAdsChannel();
   let prefs: PreferencesStore;
   try {

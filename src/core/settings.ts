@@ -56,6 +56,9 @@ export const settingsSchema = z.object({
   bssid: z.string().default(''),
   ssid: z.string().default(''),
   wifiInterfaces: list.default([]),
+  // Wi-Fi Direct: the P2P device interface of wpa_supplicant (empty: no Wi-Fi Direct) and its control folder.
+  wifiDirectInterface: z.string().regex(/^[A-Za-z0-9_.-]{0,15}$/).default(''),
+  wifiDirectControlDir: z.string().default('/run/wpa_supplicant'),
   // The ffmpeg that encodes voice recordings; empty: the one the npm package ships.
   ffmpegPath: z.string().default(''),
   // Extra certificate authority that in-process TLS clients trust besides the system's roots.

@@ -1,6 +1,7 @@
 // The core's life after start-up: the home shell's steps without a screen (settings, notification
 // channels, server checks, the own user, the LAN link service in its order, the ad network, the
-// conversation list and the first device scan), the "leave" of the exit callback, and whether the application is in front.
+// conversation list and the first device scan), the "leave" and the Wi-Fi Direct stop of the exit
+// callback, and whether the application is in front.
 import { BaseConstants } from '../base/common/base_constants.js';
 import type { HttpUtil } from '../base/utils/http_util.js';
 import { logger } from '../base/utils/log_util.js';
@@ -27,6 +28,9 @@ import { setRingtonePlayer } from './utils/ringtone_port.js';
 import { BANNED } from './utils/server_notices.js';
 import { SignalingWiring } from './utils/signaling_wiring.js';
 import { SocketUtil } from './utils/socket_util.js';
+import { setWifiDirect } from './utils/wifi_direct_port.js';
+import { WifiDirectReceiveRoute } from './utils/wifi_direct_receive.js';
+import { WifiDirectService } from './utils/wifi_direct_service.js';
 import { DevicesModel } from './view_model/devices_model.js';
 
 /** The services of the LAN link service, in the order they start. */
@@ -48,6 +52,7 @@ export interface LifeCycleOptions {
   comm?: HttpUtil;
   /** Carries the data sessions; by default node-datachannel on the bindAddress setting. */
   rtcPort?: RtcPort;
+  wifiDirect?: WifiDirectService;
   /** Carries the call sessions and their capture; by default the active page. */
   callPort?: PageCallPort;
   ads?: HomeAds;
@@ -62,6 +67,7 @@ export class LifeCycle {
   readonly httpServer: Startable;
   readonly devices: DevicesModel;
   readonly foreground: Foreground;
+  readonly wifiDirect: WifiDirectService;
   readonly callPort: PageCallPort;
   private readonly ringtone = new PageRingtone();
   private readonly stopPageWatch: () => void;
@@ -93,9 +99,15 @@ export class LifeCycle {
     registerWebrtcChannel(() => this.callPort.stopCall());
     this.stopPageWatch = onUiChange(() => this.wiring.pageChanged());
     setCallControl(this.wiring);
-    setFileReceiver(new FileReceiving({ links: this.wiring, walkTalkEnabled: () => this.hub.walkTalkEnabled }));
+    this.wifiDirect = options.wifiDirect ?? new WifiDirectService({ hub: this.hub });
+    setWifiDirect(this.wifiDirect);
+    const wifiDirectRoute = new WifiDirectReceiveRoute(this.wifiDirect, this.hub);
+    setFileReceiver(new FileReceiving({ links: this.wiring, walkTalkEnabled: () => this.hub.walkTalkEnabled, wifiDirectRoute }));
     this.foreground = new Foreground(() => void this.wiring.showParkedCall());
-    this.removeExitStep = onExit(() => this.sayLeave());
+    this.removeExitStep = onExit(async () => {
+      this.sayLeave();
+      await this.wifiDirect.stopWifiDirect();
+    });
   }
 
   /** Runs the start-up steps once; resolves when every step it started has ended. */
@@ -112,6 +124,8 @@ export class LifeCycle {
     this.ads.dispose();
     setCallControl(undefined);
     setFileReceiver(undefined);
+    this.wifiDirect.stopListening();
+    setWifiDirect(undefined);
     setCallMedia(undefined);
     setRingtonePlayer(undefined);
     unregisterWebrtcChannel();

@@ -11,9 +11,10 @@ import { chatSending, hubServices, runningLifeCycle, runningWalkTalk, walkTalk }
 import { filesService } from './files_services.js';
 import { oldChatService } from './old_chat_services.js';
 import { recentServices } from './recent_services.js';
+import { settingsServices } from './settings_services.js';
+import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 import { VoiceServices, voiceServices } from './voice_services.js';
 import { walkTalkService } from './walk_talk_services.js';
-import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
 function notificationService(store: NotificationStore): NotificationService {
   return {
@@ -46,6 +47,7 @@ export function coreServices(
     devices: devicesServices(),
     files: filesService(),
     ads: adsServices(),
+    settings: settingsServices(),
     ...callServices(runningLifeCycle),
     ...voiceServices(voice),
     walkTalk: walkTalkService(walkTalk),

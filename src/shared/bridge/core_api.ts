@@ -6,6 +6,7 @@ import type { EntryService } from './entry_service.js';
 import type { ChatScreenService, RecentService } from './chat_screen.js';
 import type { ChatService, HubServices } from './hub_services.js';
 import type { FilesService } from './files_service.js';
+import type { SettingsService } from './settings_service.js';
 import type { Snapshot } from './snapshot.js';
 import type { OldChatService } from './old_chat.js';
 import type { PlayerService, VoiceService, WalkTalkService } from './voice_service.js';
@@ -65,6 +66,7 @@ export interface CoreServices extends HubServices {
   call: CallService;
   callMedia: CallMediaReports;
   ads: AdsService;
+  settings: SettingsService;
   voice: VoiceService;
   player: PlayerService;
   walkTalk: WalkTalkService;

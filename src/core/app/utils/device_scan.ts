@@ -63,11 +63,9 @@ function ownJson(): JsonMap | null {
 }
 
 function scanWifiDirectPeers(): void {
-  try {
-    wifiDirect().scanPeers();
-  } catch (error) {
-    logger.e('Wi-Fi Direct peer scan failed', error);
-  }
+  wifiDirect()
+    .scanPeers()
+    .catch((error: unknown) => logger.e('Wi-Fi Direct peer scan failed', error));
 }
 
 /** The own user's addresses, with a note whether any changed (the screens show them). */

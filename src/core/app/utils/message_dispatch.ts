@@ -98,7 +98,7 @@ export class MessageDispatch {
     const service = wifiDirect();
     if (service.getWdMac(found.from) === undefined) {
       if (!service.findMac.includes(found.from)) service.findMac.push(found.from);
-      service.scanPeers();
+      void service.scanPeers();
     }
     bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.wifiDirect, retry: false });
   }

@@ -115,10 +115,9 @@ export class UdpEndpoint {
     bus.emit(EVENT_REFRESH, { client: [client], from: NetType.udp, retry: false });
   }
 
-  /** A group owner asks its clients for their uids. */
+  /** The owner of this device's group asks its clients for their uids; nobody else is answered. */
   private async getClientIp(source: string): Promise<void> {
-    const service = wifiDirect();
-    if (!service.groupFormed || service.isGroupOwner) return;
+    if (!wifiDirect().isOwnerAddress(source)) return;
     await this.hub.sendUdp(source, { type: 'clientIp', data: { uid: BaseConstants.uid } });
   }
 
@@ -126,7 +125,7 @@ export class UdpEndpoint {
     const client = parseOrDrop(uidSchema, data, 'clientIp', source);
     if (client === undefined) return;
     console.log('clientIp ' + source);
-    wifiDirect().wdIpMap.set(client.uid, source);
+    wifiDirect().takeClientIp(client.uid, source);
   }
 
   private async checkIp(data: unknown, source: string): Promise<void> {

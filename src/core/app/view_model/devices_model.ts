@@ -22,6 +22,7 @@ import { DeviceScan, type ScanHub, type ScanState } from '../utils/device_scan.j
 import { NotificationUtil } from '../utils/notification_util.js';
 import { EVENT_REFRESH } from '../utils/server_notices.js';
 import { SocketUtil } from '../utils/socket_util.js';
+import { wifiDirect } from '../utils/wifi_direct_port.js';
 import { appSettings } from './app_view_model.js';
 import { APP_CHANNEL } from '../../platform/app_channel.js';
 
@@ -81,11 +82,12 @@ export class DevicesModel extends ChangeNotifier implements ScanState {
     this.scanner = new DeviceScan(this, hub);
   }
 
-  /** Publishes the list, starts keep-alive, listens to device reports; resolves when the first scan ends. */
+  /** Publishes the list, resumes keep-alive and Wi-Fi Direct, listens to device reports; resolves when the first scan ends. */
   start(): Promise<void> {
     setOnlineUsers(this.devices);
     const first = this.scan({ autoScan: true });
     void this.resumeKeepAlive();
+    void this.resumeWifiDirect();
     bus.on(EVENT_REFRESH, this.refreshCallback);
     bus.on(EVENT_REFRESH_DEVICES, this.refreshDevicesCallback);
     return first;
@@ -140,6 +142,17 @@ export class DevicesModel extends ChangeNotifier implements ScanState {
 
   private scheduleLastRefresh(): void {
     this.refreshDebounce.call(() => this.lastRefresh());
+  }
+
+  /** Wi-Fi Direct switched on in an earlier run starts again, without asking for permissions; a failed start switches it off. */
+  private async resumeWifiDirect(): Promise<void> {
+    if (sp.getBool(appSettings.wifiDirect.key) !== true) return;
+    try {
+      if (await wifiDirect().startWifiDirect(false)) return;
+      await Constants.appViewModel.saveSetting('wifiDirect', false);
+    } catch (error) {
+      logger.w('Wi-Fi Direct not resumed', error);
+    }
   }
 
   /** Keep-alive needs the notification permission; without it the setting is switched off. */

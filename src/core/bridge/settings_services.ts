@@ -1,0 +1,13 @@
+// The settings page on the bridge.
+import type { SettingsService } from '../../shared/bridge/settings_service.js';
+import { clearWifiDirectDot, setWifiDirect } from '../app/services/settings_service.js';
+
+export function settingsServices(): SettingsService {
+  return {
+    setWifiDirect: async (on: unknown) => {
+      if (typeof on !== 'boolean') throw new Error('on must be true or false');
+      return setWifiDirect(on);
+    },
+    tapWifiDirect: async () => clearWifiDirectDot(),
+  };
+}

@@ -1,0 +1,8 @@
+// The settings page's commands (its Wi-Fi Direct row; the other rows join here).
+
+export interface SettingsService {
+  /** Switches Wi-Fi Direct on or off; resolves with the state reached, which the switch shows. */
+  setWifiDirect(on: boolean): Promise<boolean>;
+  /** The Wi-Fi Direct row was tapped: its red dot goes. */
+  tapWifiDirect(): Promise<void>;
+}
