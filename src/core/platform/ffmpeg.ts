@@ -1,5 +1,6 @@
-// The ffmpeg the core encodes recordings with: the binary of the npm package by default, or the one
-// the `ffmpegPath` setting names. It is checked once; a missing or broken one disables recording.
+// The ffmpeg the core runs (it encodes recordings and makes video covers): the binary of the npm
+// package by default, or the one the `ffmpegPath` setting names. It is checked once for recording; a
+// missing or broken one disables recording.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { logger } from '../base/utils/log_util.js';

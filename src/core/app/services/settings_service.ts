@@ -1,6 +1,7 @@
 // The settings page's Wi-Fi Direct switch: on stores true only once Wi-Fi Direct has started; off
 // always stores false, whether or not the service was running. Each answers the state reached, and
-// the application view model's snapshot follows, so that the page shows it when opened again.
+// the application view model's snapshot follows, so that the page shows it when opened again. The
+// file picker's choice is stored the same way.
 import { logger } from '../../base/utils/log_util.js';
 import { Constants } from '../common/constants.js';
 import { wifiDirect } from '../utils/wifi_direct_port.js';
@@ -33,4 +34,12 @@ export async function setWifiDirect(on: boolean): Promise<boolean> {
   app.notifyListeners();
   setTimeout(() => void service.scanPeers().catch((error: unknown) => logger.e('Wi-Fi Direct peer scan failed', error)), SCAN_AFTER_START_MS);
   return true;
+}
+
+/** The file button's picker: 1 the application's own, 2 the system's; whether it was stored. */
+export async function setFilePickerType(type: 1 | 2): Promise<boolean> {
+  const app = Constants.appViewModel;
+  const stored = await app.saveSetting('filePickerType', type);
+  app.notifyListeners();
+  return stored;
 }
