@@ -203,7 +203,10 @@ export class ChatReceive {
     const message = ConvertUtil.fromNetwork().fromJson(Message, d);
     if (message === undefined) return void drop('chat message that is not a message', source);
     const clip = message.type === MessageType.walkieTalkie;
-    if (clip && (!this.hub.walkTalkEnabled || walkTalkNotifier?.hasMessage(message.id) === true)) return;
+    // A clip plays only while the walkie-talkie is on, once, and only in the room it was sent to.
+    if (clip && (!this.hub.walkTalkEnabled || !this.hub.isCurrentRoom(message.to) || walkTalkNotifier?.hasMessage(message.id) === true)) {
+      return;
+    }
     const answer: Answer = { id: message.id, to: message.from, withFrom: toRoom, transport };
     if (blocked) return arrivals.send(this.reply('block', message.id, message.from, toRoom, transport));
     const pending = arrivals.messages.get(message.id);

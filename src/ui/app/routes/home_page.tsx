@@ -6,10 +6,10 @@ import { BaseConstants } from '../../base/base_constants.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { KeyBoardUtils } from '../../base/keyboard_utils.js';
 import { useTexts } from '../../base/localizations.js';
-import { PagePlaceholder } from '../../base/page_placeholder.js';
 import { AdStrip } from '../../ads/ad_strip.js';
 import { HomeIcon, type HomeIconName } from '../widgets/home_icons.js';
 import { DevicesPage } from './devices_page.js';
+import { MinePage } from './mine_page.js';
 import { RecentPage } from './recent_page.js';
 
 const SELECTED_BLUE = '#2196F3';
@@ -36,11 +36,7 @@ const TABS: readonly Tab[] = [
 ];
 
 /** The three pages, built once and kept while another is shown. */
-function MorePage(): ReactNode {
-  return <PagePlaceholder title={useTexts().s.more} root />;
-}
-
-const PAGES: readonly (() => ReactNode)[] = [() => <RecentPage />, () => <DevicesPage />, () => <MorePage />];
+const PAGES: readonly (() => ReactNode)[] = [() => <RecentPage />, () => <DevicesPage />, () => <MinePage />];
 
 /** Tells the core whether the page is in front; coming to the front shows a parked incoming call. */
 function useReportVisibility(): void {
