@@ -9,6 +9,7 @@ import type { UiServer } from './bridge/ui_server.js';
 import { registerAdsChannel } from './platform/ad_sdk/ad_sdk.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerAppChannel } from './platform/app_channel.js';
+import { rememberConfigFile } from './platform/autostart.js';
 import { registerBaseChannel } from './platform/base_channel.js';
 import type { PreferencesStore } from './platform/preferences.js';
 import { loadSettings, setSettings, type Settings } from './settings.js';
@@ -79,6 +80,7 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
     return 2;
   }
   setSettings(loaded);
+  rememberConfigFile(args.config);
   installErrorHandlers(options.bugClient ?? (() => undefined));
   // Until a signal ends it, the process stays up, window or not.
   const keepAlive = setInterval(() => undefined, 1 << 30);

@@ -8,7 +8,9 @@ import { entryService } from './entry_service.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
 import { chatSending, hubServices } from './hub_services.js';
 import { filesService } from './files_services.js';
+import { aboutServices, feedbackServices, mineServices, profileServices } from './mine_services.js';
 import { recentServices } from './recent_services.js';
+import { settingsServices } from './settings_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
 function notificationService(store: NotificationStore): NotificationService {
@@ -29,5 +31,21 @@ export function coreServices(
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
   const hub = hubServices();
   const chat = { ...hub.chat, ...chatScreenService(new ChatScreens(chatSending, registry)) };
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService(), ads: adsServices() };
+  return {
+    app: control.app,
+    privacy: control.privacy,
+    notifications: notificationService(store),
+    entry: entryService(),
+    ...hub,
+    chat,
+    recent: recentServices(),
+    devices: devicesServices(),
+    files: filesService(),
+    ads: adsServices(),
+    settings: settingsServices(),
+    mine: mineServices(),
+    profile: profileServices(),
+    about: aboutServices(() => control.quit()),
+    feedback: feedbackServices(),
+  };
 }

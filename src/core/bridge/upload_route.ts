@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { safeFileName } from '../../shared/app/models/safe_file_name.js';
 import { StringUtil } from '../../shared/base/string_util.js';
+import { BusyFiles } from '../base/utils/busy_files.js';
 import { logger } from '../base/utils/log_util.js';
 import { dirs } from '../platform/dirs.js';
 import { reply } from './plain_reply.js';
@@ -34,6 +35,8 @@ export async function receiveUpload(req: IncomingMessage, res: ServerResponse, u
       done(size > limit ? new Error('too large') : null, chunk);
     },
   });
+  // Clearing the cache leaves a file while it is being written.
+  const release = BusyFiles.hold(path);
   try {
     await pipeline(req, counter, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
   } catch (error) {
@@ -42,6 +45,8 @@ export async function receiveUpload(req: IncomingMessage, res: ServerResponse, u
     logger.w('an upload from the page was cut off', error);
     if (!res.destroyed) reply(res, 400, 'Upload not complete');
     return;
+  } finally {
+    release();
   }
   res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
   res.end(JSON.stringify({ path, size }));

@@ -5,6 +5,8 @@ import type { EntryService } from './entry_service.js';
 import type { ChatScreenService, RecentService } from './chat_screen.js';
 import type { ChatService, HubServices } from './hub_services.js';
 import type { FilesService } from './files_service.js';
+import type { AboutService, FeedbackService, MineService, ProfileService } from './mine_service.js';
+import type { SettingsService } from './settings_service.js';
 import type { Snapshot } from './snapshot.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
@@ -60,6 +62,11 @@ export interface CoreServices extends HubServices {
   devices: DevicesService;
   files: FilesService;
   ads: AdsService;
+  settings: SettingsService;
+  mine: MineService;
+  profile: ProfileService;
+  about: AboutService;
+  feedback: FeedbackService;
 }
 
 export interface CoreApi extends CoreServices {

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { openableUrl, WEB_SCHEMES } from '../../shared/base/web_address.js';
+import { GalleryPage, type GalleryImage } from './gallery_page.js';
 import { Init, type BuildContext } from './init.js';
 import type { RouteSettings } from './navigator.js';
 
@@ -19,6 +20,11 @@ export class RouteUtil {
     const context = Init.context;
     if (!context) return Promise.resolve(null);
     return context.pushNamed<T>(name, options.arguments);
+  }
+
+  /** Opens the full-screen gallery of the pictures at the one of index `first`. */
+  static gotoGallery(context: BuildContext, images: readonly GalleryImage[], { first = 0 }: { first?: number } = {}): void {
+    void RouteUtil.push(context, createElement(GalleryPage, { images, first }), { name: 'gallery' });
   }
 
   /** Pops the top route, only when the navigator can pop. */

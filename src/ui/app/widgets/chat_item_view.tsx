@@ -35,7 +35,6 @@ import { ThumbImage } from '../../base/thumb_image.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { PlayingPathContext, useChatItemServices, type ChatItemServices } from './chat_item_services.js';
 import { offerDownload } from './file_offer.js';
-import { ImagePage } from './image_page.js';
 import { useLongPress } from './long_press.js';
 import { ReceiversDialog, receiversText } from './receivers_dialog.js';
 import { SelectAllText } from './select_all_text.js';
@@ -81,7 +80,7 @@ function useSender(services: ChatItemServices, uid: string, wanted: boolean): Us
   return sender;
 }
 
-/** The picture of an image message, loaded by message id; a tap shows it alone, a long press offers to delete. */
+/** The picture of an image message, loaded by message id; a tap opens it in the gallery, a long press offers to delete. */
 function MessageImage({ message }: { message: Message }): ReactNode {
   const services = useChatItemServices();
   const src = new URL(messageFileUrl(message.id), window.location.href).href;
@@ -97,7 +96,7 @@ function MessageImage({ message }: { message: Message }): ReactNode {
   });
   const openGallery = (): void => {
     const context = Init.context;
-    if (context) void RouteUtil.push(context, <ImagePage src={src} context={context} />, { name: 'gallery' });
+    if (context) RouteUtil.gotoGallery(context, [{ messageId: message.id }]);
   };
   return (
     <Box {...press} onClick={openGallery} data-image={message.id} sx={{ cursor: 'pointer', lineHeight: 0 }}>

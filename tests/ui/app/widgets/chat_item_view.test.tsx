@@ -164,8 +164,10 @@ describe('received messages', () => {
     expect(bubble.querySelector('b, script, img[src="x"]')).toBeNull();
   });
 
-  it('a complete image is loaded by message id only, opens alone on a tap and asks before deleting', async () => {
+  it('a complete image is loaded by message id only, opens in the gallery on a tap and asks before deleting', async () => {
     stubImages();
+    const fetched = vi.fn((_url: string) => new Promise<Response>(() => {}));
+    vi.stubGlobal('fetch', fetched);
     const m = message({ type: MessageType.image, data: 'p.jpg', destPath: '/home/q/Quiltbay/Pictures/p.jpg' });
     const { services } = show(m, facts({ localSize: 2048 }));
     const img = await waitFor(() => {
@@ -179,8 +181,9 @@ describe('received messages', () => {
     expect(button(strings.open)).not.toBeNull();
 
     act(() => void fireEvent.click(img));
-    expect(document.querySelector('[data-route="gallery"] img')?.getAttribute('src')).toBe(img.src);
-    act(() => void fireEvent.click(screen.getAllByRole('img').at(-1)!));
+    expect(document.querySelectorAll('[data-route="gallery"] [data-testid="gallery-page"]')).toHaveLength(1);
+    expect(fetched.mock.calls.map(([url]) => url)).toEqual([`/message_file?id=${m.id}`]);
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
     expect(document.querySelector('[data-route="gallery"]')).toBeNull();
 
     act(() => void fireEvent.contextMenu(img));
