@@ -190,6 +190,8 @@ function GalleryPicture({ image, near, current, onZoomed }: PictureProps): React
             maxWidth: 'none',
             userSelect: 'none',
             pointerEvents: 'none',
+            // A picture with a white ground still shows where it ends.
+            boxShadow: '0 1px 8px rgba(0, 0, 0, 0.18)',
             transform: view ? `translate(-50%, -50%) translate(${view.x}px, ${view.y}px) scale(${view.scale})` : 'translate(-50%, -50%)',
             visibility: view ? 'visible' : 'hidden',
           }}

@@ -5,10 +5,10 @@ import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import { BaseConstants } from '../../base/base_constants.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { KeyBoardUtils } from '../../base/keyboard_utils.js';
-import { PagePlaceholder } from '../../base/page_placeholder.js';
 import { AdStrip } from '../../ads/ad_strip.js';
 import { HomeIcon, type HomeIconName } from '../widgets/home_icons.js';
 import { DevicesPage } from './devices_page.js';
+import { MinePage } from './mine_page.js';
 import { RecentPage } from './recent_page.js';
 
 const SELECTED_BLUE = '#2196F3';
@@ -38,7 +38,7 @@ const TABS: readonly Tab[] = [
 const PAGES: readonly (() => ReactNode)[] = [
   () => <RecentPage />,
   () => <DevicesPage />,
-  () => <PagePlaceholder title={S.current.more} root />,
+  () => <MinePage />,
 ];
 
 /** Tells the core whether the page is in front; coming to the front shows a parked incoming call. */

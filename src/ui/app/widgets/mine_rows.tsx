@@ -1,0 +1,223 @@
+// The rows of the More tab, each its own component, and the own user's card above them.
+import { Box, Button, MenuItem, Select, Switch, Typography } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { S } from '../../../shared/app/generated/l10n.js';
+import { User } from '../../../shared/app/models/user.js';
+import { strings } from '../../../shared/base/base_string.js';
+import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
+import type { AppViewModelState } from '../../../shared/bridge/mine_service.js';
+import { BaseDialog } from '../../base/base_dialog.js';
+import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
+import { Icon } from '../../base/icons.js';
+import { useNavigator } from '../../base/navigator.js';
+import { RouteUtil } from '../../base/route_util.js';
+import { SettingsItem } from '../../base/settings_item.js';
+import { TipUtil } from '../../base/tip_util.js';
+import { AboutPage } from '../routes/about_page.js';
+import { ProfilePage } from '../routes/profile_page.js';
+import { HomeIcon, type HomeIconName } from './home_icons.js';
+import { UserAvatar } from './user_avatar.js';
+
+export const ROW_BLUE = '#2196F3';
+const RED = '#F44336';
+
+/** The application view model as the tab and its pages draw it; undefined before its first snapshot. */
+export function useAppState(): AppViewModelState | undefined {
+  return useSnapshot(APP_VIEW_MODEL_NAME) as AppViewModelState | undefined;
+}
+
+/** A blue icon of size 35 at a row's start. */
+export function RowIcon({ name }: { name: HomeIconName }): ReactNode {
+  return <HomeIcon name={name} sx={{ fontSize: 35, color: ROW_BLUE }} />;
+}
+
+/** The red dot of a new feature. */
+export function RedDot(): ReactNode {
+  return <Box data-testid="red-dot" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: RED, flexShrink: 0 }} />;
+}
+
+/** A grey chevron, after a red dot while `dot` is set. */
+function Chevron({ dot = false }: { dot?: boolean }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {dot && <RedDot />}
+      <Icon name="arrowForward" sx={{ fontSize: 18, color: 'grey.500' }} />
+    </Box>
+  );
+}
+
+/** The own user: avatar, nick, uid and the addresses known; the edit button opens the profile. */
+export function UserCard({ me }: { me: NonNullable<AppViewModelState['me']> }): ReactNode {
+  const navigator = useNavigator();
+  let user: User;
+  try {
+    user = User.fromJson(me);
+  } catch {
+    return null;
+  }
+  const line = { fontSize: 13, color: '#757575' };
+  return (
+    <Box
+      data-testid="user-card"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, bgcolor: '#FFFFFF', borderRadius: '0 0 12px 12px', boxShadow: '0 2px 8px rgba(0,0,0,0.08)' }}
+    >
+      <UserAvatar avatar={user.avatar} size={50} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap data-testid="user-nick" sx={{ fontSize: 18, fontWeight: 500 }}>
+          {user.nick}
+        </Typography>
+        <Typography sx={{ ...line, fontFamily: 'monospace', wordBreak: 'break-all' }}>{'UID: ' + user.uid}</Typography>
+        {user.localIp ? <Typography sx={line}>{`${S.current.wlanIp} ${user.localIp}`}</Typography> : null}
+        {me.apIp ? <Typography sx={line}>{`${S.current.apIp} ${me.apIp}`}</Typography> : null}
+      </Box>
+      <Button
+        variant="contained"
+        disableElevation
+        aria-label={strings.edit}
+        onClick={() => void RouteUtil.push(navigator, <ProfilePage />, { name: '/profile' })}
+        sx={{ minWidth: 0, p: 1, borderRadius: '50%' }}
+      >
+        <HomeIcon name="edit" sx={{ fontSize: 20 }} />
+      </Button>
+    </Box>
+  );
+}
+
+/** Where the browser stands on notifications: none (no such feature), allowed, blocked, or not asked. */
+type NotificationState = 'none' | NotificationPermission;
+
+function notificationState(): NotificationState {
+  return typeof Notification === 'undefined' ? 'none' : Notification.permission;
+}
+
+/** Shown while the browser does not allow notifications; once blocked, a page cannot ask again. */
+export function NotificationRow(): ReactNode {
+  const [state, setState] = useState<NotificationState>(notificationState);
+  useEffect(() => {
+    const refresh = (): void => setState(notificationState());
+    window.addEventListener('focus', refresh);
+    return () => window.removeEventListener('focus', refresh);
+  }, []);
+  if (state === 'none' || state === 'granted') return null;
+  const blocked = state === 'denied';
+  const ask = async (on: boolean): Promise<void> => {
+    if (!on) return;
+    await Notification.requestPermission();
+    setState(notificationState());
+  };
+  return (
+    <SettingsItem
+      leading={<RowIcon name="notifications" />}
+      title={S.current.enableNotification}
+      {...(blocked ? { subtitle: S.current.notificationBlocked } : {})}
+      trailing={<Switch checked={false} disabled={blocked} onChange={(_e, on) => void ask(on)} slotProps={{ input: { 'aria-label': S.current.enableNotification } }} />}
+    />
+  );
+}
+
+export function KeepAliveRow({ on }: { on: boolean }): ReactNode {
+  const core = useCore();
+  const navigator = useNavigator();
+  const change = async (next: boolean): Promise<void> => {
+    const answer = await core.mine.setKeepAlive(next);
+    if (answer === 'failed') void TipUtil.toast(strings.fail);
+    if (answer === 'needPermission') {
+      void BaseDialog.showBaseDialog(navigator, strings.needPermission, () => void core.mine.requestNotificationPermission(), {
+        des: S.current.keepAliveNotificationPermissionTip,
+        confirmText: strings.grant,
+      });
+    }
+  };
+  return (
+    <SettingsItem
+      leading={<RowIcon name="directionsRun" />}
+      title={S.current.keepAlive}
+      subtitle={S.current.keepAliveDes}
+      trailing={<Switch checked={on} onChange={(_e, next) => void change(next)} slotProps={{ input: { 'aria-label': S.current.keepAlive } }} />}
+    />
+  );
+}
+
+export function LocalModeRow({ on }: { on: boolean }): ReactNode {
+  const core = useCore();
+  return (
+    <SettingsItem
+      leading={<RowIcon name="wifi" />}
+      title={S.current.localMode}
+      subtitle={S.current.localModeDes}
+      trailing={<Switch checked={on} onChange={(_e, next) => void core.mine.setLocalMode(next)} slotProps={{ input: { 'aria-label': S.current.localMode } }} />}
+    />
+  );
+}
+
+/** The choices of the Wi-Fi lock: "Disable", then each stored Wi-Fi by its slot. */
+export function wifiChoices(savedSsids: readonly (string | null)[]): { value: number; text: string }[] {
+  const choices = [{ value: 0, text: strings.disable }];
+  savedSsids.forEach((ssid, slot) => {
+    if (ssid) choices.push({ value: slot + 1, text: ssid });
+  });
+  return choices;
+}
+
+/** Shown only when a Wi-Fi is stored, so that there is more than one choice. */
+export function WifiLockRow({ value, savedSsids }: { value: number; savedSsids: readonly (string | null)[] }): ReactNode {
+  const core = useCore();
+  const choices = wifiChoices(savedSsids);
+  if (choices.length < 2) return null;
+  const shown = choices.some((c) => c.value === value) ? value : 0;
+  return (
+    <SettingsItem
+      leading={<RowIcon name="wifiLock" />}
+      title={S.current.alwaysUsePreWifi}
+      subtitle={S.current.usePreWifiDes}
+      trailing={
+        <Select
+          size="small"
+          variant="standard"
+          value={shown}
+          onClick={(event) => event.stopPropagation()}
+          onChange={(event) => void core.mine.setUsePreWifi(Number(event.target.value))}
+          slotProps={{ input: { 'aria-label': S.current.alwaysUsePreWifi } }}
+          sx={{ maxWidth: 160 }}
+        >
+          {choices.map((choice) => (
+            <MenuItem key={choice.value} value={choice.value}>
+              <Typography noWrap sx={{ maxWidth: 200 }}>
+                {choice.text}
+              </Typography>
+            </MenuItem>
+          ))}
+        </Select>
+      }
+    />
+  );
+}
+
+export function InstructionsRow({ dot }: { dot: boolean }): ReactNode {
+  const core = useCore();
+  const open = async (): Promise<void> => {
+    await core.mine.openInstructions().catch((error: unknown) => console.warn('instructions dot not cleared', error));
+    void RouteUtil.pushNamed('/illustrate');
+  };
+  return <SettingsItem leading={<RowIcon name="helpOutline" />} title={strings.instructions} trailing={<Chevron dot={dot} />} onTap={() => void open()} />;
+}
+
+export function BugReportRow(): ReactNode {
+  return <SettingsItem leading={<RowIcon name="bugReport" />} title={strings.bugReport} trailing={<Chevron />} onTap={() => void RouteUtil.pushNamed('/feedback')} />;
+}
+
+export function SettingsRow({ dot }: { dot: boolean }): ReactNode {
+  return <SettingsItem leading={<RowIcon name="settings" />} title={strings.settings} trailing={<Chevron dot={dot} />} onTap={() => void RouteUtil.pushNamed('/settings')} />;
+}
+
+export function AboutRow(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <SettingsItem
+      leading={<RowIcon name="infoOutline" />}
+      title={strings.about}
+      trailing={<Chevron />}
+      onTap={() => void RouteUtil.push(navigator, <AboutPage />, { name: '/about' })}
+    />
+  );
+}
