@@ -25,7 +25,7 @@ function trustedCore(first: TrustedBrowserRow[]) {
       return true;
     },
     'settings.cacheSize': async () => 0,
-    set: (next: TrustedBrowserRow[]) => (list = next),
+    set: (next: unknown) => (list = next as TrustedBrowserRow[]),
   };
 }
 
