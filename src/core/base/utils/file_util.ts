@@ -1,8 +1,8 @@
-import { mkdir, unlink } from 'node:fs/promises';
+import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { FileUtil as SharedFileUtil, type FileEntity } from '../../../shared/base/file_util.js';
 import { dirs } from '../../platform/dirs.js';
 import { logger } from './log_util.js';
-import { isGone, walkTree } from './tree_walk.js';
+import { walkTree } from './tree_walk.js';
 
 export type { FileEntity } from '../../../shared/base/file_util.js';
 
@@ -17,13 +17,8 @@ export class FileUtil extends SharedFileUtil {
    * failure reaches the caller once the walk has tried every other entry.
    */
   static async delete(entry: FileEntity, { keep }: { keep?: (path: string) => boolean } = {}): Promise<void> {
-    const failures = await walkTree(entry.path, async (path, status) => {
-      if (status.isDirectory() || keep?.(path)) return;
-      try {
-        await unlink(path);
-      } catch (error) {
-        if (!isGone(error)) throw error;
-      }
+    const failures = await walkTree(entry.path, async (path, kind) => {
+      if (!kind.isDirectory() && !keep?.(path)) await unlink(path);
     });
     if (failures.length > 0) throw failures[0]!.error;
   }
@@ -38,8 +33,11 @@ export class FileUtil extends SharedFileUtil {
    */
   static async sumSize(entry: FileEntity): Promise<number> {
     let total = 0;
-    const failures = await walkTree(entry.path, (_path, status) => {
-      if (status.isFile()) total += status.size;
+    const failures = await walkTree(entry.path, async (path, kind) => {
+      if (!kind.isFile()) return;
+      // Read before adding: another folder's visit may add to the sum meanwhile.
+      const { size } = await lstat(path);
+      total += size;
     });
     if (failures.length > 0) logger.e(`sumSize: cannot read ${failures.length} entries of ${entry.path}`, failures[0]!.error);
     return total;

@@ -1,7 +1,6 @@
-// A walk over a folder tree by each entry's own status (links are never followed), with a bounded
+// A walk over a folder tree by each entry's own kind (links are never followed), with a bounded
 // number of file-system calls in flight, so that big trees go fast without holding up the event loop.
-import type { Stats } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, opendir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface WalkFailure {
@@ -9,11 +8,18 @@ export interface WalkFailure {
   error: unknown;
 }
 
-/** Called once per entry, a directory before what it holds. */
-export type WalkVisit = (path: string, status: Stats) => Promise<void> | void;
+/** What an entry is, by its own status: a link is a link, whatever it leads to. */
+export interface EntryKind {
+  isDirectory(): boolean;
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+}
 
-/** Entries worked on at once: the thread pool's calls stay busy, memory stays small. */
-export const WALK_CONCURRENCY = 16;
+/** Called once per entry, a directory before what it holds. */
+export type WalkVisit = (path: string, kind: EntryKind) => Promise<void> | void;
+
+/** Folders read at once: the thread pool's calls stay busy, memory stays small. */
+export const WALK_CONCURRENCY = 64;
 
 /** The entry went away (or a part of its path is no folder): nothing to visit. */
 export function isGone(error: unknown): boolean {
@@ -25,45 +31,47 @@ export function isGone(error: unknown): boolean {
  * Visits `root` and every entry below it. A failure (of the file system or of `visit`) is collected
  * and the walk goes on with the other entries; what a failed directory holds is left out.
  */
-export function walkTree(root: string, visit: WalkVisit, concurrency = WALK_CONCURRENCY): Promise<WalkFailure[]> {
+export async function walkTree(root: string, visit: WalkVisit, concurrency = WALK_CONCURRENCY): Promise<WalkFailure[]> {
   const failures: WalkFailure[] = [];
-  const pending: string[] = [root];
-  let active = 0;
-
-  const step = async (path: string): Promise<void> => {
-    let status: Stats;
+  const attempt = async (path: string, step: () => Promise<void> | void): Promise<void> => {
     try {
-      status = await lstat(path);
+      await step();
     } catch (error) {
-      if (isGone(error)) return;
-      throw error;
+      if (!isGone(error)) failures.push({ path, error });
     }
-    await visit(path, status);
-    if (!status.isDirectory()) return;
-    let names: string[];
-    try {
-      names = await readdir(path);
-    } catch (error) {
-      if (isGone(error)) return;
-      throw error;
-    }
-    for (const name of names) pending.push(join(path, name));
   };
+  let rootKind: EntryKind | undefined;
+  await attempt(root, async () => {
+    rootKind = await lstat(root);
+    await visit(root, rootKind);
+  });
+  if (!rootKind?.isDirectory() || failures.length > 0) return failures;
 
-  return new Promise((resolve) => {
+  const folders: string[] = [root];
+  let active = 0;
+  // Each folder is read as a stream of entries by kind, so no entry needs a status call of its own.
+  const readFolder = async (folder: string): Promise<void> => {
+    for await (const entry of await opendir(folder)) {
+      const path = join(folder, entry.name);
+      await attempt(path, async () => {
+        await visit(path, entry);
+        if (entry.isDirectory()) folders.push(path);
+      });
+    }
+  };
+  await new Promise<void>((resolve) => {
     const pump = (): void => {
-      while (active < concurrency && pending.length > 0) {
-        const path = pending.pop() as string;
+      while (active < concurrency && folders.length > 0) {
+        const folder = folders.pop() as string;
         active++;
-        step(path)
-          .catch((error: unknown) => void failures.push({ path, error }))
-          .finally(() => {
-            active--;
-            if (active === 0 && pending.length === 0) resolve(failures);
-            else pump();
-          });
+        void attempt(folder, () => readFolder(folder)).finally(() => {
+          active--;
+          if (active === 0 && folders.length === 0) resolve();
+          else pump();
+        });
       }
     };
     pump();
   });
+  return failures;
 }
