@@ -8,7 +8,9 @@ import { dirname, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegSize } from '../src/core/app/utils/jpeg_size.js';
+import { CryptoUtil } from '../src/core/base/utils/crypto_util.js';
 import { PREFERENCES_FILE_NAME } from '../src/core/platform/dirs.js';
+import { Message, MessageType } from '../src/shared/app/models/message.js';
 import { answerStartUp, json, MakerServer, sendJson, type Handler } from '../tests/support/maker_server.js';
 import { SignalingServer } from '../tests/support/signaling_server.js';
 import { testCa } from '../tests/support/test_ca.js';
@@ -16,10 +18,14 @@ import { launchChromium, type Browser } from './support/chromium.js';
 import { gradientPng } from './support/png.js';
 import { Quiltbay } from './support/quiltbay.js';
 import { shootBoth } from './support/screenshots.js';
+import { announce, sendUdp } from './support/udp_peer.js';
 
 const WAIT_MS = 15_000;
 const DRIVE_PORT = 8888;
 const SUPPORT_EMAIL = 'help@quiltbay.example';
+/** A device on the LAN that sends a chat message before the bug report. */
+const PEER_ADDRESS = '127.0.0.9';
+const SECRET_TEXT = 'the door code is 4711';
 
 let maker: MakerServer;
 let signaling: SignalingServer;
@@ -171,7 +177,13 @@ describe('the instructions and the gallery', () => {
 });
 
 describe('the bug report', () => {
-  it('sends the description with the log, which holds no token of the run', async () => {
+  it('sends the description with the log, which holds no token of the run and no message text', async () => {
+    // A chat message from a device on the LAN before the report.
+    const peer = 'e2e-peer-uid';
+    await announce({ uid: peer, nick: 'Peer', avatar: '' }, PEER_ADDRESS);
+    const incoming = new Message({ id: '20260101120000000777', from: peer, to: ownUid(), type: MessageType.text, data: '', sendTime: new Date().toISOString() });
+    await sendUdp({ type: 'message', data: { from: peer, to: ownUid(), list: [{ ...incoming.toJson(), data: CryptoUtil.encrypt(SECRET_TEXT, peer, ownUid()) }] } }, PEER_ADDRESS);
+    await page.getByRole('tab', { name: 'Message' }).getByTestId('red-dot').waitFor({ timeout: WAIT_MS });
     await moreTab().getByText('Bug Report', { exact: true }).click();
     const form = route('/feedback');
     await form.getByRole('textbox').fill('The list does not scroll');
@@ -187,6 +199,7 @@ describe('the bug report', () => {
     const token = new URL(core.uiUrl).searchParams.get('token') ?? '';
     expect(token).not.toBe('');
     expect(text).not.toContain(token);
+    expect(text).not.toContain(SECRET_TEXT);
     await expect.poll(() => page.locator('[data-route="/feedback"]').count()).toBe(0);
   });
 });
