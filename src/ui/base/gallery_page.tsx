@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Pointer
 import { messageFileUrl } from '../../shared/app/message_file.js';
 import { openableUrl } from '../../shared/base/web_address.js';
 import { Icon } from './icons.js';
+import { pictureStyle, PointerGesture, type PictureView } from './picture_gesture.js';
 import { useNavigator } from './navigator.js';
 import type { Size } from './thumb_image.js';
 
@@ -93,11 +94,6 @@ function usePicture(source: string | null, wanted: boolean): Load {
   return load;
 }
 
-interface View {
-  scale: number;
-  x: number;
-  y: number;
-}
 
 interface PictureProps {
   image: GalleryImage;
@@ -114,7 +110,7 @@ function GalleryPicture({ image, near, current, onZoomed }: PictureProps): React
   const load = usePicture(gallerySource(image), near);
   const box = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState<Size | null>(null);
-  const [view, setView] = useState<View | null>(null);
+  const [view, setView] = useState<PictureView | null>(null);
   const opening = useRef(1);
 
   const reset = useCallback((): void => {
@@ -183,18 +179,8 @@ function GalleryPicture({ image, near, current, onZoomed }: PictureProps): React
           draggable={false}
           onLoad={(event) => setNatural({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
           onError={() => setNatural(null)}
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            maxWidth: 'none',
-            userSelect: 'none',
-            pointerEvents: 'none',
-            // A picture with a white ground still shows where it ends.
-            boxShadow: '0 1px 8px rgba(0, 0, 0, 0.18)',
-            transform: view ? `translate(-50%, -50%) translate(${view.x}px, ${view.y}px) scale(${view.scale})` : 'translate(-50%, -50%)',
-            visibility: view ? 'visible' : 'hidden',
-          }}
+          // A picture with a white ground still shows where it ends.
+          style={{ ...pictureStyle(view), boxShadow: '0 1px 8px rgba(0, 0, 0, 0.18)' }}
         />
       )}
     </GalleryGestures>
@@ -210,28 +196,17 @@ interface GesturesProps {
 
 /** Two pointers pinch the picture; one pans it (the strip decides whether a one-pointer drag turns the page instead). */
 function GalleryGestures({ zoomAt, pan, boxRef, children }: GesturesProps): ReactNode {
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const onPointerDown = (event: ReactPointerEvent): void => void pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+  const gesture = useRef(new PointerGesture());
   const onPointerMove = (event: ReactPointerEvent): void => {
-    const known = pointers.current;
-    const last = known.get(event.pointerId);
-    if (!last) return;
-    const next = { x: event.clientX, y: event.clientY };
-    if (known.size === 2) {
-      const other = [...known.entries()].find(([id]) => id !== event.pointerId)![1];
-      const before = Math.hypot(last.x - other.x, last.y - other.y);
-      const after = Math.hypot(next.x - other.x, next.y - other.y);
-      if (before > 0) zoomAt(after / before, (next.x + other.x) / 2, (next.y + other.y) / 2);
-    } else if (event.currentTarget.closest('[data-zoomed="true"]')) {
-      pan(next.x - last.x, next.y - last.y);
-    }
-    known.set(event.pointerId, next);
+    const step = gesture.current.move(event);
+    if (step?.kind === 'pinch') zoomAt(step.factor, step.clientX, step.clientY);
+    else if (step?.kind === 'drag' && event.currentTarget.closest('[data-zoomed="true"]')) pan(step.dx, step.dy);
   };
-  const onPointerEnd = (event: ReactPointerEvent): void => void pointers.current.delete(event.pointerId);
+  const onPointerEnd = (event: ReactPointerEvent): void => gesture.current.up(event);
   return (
     <Box
       ref={boxRef}
-      onPointerDown={onPointerDown}
+      onPointerDown={(event) => gesture.current.down(event)}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}

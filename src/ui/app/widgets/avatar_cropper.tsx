@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as Reac
 import { strings } from '../../../shared/base/base_string.js';
 import { AVATAR_SIZE_LIMIT } from '../../../shared/bridge/mine_service.js';
 import type { BuildContext } from '../../base/init.js';
+import { pictureStyle, PointerGesture, type PictureView } from '../../base/picture_gesture.js';
 import { RouteUtil } from '../../base/route_util.js';
 import type { Size } from '../../base/thumb_image.js';
 import { HomeIcon } from './home_icons.js';
@@ -18,11 +19,7 @@ const WHEEL_ZOOM = 0.002;
 const JPEG_QUALITY = 0.9;
 
 /** Where the picture lies under the frame: its scale and the offset of its centre from the frame's centre. */
-export interface CropView {
-  scale: number;
-  x: number;
-  y: number;
-}
+export type CropView = PictureView;
 
 /** The smallest scale at which the picture covers the frame. */
 export function coverScale(picture: Size, frame: number): number {
@@ -68,7 +65,7 @@ function AvatarCropper({ file, context }: { file: File; context: BuildContext })
   const [frame, setFrame] = useState(0);
   const [view, setView] = useState<CropView | null>(null);
   const [failed, setFailed] = useState(false);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef(new PointerGesture());
 
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   useLayoutEffect(() => {
@@ -100,23 +97,14 @@ function AvatarCropper({ file, context }: { file: File; context: BuildContext })
 
   const onPointerDown = (event: ReactPointerEvent): void => {
     (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    gesture.current.down(event);
   };
   const onPointerMove = (event: ReactPointerEvent): void => {
-    const known = pointers.current;
-    const last = known.get(event.pointerId);
-    if (!last) return;
-    const next = { x: event.clientX, y: event.clientY };
-    if (known.size === 2) {
-      const other = [...known.entries()].find(([id]) => id !== event.pointerId)![1];
-      const before = Math.hypot(last.x - other.x, last.y - other.y);
-      if (before > 0) zoom(Math.hypot(next.x - other.x, next.y - other.y) / before);
-    } else {
-      change((v) => ({ ...v, x: v.x + next.x - last.x, y: v.y + next.y - last.y }));
-    }
-    known.set(event.pointerId, next);
+    const step = gesture.current.move(event);
+    if (step?.kind === 'pinch') zoom(step.factor);
+    else if (step?.kind === 'drag') change((v) => ({ ...v, x: v.x + step.dx, y: v.y + step.dy }));
   };
-  const onPointerEnd = (event: ReactPointerEvent): void => void pointers.current.delete(event.pointerId);
+  const onPointerEnd = (event: ReactPointerEvent): void => gesture.current.up(event);
 
   const done = async (): Promise<void> => {
     if (!view || !natural || !image.current) return;
@@ -158,16 +146,7 @@ function AvatarCropper({ file, context }: { file: File; context: BuildContext })
           draggable={false}
           onLoad={(event) => setNatural({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
           onError={() => setFailed(true)}
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            maxWidth: 'none',
-            userSelect: 'none',
-            pointerEvents: 'none',
-            transform: view ? `translate(-50%, -50%) translate(${view.x}px, ${view.y}px) scale(${view.scale})` : 'translate(-50%, -50%)',
-            visibility: view ? 'visible' : 'hidden',
-          }}
+          style={pictureStyle(view)}
         />
         {/* The square frame; what lies outside it is dimmed. */}
         <Box

@@ -150,9 +150,37 @@ export function LocalModeRow({ on }: { on: boolean }): ReactNode {
   );
 }
 
+export interface Choice {
+  value: number;
+  text: string;
+}
+
+/** A drop-down of choices, each one line, clipped; choosing one is no tap on the row around it. */
+export function ChoiceSelect({ value, choices, label, onChange }: { value: number; choices: readonly Choice[]; label: string; onChange: (value: number) => void }): ReactNode {
+  return (
+    <Select
+      size="small"
+      variant="standard"
+      value={value}
+      onClick={(event) => event.stopPropagation()}
+      onChange={(event) => onChange(Number(event.target.value))}
+      slotProps={{ input: { 'aria-label': label } }}
+      sx={{ maxWidth: 160 }}
+    >
+      {choices.map((choice) => (
+        <MenuItem key={choice.value} value={choice.value}>
+          <Typography noWrap sx={{ maxWidth: 200 }}>
+            {choice.text}
+          </Typography>
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
 /** The choices of the Wi-Fi lock: "Disable", then each stored Wi-Fi by its slot. */
-export function wifiChoices(savedSsids: readonly (string | null)[]): { value: number; text: string }[] {
-  const choices = [{ value: 0, text: strings.disable }];
+export function wifiChoices(savedSsids: readonly (string | null)[]): Choice[] {
+  const choices: Choice[] = [{ value: 0, text: strings.disable }];
   savedSsids.forEach((ssid, slot) => {
     if (ssid) choices.push({ value: slot + 1, text: ssid });
   });
@@ -170,25 +198,7 @@ export function WifiLockRow({ value, savedSsids }: { value: number; savedSsids: 
       leading={<RowIcon name="wifiLock" />}
       title={S.current.alwaysUsePreWifi}
       subtitle={S.current.usePreWifiDes}
-      trailing={
-        <Select
-          size="small"
-          variant="standard"
-          value={shown}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(event) => void core.mine.setUsePreWifi(Number(event.target.value))}
-          slotProps={{ input: { 'aria-label': S.current.alwaysUsePreWifi } }}
-          sx={{ maxWidth: 160 }}
-        >
-          {choices.map((choice) => (
-            <MenuItem key={choice.value} value={choice.value}>
-              <Typography noWrap sx={{ maxWidth: 200 }}>
-                {choice.text}
-              </Typography>
-            </MenuItem>
-          ))}
-        </Select>
-      }
+      trailing={<ChoiceSelect value={shown} choices={choices} label={S.current.alwaysUsePreWifi} onChange={(next) => void core.mine.setUsePreWifi(next)} />}
     />
   );
 }

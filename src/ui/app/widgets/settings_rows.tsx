@@ -1,5 +1,5 @@
 // The rows of the settings page, each its own component, and the trusted-devices dialog.
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, MenuItem, Select, Switch, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Switch, Typography } from '@mui/material';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { FileUtil } from '../../../shared/base/file_util.js';
@@ -12,7 +12,7 @@ import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SettingsItem } from '../../base/settings_item.js';
 import { TipUtil } from '../../base/tip_util.js';
-import { RedDot, RowIcon } from './mine_rows.js';
+import { ChoiceSelect, RedDot, RowIcon } from './mine_rows.js';
 
 export function FilePickerRow({ value }: { value: number }): ReactNode {
   const core = useCore();
@@ -25,22 +25,7 @@ export function FilePickerRow({ value }: { value: number }): ReactNode {
     <SettingsItem
       leading={<RowIcon name="folder" />}
       title={S.current.filePicker}
-      trailing={
-        <Select
-          size="small"
-          variant="standard"
-          value={value}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(event) => void core.settings.setFilePickerType(Number(event.target.value))}
-          slotProps={{ input: { 'aria-label': S.current.filePicker } }}
-        >
-          {choices.map((choice) => (
-            <MenuItem key={choice.value} value={choice.value}>
-              <Typography noWrap>{choice.text}</Typography>
-            </MenuItem>
-          ))}
-        </Select>
-      }
+      trailing={<ChoiceSelect value={value} choices={choices} label={S.current.filePicker} onChange={(next) => void core.settings.setFilePickerType(next)} />}
     />
   );
 }
