@@ -95,8 +95,8 @@ describe.skipIf(skip)('the LAN pages from a browser on another host', () => {
 
   /** Types a text into the device's open chat and sends it. */
   async function deviceSends(text: string): Promise<void> {
-    await device.page.getByLabel('message', { exact: true }).fill(text);
-    await device.page.getByRole('button', { name: 'send', exact: true }).click();
+    await device.page.getByLabel('Message', { exact: true }).fill(text);
+    await device.page.getByRole('button', { name: 'Send', exact: true }).click();
     await deviceBubble(device.page, text).waitFor({ timeout: WAIT_MS });
   }
 
@@ -136,7 +136,7 @@ describe.skipIf(skip)('the LAN pages from a browser on another host', () => {
     browserUid = await chat.evaluate<string>('localStorage.getItem("qbChatUid")');
     await deviceRow(device.page, browserUid).click({ timeout: WAIT_MS });
     await device.page.getByRole('dialog').getByRole('button', { name: 'Send Message' }).click();
-    await device.page.getByTestId('chat-page').getByLabel('message', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await device.page.getByTestId('chat-page').getByLabel('Message', { exact: true }).waitFor({ timeout: WAIT_MS });
 
     const name = 'report.txt';
     await chat.locator('#file-input').setInputFiles({ name, mimeType: 'text/plain', buffer: bytesOf(name) });

@@ -2,16 +2,15 @@
 // Chromium in its own namespace: discovery, a text and its reply, a picture and a 50 MiB file with a
 // pause, a time-out and its retry, copying a bubble's text, and the device dialog's remark and block.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerStartUp } from '../tests/support/maker_server.js';
-import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
+import { lanUnavailable, type LanHarness } from '../tests/lan/harness.js';
 import { throttle } from '../tests/lan/link_throttle.js';
 import { sha } from '../tests/support/transfer_files.js';
-import { LanBrowser } from './support/lan_browser.js';
+import type { LanBrowser } from './support/lan_browser.js';
+import { bubble, deviceRow, messageId, openChatFromDevices, sendText, tab, WAIT_MS, openLanPair, type LanPair } from './support/lan_chat.js';
 import { storedMessages } from './support/stored.js';
 import { gradientPng } from './support/png.js';
 import { shootBoth } from './support/screenshots.js';
@@ -20,32 +19,13 @@ const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`main road end-to-end test skipped: ${unavailable}. It runs as root, and always under CI=true.`);
 
-/** For conditions only: how long a loaded machine may take. */
-const WAIT_MS = 20_000;
 const SENDING = 'Sending...';
 const BIG_SIZE = 50 << 20;
 /** A's sending rate while B downloads the big file: about 5 s for 50 MiB. */
 const RATE = '80mbit';
 
-
-const uidOf = (host: LanHost): string =>
-  (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
-
 /** Phone and desktop shots of the live run. */
 const shoot = (page: Page, name: string): Promise<void> => shootBoth(page, `main_road_${name}`);
-
-const bubble = (page: Page, text: string): Locator => page.locator('[data-message-id]', { hasText: text });
-const messageId = async (page: Page, text: string): Promise<string> => (await bubble(page, text).getAttribute('data-message-id'))!;
-const deviceRow = (page: Page, uid: string): Locator => page.locator(`[data-testid="device-row"][data-uid="${uid}"]`);
-const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name });
-
-/** Types a text into the open chat and sends it; the id of its bubble. */
-async function sendText(page: Page, text: string): Promise<string> {
-  await page.getByLabel('message', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'send', exact: true }).click();
-  await bubble(page, text).waitFor({ timeout: WAIT_MS });
-  return messageId(page, text);
-}
 
 /** What a bubble shows after its text: its status row (its time header comes before the text). */
 function statusAfter(shown: string, text: string): string {
@@ -77,6 +57,7 @@ async function longPress(page: Page, target: Locator, shown: Locator): Promise<v
 }
 
 describe.skipIf(skip)('the main road between two instances on a LAN', () => {
+  let pair: LanPair;
   let lan: LanHarness;
   let a: LanBrowser;
   let b: LanBrowser;
@@ -87,20 +68,11 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
   const reply = 'hello back from B';
 
   beforeAll(async () => {
-    files = mkdtempSync(join(tmpdir(), 'qb-'));
-    lan = await LanHarness.start({ hosts: 2, lockWaitMs: 90_000, quiltbay: false });
-    answerStartUp(lan.maker);
-    for (const host of lan.hosts) host.quiltbay.start();
-    [a, b] = await Promise.all([LanBrowser.open(lan.host(1)), LanBrowser.open(lan.host(2))]);
-    uidA = uidOf(lan.host(1));
-    uidB = uidOf(lan.host(2));
+    pair = await openLanPair();
+    ({ lan, a, b, uidA, uidB, files } = pair);
   }, 120_000);
 
-  afterAll(async () => {
-    await Promise.allSettled([a?.close(), b?.close()]);
-    await lan?.close();
-    if (files) rmSync(files, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.close());
 
   it("A's devices tab lists B online", async () => {
     await tab(a.page, 'Devices').waitFor({ timeout: WAIT_MS });
@@ -109,9 +81,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
   });
 
   it('A opens B\'s chat from the device dialog and sends a text: "Sending...", then delivered', async () => {
-    await deviceRow(a.page, uidB).click();
-    await a.page.getByRole('dialog').getByRole('button', { name: 'Send Message' }).click();
-    await a.page.getByTestId('chat-page').getByLabel('message', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await openChatFromDevices(a.page, uidB);
     // On a veth the answer can beat the first render: B holds still until A shows "Sending...".
     const pid = lan.host(2).quiltbay.pid!;
     process.kill(pid, 'SIGSTOP');
@@ -196,6 +166,9 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
 
     lan.host(2).quiltbay.start();
     await b.reload();
+    // The page comes back to the chat it showed; the devices tab lies under it.
+    await b.page.getByTestId('chat-page').getByRole('heading').waitFor({ timeout: WAIT_MS });
+    await b.page.getByRole('button', { name: 'Back' }).click();
     await deviceRow(b.page, uidA).getByTestId('online-dot').waitFor({ timeout: WAIT_MS });
     await retry.click();
     await expect.poll(() => messageId(a.page, text), { timeout: WAIT_MS }).not.toBe(first);
@@ -207,7 +180,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
 
   it('a long press on a text bubble selects it for copying, and its chips copy the words picked', async () => {
     const text = bubble(a.page, hello).getByText(hello, { exact: true });
-    const menu = a.page.getByRole('menu', { name: 'text menu' });
+    const menu = a.page.getByRole('menu', { name: 'Text menu' });
     await longPress(a.page, text, menu);
     await expect.poll(() => a.page.evaluate('String(getSelection())'), { timeout: WAIT_MS }).toBe(hello);
     await menu.getByRole('menuitem', { name: 'Copy' }).click();
@@ -223,7 +196,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
   });
 
   it("a remark from the device dialog renames B's row; Block & Hide moves it to the blocked group, Unblock back", async () => {
-    await a.page.getByRole('button', { name: 'back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
     const row = deviceRow(a.page, uidB);
     const dialog = a.page.getByRole('dialog');
     await row.click();

@@ -83,7 +83,7 @@ const preferences = (): Record<string, unknown> => JSON.parse(readFileSync(join(
 const ownUid = (): string => preferences().uid as string;
 const route = (name: string): Locator => page.locator(`[data-route="${name}"]`).last();
 const moreTab = (): Locator => page.getByTestId('more-tab');
-const back = (): Promise<void> => page.locator('header button[aria-label="back"]').last().click();
+const back = (): Promise<void> => page.locator('header').last().getByRole('button', { name: 'Back' }).click();
 
 async function openMore(): Promise<void> {
   await page.getByRole('tab', { name: 'More' }).click();
@@ -165,11 +165,11 @@ describe('the instructions and the gallery', () => {
     await shootBoth(page, 'more_instructions');
     await instructions.getByTestId('instruction-picture').nth(3).click();
     const gallery = route('gallery');
-    await expect.poll(() => gallery.getByTestId('gallery-counter').textContent()).toBe('3/4 ');
+    await expect.poll(() => gallery.getByTestId('gallery-position').textContent()).toBe('3/4 ');
     await page.waitForFunction("[...document.querySelectorAll('[data-route=gallery] [data-testid=gallery-page] img')].some((i) => i.complete && i.naturalWidth > 0)");
     await shootBoth(page, 'more_gallery');
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => gallery.getByTestId('gallery-counter').textContent()).toBe('4/4 ');
+    await expect.poll(() => gallery.getByTestId('gallery-position').textContent()).toBe('4/4 ');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-route="gallery"]').count()).toBe(0);
     await back();

@@ -1,12 +1,13 @@
 // Draws the application's pictures (device brands, the Wi-Fi room, Wi-Fi Direct, the location hint,
 // the instructions' phone screens in English and Chinese) as PNG and JPEG files under
 // src/ui/public/images, and the LAN pages' icon as src/web/favicon.ico, rendering our own SVG
-// drawings in headless Chromium.
+// drawings in headless Chromium; the application's icon is also the UI's, src/ui/public/favicon.svg.
 // Run: node --import tsx scripts/draw_images.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { LAUNCHER_SVG as LAUNCHER } from '../src/shared/app/launcher_icon.js';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const OUT = path.join(SRC, 'ui', 'public', 'images');
@@ -47,13 +48,6 @@ const wifiArcs = (color: string, cx: number, cy: number, scale: number): string 
     <circle cx="0" cy="26" r="4" fill="${color}" stroke="none"/>
   </g>`;
 
-
-/** The application's icon: a speech bubble on blue. */
-const LAUNCHER = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">
-      <rect width="96" height="96" rx="22" fill="#2196F3"/>
-      <path d="M20 26 h56 a6 6 0 0 1 6 6 v30 a6 6 0 0 1 -6 6 h-34 l-14 12 v-12 h-8 a6 6 0 0 1 -6 -6 v-30 a6 6 0 0 1 6 -6z" fill="#FFFFFF"/>
-      <g fill="#2196F3"><rect x="30" y="38" width="14" height="14" rx="2"/><rect x="52" y="38" width="14" height="14" rx="2"/></g>
-    </svg>`;
 
 const FONT = "Noto Sans CJK SC, Noto Serif CJK SC, DejaVu Sans, sans-serif";
 const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
@@ -191,6 +185,7 @@ function ico(pngs: { size: number; png: Buffer }[]): Buffer {
 }
 
 mkdirSync(OUT, { recursive: true });
+writeFileSync(path.join(OUT, '..', 'favicon.svg'), LAUNCHER + '\n');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
 try {
   const page = await browser.newPage();

@@ -27,6 +27,8 @@ export interface Browser {
 export interface LaunchOptions {
   /** A network namespace (`ip netns`) to run the browser in: its loopback is the namespace's own. Needs root. */
   namespace?: string;
+  /** Flags beyond the usual ones. */
+  args?: string[];
   /** A certificate authority the browser trusts (besides the system's), as a PEM file. */
   trustCa?: string;
 }
@@ -63,7 +65,7 @@ export async function launchChromium(locale = 'en-US', options: LaunchOptions = 
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.namespace === undefined ? CHROMIUM_PATH : namespacedChromium(dir, options.namespace),
       headless: true,
-      args: [...(asRoot ? [...FLAGS, '--no-sandbox'] : FLAGS), `--lang=${locale}`],
+      args: [...(asRoot ? [...FLAGS, '--no-sandbox'] : FLAGS), `--lang=${locale}`, ...(options.args ?? [])],
       chromiumSandbox: !asRoot,
       locale,
       viewport: { width: 420, height: 860 },

@@ -11,6 +11,7 @@ import { appPreferences } from './platform/app_preferences.js';
 import { registerAppChannel } from './platform/app_channel.js';
 import { rememberConfigFile } from './platform/autostart.js';
 import { registerBaseChannel } from './platform/base_channel.js';
+import { registerWifiDirect } from './platform/wifi_direct/wifi_direct_platform.js';
 import type { PreferencesStore } from './platform/preferences.js';
 import { loadSettings, setSettings, type Settings } from './settings.js';
 
@@ -101,6 +102,7 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
 
   registerBaseChannel();
   registerAppChannel();
+  registerWifiDirect();
   registerAdsChannel();
   let prefs: PreferencesStore;
   try {

@@ -61,6 +61,9 @@ export const settingsSchema = z.object({
   bssid: z.string().default(''),
   ssid: z.string().default(''),
   wifiInterfaces: list.default([]),
+  // Wi-Fi Direct: the P2P device interface of wpa_supplicant (empty: no Wi-Fi Direct) and its control folder.
+  wifiDirectInterface: z.string().regex(/^[A-Za-z0-9_.-]{0,15}$/).default(''),
+  wifiDirectControlDir: z.string().default('/run/wpa_supplicant'),
   // Extra certificate authority that in-process TLS clients trust besides the system's roots.
   caFile: z.string().default(''),
 });

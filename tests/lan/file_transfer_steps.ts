@@ -3,10 +3,11 @@
 // inside a host that hold only while a step runs.
 import { spawnSync } from 'node:child_process';
 import { expect } from 'vitest';
+import { S } from '../../src/shared/app/generated/l10n.js';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
 import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
-import { TestBridge } from '../support/bridge_client.js';
+import { TestBridge, type TestBridgeOptions } from '../support/bridge_client.js';
 import { sha } from '../support/transfer_files.js';
 import type { LanHarness, LanHost } from './harness.js';
 
@@ -43,12 +44,21 @@ export async function withRules<T>(rules: [LanHost, string[]][], body: () => Pro
 }
 
 /** A bridge to host `index`'s instance once it has started. */
-export async function openBridge(lan: LanHarness, index: number): Promise<TestBridge> {
+export async function openBridge(lan: LanHarness, index: number, options: TestBridgeOptions = {}): Promise<TestBridge> {
   const host = lan.host(index);
   await host.quiltbay.uiUrl();
-  const bridge = await TestBridge.open(host.quiltbay.dataDir);
+  const bridge = await TestBridge.open(host.quiltbay.dataDir, options);
   await within(bridge.waitFor<AppStatus>(APP_VIEW_MODEL, null, (s) => s.started), WAIT_MS, `start of host ${index}`);
   return bridge;
+}
+
+/** A user who accepts every request to join a Wi-Fi Direct group (telling `asked` whom) and cancels other dialogs. */
+export function acceptWifiDirect(asked: (des: string) => void = () => undefined): TestBridgeOptions['answer'] {
+  return (request) => {
+    if (request.title !== S.current.wifiDirectRequest) return 'cancel';
+    asked(request.des ?? '');
+    return 'confirm';
+  };
 }
 
 /** Waits until host `index` lists the other host online; its uid. */
@@ -58,20 +68,21 @@ export async function peerOf(bridge: TestBridge, index: number): Promise<string>
   return online(snapshot)[0]!.uid;
 }
 
-/** Polls the receive state of message `id` at `receiver` until it passes. */
+/** Polls the receive state of message `id` at `receiver` every `interval` ms until it passes. */
 export async function untilState(
   receiver: TestBridge,
   id: string,
   test: (s: ReceiveState | null) => boolean,
   what: string,
   ms = 60_000,
+  interval = 20,
 ): Promise<ReceiveState | null> {
   const deadline = Date.now() + ms;
   for (;;) {
     const now = await receiver.core.files.state(id);
     if (test(now)) return now;
     if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms: ${JSON.stringify(now)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, interval));
   }
 }
 

@@ -38,6 +38,16 @@ export class QuiltbayProcess {
     return join(this.dataDir, 'ui-url');
   }
 
+  /** The stored preferences (the file the core keeps in its data directory). */
+  get preferencesFile(): string {
+    return join(this.dataDir, 'preferences.json');
+  }
+
+  /** The instance's own uid, as it stored it. */
+  uid(): string {
+    return (JSON.parse(readFileSync(this.preferencesFile, 'utf8')) as { uid: string }).uid;
+  }
+
   /** The core's own log. */
   get logFile(): string {
     return join(this.dataDir, 'log.txt');

@@ -20,6 +20,7 @@ import { ChangeNotifier } from '../base/common/change_notifier.js';
 import { bus as processBus, type EventBus } from '../base/utils/event_bus.js';
 import { logger } from '../base/utils/log_util.js';
 import { Constants } from '../app/common/constants.js';
+import { EVENT_REFRESH_DEVICES } from '../app/utils/device_leave.js';
 import type { SocketUtilPort } from '../app/utils/socket_util_port.js';
 import type { ChatNotifier } from '../app/view_model/chat_notifier.js';
 import { ReceiveTask } from '../webrtc/p2p/receive_task.js';
@@ -61,7 +62,8 @@ function idsOf(payload: unknown): string[] {
 }
 
 export class ChatScreen extends ChangeNotifier {
-  readonly user: User;
+  /** The chat's user as the user store last gave it. */
+  user: User;
   readonly notifier: ChatNotifier;
   readonly feed = new PatchFeed();
   paging: PagingState = initialPaging;
@@ -94,8 +96,9 @@ export class ChatScreen extends ChangeNotifier {
       ['eventAck', delivery(MessageStatus.delivered)],
       ['eventBlock', delivery(MessageStatus.rejected)],
       ['eventReceiveProgress', (id) => void this.progress(idsOf(id))],
-      // A remark or block change, or a device's new address.
-      ['eventRefresh', () => this.userChanged()],
+      // A device's new address or name, or a remark or block change.
+      ['eventRefresh', () => void this.userChanged()],
+      [EVENT_REFRESH_DEVICES, () => void this.userChanged()],
     ];
     for (const [name, listener] of this.busListeners) this.bus.on(name, listener);
   }
@@ -136,8 +139,16 @@ export class ChatScreen extends ChangeNotifier {
     if (!this.closed) this.setPaging(olderPageLoaded(this.paging, result));
   }
 
-  /** The head again after the user record changed (a remark, the blocked flag, the address). */
-  userChanged(): void {
+  /**
+   * The head again after the user record changed (a remark, the blocked flag, the address): the record
+   * is read again, since a scan may have listed the device anew under another object.
+   */
+  async userChanged(): Promise<void> {
+    const fresh = await Constants.userDao.getUser(this.user.uid).catch((error: unknown) => {
+      logger.e('the chat\'s user not read again', error);
+      return undefined;
+    });
+    if (fresh !== undefined) this.user = fresh;
     this.setHead(this.headItem());
   }
 

@@ -20,6 +20,7 @@ import {
 } from '../app/common/chat_globals.js';
 import { Constants } from '../app/common/constants.js';
 import { NotificationUtil } from '../app/utils/notification_util.js';
+import { sweepPickedFilesLater } from '../app/utils/picked_files.js';
 import { socketUtil as lanService } from '../app/utils/socket_util_port.js';
 import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../app/view_model/chat_notifier.js';
 import { forwardedEvents, type BusForwarding } from './bus_forward.js';
@@ -136,6 +137,7 @@ export class ChatScreens implements ChatScreenService {
     await screen.notifier.removeMessage(message);
     const recording = message.type === MessageType.voice ? localPath(message, BaseConstants.uid ?? '') : undefined;
     if (recording !== undefined) await rm(recording, { force: true });
+    if (message.from === BaseConstants.uid) sweepPickedFilesLater();
   }
 
   async getUser(uidArg: string): Promise<JsonMap | null> {

@@ -1,5 +1,6 @@
 // The UiPort of a connected browser: every call goes over the bridge.
 import { logger } from '../base/utils/log_util.js';
+import type { UiCallApi } from '../../shared/bridge/call_service.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
 import type { UiPort } from './ui_port.js';
@@ -19,6 +20,10 @@ export class ConnectedUi implements UiPort {
   readonly connected = true;
 
   constructor(private readonly remote: UiApi) {}
+
+  get call(): UiCallApi {
+    return this.remote.call;
+  }
 
   toast(text: string, position?: number): void {
     this.remote.toast(text, position).catch(failed('toast'));

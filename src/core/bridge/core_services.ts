@@ -5,8 +5,9 @@ import type { AppControl } from './app_control.js';
 import { adsServices } from './ads_services.js';
 import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
+import { callServices } from './call_services.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
-import { chatSending, hubServices } from './hub_services.js';
+import { chatSending, hubServices, runningLifeCycle } from './hub_services.js';
 import { filesService } from './files_services.js';
 import { aboutServices, feedbackServices, mineServices, profileServices } from './mine_services.js';
 import { recentServices } from './recent_services.js';
@@ -47,5 +48,6 @@ export function coreServices(
     profile: profileServices(),
     about: aboutServices(() => control.quit()),
     feedback: feedbackServices(),
+    ...callServices(runningLifeCycle),
   };
 }

@@ -1,24 +1,17 @@
 // The LAN link service on the bridge: sending, the device dialog's changes and the page's
-// visibility as commands; the call as a view model; the delivery, receive progress and call events.
+// visibility as commands; the call as a view model; the delivery and receive progress events.
 import type { LifeCycle } from '../app/life_cycle.js';
 import { ChatSending } from '../app/services/chat_service.js';
 import { UserChanges } from '../app/services/users_service.js';
 import { EVENT_RECEIVE_PROGRESS } from '../app/utils/file_receiver.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
-import { CALL_VIEW_MODEL, type HubServices } from '../../shared/bridge/hub_services.js';
+import { CALL_VIEW_MODEL } from '../../shared/bridge/call_service.js';
+import type { HubServices } from '../../shared/bridge/hub_services.js';
 import { forwardedEvents, type BusForwarding } from './bus_forward.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
-/** Bus events of delivery, file receiving and calls that the screens follow. */
-export const HUB_EVENTS = [
-  'eventAck',
-  'eventBlock',
-  'eventMessageTimeout',
-  'eventCallState',
-  'eventCallMessage',
-  'eventStateConnected',
-  EVENT_RECEIVE_PROGRESS,
-] as const;
+/** Bus events of delivery and file receiving that the screens follow (the call screen reads the view model "call"). */
+export const HUB_EVENTS = ['eventAck', 'eventBlock', 'eventMessageTimeout', EVENT_RECEIVE_PROGRESS] as const;
 
 let current: { lifeCycle: LifeCycle; chat: ChatSending; users: UserChanges } | null = null;
 
@@ -29,6 +22,9 @@ function running() {
 
 /** The running core half of sending (the chat screen resends through it). */
 export const chatSending = (): ChatSending => running().chat;
+
+/** The running life cycle (the call commands reach its call model and call media through it). */
+export const runningLifeCycle = (): LifeCycle => running().lifeCycle;
 
 /** Serves the commands and view models of this life cycle (the one of the process). */
 export function setHubLifeCycle(

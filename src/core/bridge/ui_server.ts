@@ -9,6 +9,7 @@ import { BRIDGE_PATH, CLOSE_CORE_STOPPED, TOKEN_PARAM } from '../../shared/bridg
 import type { CoreServices } from '../../shared/bridge/core_api.js';
 import { BridgeConnection } from './bridge_connection.js';
 import { BridgeHub } from './bridge_hub.js';
+import { expiredPage, pageLanguage } from './expired_page.js';
 import { serveStatic } from './static_files.js';
 import { UiAccess, type Refusal } from './ui_access.js';
 import type { UiRoute } from './ui_routes.js';
@@ -72,6 +73,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(text);
   };
+  /** A page load without the run's token or cookie: the page that says which address to open. */
+  const refusePage = (req: IncomingMessage, res: ServerResponse): void => {
+    res.writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Language': pageLanguage(req.headers['accept-language']) });
+    res.end(req.method === 'HEAD' ? undefined : expiredPage(req.headers['accept-language']));
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
@@ -95,7 +101,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (token !== null) {
       if (!a.tokenMatches(token)) {
         logger.w('UI port: wrong token');
-        return refuse(res, 403, REFUSED.cookie);
+        return refusePage(req, res);
       }
       // Trade the token for the cookie and drop it from the address bar.
       url.searchParams.delete(TOKEN_PARAM);
@@ -103,7 +109,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       res.end();
       return;
     }
-    if (!a.hasSession(req.headers.cookie)) return refuse(res, 403, REFUSED.cookie);
+    if (!a.hasSession(req.headers.cookie)) return refusePage(req, res);
     if (url.pathname === BRIDGE_PATH) return refuse(res, 426, 'WebSocket only\n');
     await serveStatic(uiDir, url.pathname, req.method === 'HEAD', res);
   };

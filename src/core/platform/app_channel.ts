@@ -9,7 +9,7 @@ export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 /**
  * "getStorage": the storage root setting; "scanFile": nothing to index on a desktop; "startService" and
  * "stopService": write and remove the login's autostart entry (true when done); "isAppInstalled": no phone applications here;
- * "checkWifiEnable": the network layer tells the rest; "openWeb": answers the http(s) address for the UI to open.
+ * "openWeb": answers the http(s) address for the UI to open. The Wi-Fi Direct methods are the Wi-Fi Direct layer's.
  */
 export function registerAppChannel(registry: MethodChannels = methodChannels): void {
   registry.register(APP_CHANNEL, {
@@ -18,7 +18,6 @@ export function registerAppChannel(registry: MethodChannels = methodChannels): v
     startService: () => startService(),
     stopService: () => stopService(),
     isAppInstalled: () => false,
-    checkWifiEnable: () => true,
     openWeb: (url): { open: string | null } => ({ open: openableUrl(url)?.href ?? null }),
   });
 }

@@ -1,4 +1,5 @@
 // The commands the UI calls, grouped by service.
+import type { CallMediaReports, CallService } from './call_service.js';
 import type { AdsService } from './ads_service.js';
 import type { DevicesService } from './devices_service.js';
 import type { EntryService } from './entry_service.js';
@@ -61,6 +62,8 @@ export interface CoreServices extends HubServices {
   recent: RecentService;
   devices: DevicesService;
   files: FilesService;
+  call: CallService;
+  callMedia: CallMediaReports;
   ads: AdsService;
   settings: SettingsService;
   mine: MineService;

@@ -1,4 +1,5 @@
 // What the core asks of the connected UI.
+import type { UiCallApi } from './call_service.js';
 import type { Json, Patch, Snapshot } from './snapshot.js';
 
 /** A base dialog: only its buttons close it. */
@@ -43,6 +44,8 @@ export interface UiApi {
   event(name: string, arg: Json): Promise<void>;
   /** A newer connection became the active UI; this one is closed next. */
   openedElsewhere(): Promise<void>;
+  /** The call media the page holds for the core. */
+  call: UiCallApi;
 }
 
 /** UiApi calls the core sends without waiting for an answer. */

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Pointer
 import { messageFileUrl } from '../../shared/app/message_file.js';
 import { openableUrl } from '../../shared/base/web_address.js';
 import { Icon } from './icons.js';
+import { useTexts } from './localizations.js';
 import { pictureStyle, PointerGesture, type PictureView } from './picture_gesture.js';
 import { useNavigator } from './navigator.js';
 import type { Size } from './thumb_image.js';
@@ -107,6 +108,7 @@ interface PictureProps {
 
 /** One page: the picture at 90 % of its fitting scale, zoomed by pinch and Ctrl+wheel without bounds, panned by a drag once zoomed. */
 function GalleryPicture({ image, near, current, onZoomed }: PictureProps): ReactNode {
+  const { ui } = useTexts();
   const load = usePicture(gallerySource(image), near);
   const box = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState<Size | null>(null);
@@ -165,17 +167,17 @@ function GalleryPicture({ image, near, current, onZoomed }: PictureProps): React
           variant="determinate"
           value={load.fraction * 100}
           size={20}
-          aria-label="loading"
+          aria-label={ui.picture}
           sx={{ position: 'absolute', left: 'calc(50% - 10px)', top: 'calc(50% - 10px)' }}
         />
       )}
       {load.state === 'failed' && (
-        <Icon name="error" aria-label="error" sx={{ position: 'absolute', left: 'calc(50% - 20px)', top: 'calc(50% - 20px)', fontSize: 40, color: 'red' }} />
+        <Icon name="error" aria-label={ui.picture} data-testid="gallery-error" sx={{ position: 'absolute', left: 'calc(50% - 20px)', top: 'calc(50% - 20px)', fontSize: 40, color: 'red' }} />
       )}
       {load.state === 'ready' && (
         <img
           src={load.url}
-          alt=""
+          alt={ui.picture}
           draggable={false}
           onLoad={(event) => setNatural({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
           onError={() => setNatural(null)}
@@ -306,7 +308,7 @@ export function GalleryPage({ images, first = 0 }: GalleryPageProps): ReactNode 
         </Box>
       </Box>
       {counter !== null && (
-        <Typography data-testid="gallery-counter" sx={{ textAlign: 'center', py: 1, whiteSpace: 'pre', color: '#212121' }}>
+        <Typography data-testid="gallery-position" sx={{ textAlign: 'center', py: 1, whiteSpace: 'pre', color: '#212121' }}>
           {counter}
         </Typography>
       )}

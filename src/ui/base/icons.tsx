@@ -15,10 +15,15 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS;
 
-export function Icon({ name, ...props }: { name: IconName } & SvgIconProps): ReactNode {
+/** An icon drawn from one 24 × 24 path, named by `data-icon`. */
+export function PathIcon({ name, d, ...props }: { name: string; d: string } & SvgIconProps): ReactNode {
   return (
     <SvgIcon data-icon={name} {...props}>
-      <path d={PATHS[name]} />
+      <path d={d} />
     </SvgIcon>
   );
+}
+
+export function Icon({ name, ...props }: { name: IconName } & SvgIconProps): ReactNode {
+  return <PathIcon name={name} d={PATHS[name]} {...props} />;
 }

@@ -2,15 +2,12 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { HEADING_1, HEADING_2, HEADING_3, PARAGRAPH, PICTURES, picturesFor, type InstructionEntry } from '../../shared/app/instructions.js';
-import { strings } from '../../shared/base/base_string.js';
-import { useLocalizations } from './localizations.js';
+import { useLocalizations, useTexts } from './localizations.js';
 import { useNavigator } from './navigator.js';
 import { RouteUtil } from './route_util.js';
+import { useScreen } from './screen.js';
 import { SimpleTitle } from './simple_title.js';
 import { ThumbImage } from './thumb_image.js';
-
-/** On a wide window the text is one column of this width; the pictures share it two by two. */
-const COLUMN_WIDTH = 720;
 
 const HEADINGS: Record<number, { fontSize: number; mt: string; mb: string }> = {
   [HEADING_1]: { fontSize: 18, mt: '8px', mb: '8px' },
@@ -43,12 +40,13 @@ function Entry({ entry, width }: { entry: InstructionEntry; width: number }): Re
 }
 
 export function InstructionsPage({ contents }: { contents: readonly InstructionEntry[] }): ReactNode {
-  const width = Math.min(window.innerWidth, COLUMN_WIDTH);
+  const { width } = useScreen();
+  const { base } = useTexts();
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <SimpleTitle title={strings.instructions} />
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <SimpleTitle title={base.instructions} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box data-testid="instructions" sx={{ maxWidth: COLUMN_WIDTH, mx: 'auto', px: '12px', pb: '12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Box data-testid="instructions" sx={{ px: '12px', pb: '12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           {contents.map((entry, index) => (
             <Entry key={index} entry={entry} width={width} />
           ))}

@@ -1,4 +1,15 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  cloneElement,
+  createContext,
+  isValidElement,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** The name and arguments a route was opened with. */
 export interface RouteSettings {
@@ -87,6 +98,16 @@ export class NavigatorState {
     for (const observer of this.observers) observer.didPop?.(popped, this.currentRoute);
   }
 
+  /** Takes a route out wherever it stands (a page that closes itself under a dialog). */
+  removeRoute(routeId: number): void {
+    const at = this.entries.findIndex((e) => e.id === routeId);
+    if (at < 0 || this.entries.length < 2) return;
+    if (at === this.entries.length - 1) return this.pop();
+    const removed = this.entries[at]!;
+    this.setEntries(this.entries.filter((e) => e !== removed));
+    removed.complete(null);
+  }
+
   /**
    * The Back key: the top route's own handler when it set one; dialogs ignore it;
    * any other route is popped when it can be.
@@ -166,13 +187,20 @@ export interface NavigatorProps {
   observers?: readonly NavigatorObserver[];
   /** The first route's name. */
   initialRoute?: string;
+  /** Whenever this changes (the locale), every route's page is built again, covered ones too. */
+  rebuildKey?: unknown;
+}
+
+/** A route's page, its element made anew when `rebuildKey` changes so that the page is built again. */
+function RoutePage({ page, rebuildKey }: { page: ReactNode; rebuildKey: unknown }): ReactNode {
+  return useMemo(() => (isValidElement(page) ? cloneElement(page) : page), [page, rebuildKey]);
 }
 
 /**
  * The route stack. Covered pages stay mounted (hidden) so they keep their state. The browser's Back is held
  * by one history entry of our own: each Back goes to the top route, and the entry is put back.
  */
-export function Navigator({ navigatorKey, onGenerateRoute, observers = [], initialRoute = '/' }: NavigatorProps): ReactNode {
+export function Navigator({ navigatorKey, onGenerateRoute, observers = [], initialRoute = '/', rebuildKey }: NavigatorProps): ReactNode {
   const [navigator] = useState(() => {
     const state = new NavigatorState(onGenerateRoute, observers);
     void state.pushNamed(initialRoute);
@@ -197,7 +225,7 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers = [], initi
       {routes.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
           <div data-route={route.settings.name ?? ''} hidden={index < topPage} style={{ display: index < topPage ? 'none' : 'contents' }}>
-            {route.page}
+            <RoutePage page={route.page} rebuildKey={rebuildKey} />
           </div>
         </RouteContext.Provider>
       ))}

@@ -207,11 +207,11 @@ describe('in front or not', () => {
   it('coming to the front shows the call that was parked meanwhile, once', () => {
     const pushed: unknown[][] = [];
     const ui = withPush(pushed);
-    life.wiring.calls.park({ from: 'peer-uid-01', callType: CallType.voice });
+    life.wiring.calls.park({ callId: 7, from: 'peer-uid-01', callType: CallType.voice });
     setUi(ui);
     life.foreground.setVisible(false);
     life.foreground.setVisible(true);
-    expect(pushed).toEqual([['/call', { from: 'peer-uid-01', callType: 'voice', isCaller: false }]]);
+    expect(pushed).toEqual([['/call', { callId: 7, from: 'peer-uid-01', callType: 'voice', isCaller: false }]]);
     expect(life.wiring.calls.pendingCallPage).toBeNull();
   });
 });

@@ -8,7 +8,9 @@ import { bus } from '../../../src/core/base/utils/event_bus.js';
 import { ChatScreens } from '../../../src/core/bridge/chat_screen_services.js';
 import { ViewModelRegistry, type ViewModelSource } from '../../../src/core/bridge/view_models.js';
 import { MessageStatus, MessageType, type Message } from '../../../src/shared/app/models/message.js';
-import { UserType } from '../../../src/shared/app/models/user.js';
+import { User, UserType } from '../../../src/shared/app/models/user.js';
+import { UserChanges } from '../../../src/core/app/services/users_service.js';
+import { setOnlineUsers } from '../../../src/core/app/common/online_users.js';
 import type { JsonMap } from '../../../src/shared/base/abs_convert_util.js';
 import { CHAT_VIEW_MODEL, type ChatSnapshot } from '../../../src/shared/bridge/chat_screen.js';
 import type { PatchOp } from '../../../src/shared/bridge/snapshot.js';
@@ -63,6 +65,18 @@ describe('opening a chat', () => {
     expect(currentChatUser?.uid).toBe(PEER);
     expect(currentChatNotifier).toBe(screens.screen(PEER)!.notifier);
     expect(Constants.recentNotifier.unreadMap.has(PEER)).toBe(false);
+  });
+
+  it("the head follows the user's record: a remark saved in the menu, a device listed anew", async () => {
+    const screen = await opened();
+    const head = () => data(screen).head[0]!.user;
+    await new UserChanges().change(PEER, { remark: 'Desk' });
+    await vi.waitFor(() => expect(head()).toMatchObject({ uid: PEER, remark: 'Desk' }));
+    const listed = User.fromJson({ ...(await Constants.userDao.getUser(PEER))!.toJson(), nick: 'Peer 2' });
+    setOnlineUsers([listed]);
+    bus.emit('eventRefresh', { client: [], from: 'udp', retry: false });
+    await vi.waitFor(() => expect(head()).toMatchObject({ nick: 'Peer 2', remark: 'Desk' }));
+    setOnlineUsers(null);
   });
 
   it('an empty draft counts as none', async () => {

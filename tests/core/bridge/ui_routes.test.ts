@@ -44,7 +44,7 @@ function upload(name: string, body: Uint8Array | string, headers: Record<string,
 }
 
 describe('upload of a picked file', () => {
-  it('keeps the bytes in the cache under the cleaned name, one folder per upload', async () => {
+  it('keeps the bytes in the cache under the cleaned name, one folder per content: the same pick again is the same copy', async () => {
     const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
     const res = await upload('../../photo.jpg', bytes);
     expect(res.status).toBe(200);
@@ -53,8 +53,13 @@ describe('upload of a picked file', () => {
     expect(path.basename(stored)).toBe('photo.jpg');
     expect(stored.startsWith(path.join(app.dir, 'cache', 'picked') + path.sep)).toBe(true);
     expect(new Uint8Array(fs.readFileSync(stored))).toEqual(bytes);
-    const second = (await (await upload('photo.jpg', 'x')).json()) as { path: string };
-    expect(path.dirname(second.path)).not.toBe(path.dirname(stored));
+    const again = (await (await upload('photo.jpg', bytes)).json()) as { path: string };
+    expect(again.path).toBe(stored);
+    const other = (await (await upload('photo.jpg', 'x')).json()) as { path: string };
+    expect(path.dirname(other.path)).not.toBe(path.dirname(stored));
+    const picked = path.join(app.dir, 'cache', 'picked');
+    expect(fs.readdirSync(picked).filter((name) => !name.startsWith('.')).sort()).toEqual([path.dirname(stored), path.dirname(other.path)].map((d) => path.basename(d)).sort());
+    expect(fs.readdirSync(path.join(picked, '.incoming'))).toEqual([]);
   });
 
   it.each([

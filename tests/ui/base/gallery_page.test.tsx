@@ -23,7 +23,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const counter = (): string | null => screen.queryByTestId('gallery-counter')?.textContent ?? null;
+const counter = (): string | null => screen.queryByTestId('gallery-position')?.textContent ?? null;
 
 function open(images: GalleryImage[], first?: number) {
   const navigator = renderNavigator();
@@ -61,7 +61,7 @@ describe('the gallery', () => {
   it('loads the current picture and its neighbours by a fetch, nothing that is a path', () => {
     open([{ messageId: '20260101120000000123' }, 'https://web.example/p.jpg', '/home/q/Pictures/p.jpg', 'images/x.jpg'], 1);
     expect(fetched.sort()).toEqual(['/message_file?id=20260101120000000123', 'https://web.example/p.jpg'].sort());
-    expect(screen.getAllByTestId('gallery-page')[2]!.querySelector('[aria-label="error"]')).not.toBeNull();
+    expect(screen.getAllByTestId('gallery-page')[2]!.querySelector('[data-testid="gallery-error"]')).not.toBeNull();
   });
 
   it.each([
@@ -77,6 +77,9 @@ describe('the gallery', () => {
   ] as const)('the picture %j loads from %j', (image, source) => expect(gallerySource(image)).toBe(source));
 
   it.each([
+    [{ width: 2000, height: 1000 }, { width: 400, height: 800 }, 0.18],
+    [{ width: 500, height: 1000 }, { width: 1200, height: 800 }, 0.72],
+    [{ width: 100, height: 100 }, { width: 400, height: 300 }, 2.7],
     [{ width: 1000, height: 500 }, { width: 400, height: 800 }, 0.36],
     [{ width: 100, height: 100 }, { width: 400, height: 800 }, 3.6],
     [{ width: 0, height: 0 }, { width: 400, height: 800 }, 1],

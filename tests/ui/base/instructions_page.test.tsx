@@ -67,7 +67,7 @@ describe('the instructions', () => {
   it.each(['en', 'zh'])('in %s a tap on the third picture of the second row opens the gallery at "3/4 "', (language) => {
     show(language);
     act(() => void fireEvent.click(screen.getAllByTestId('instruction-picture')[3]!));
-    expect(screen.getByTestId('gallery-counter').textContent).toBe('3/4 ');
+    expect(screen.getByTestId('gallery-position').textContent).toBe('3/4 ');
     expect(screen.getAllByTestId('gallery-page')).toHaveLength(4);
   });
 

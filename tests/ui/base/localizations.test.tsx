@@ -6,12 +6,29 @@ import { messagesZh } from '../../../src/shared/app/generated/messages_zh.js';
 import { setStrings, strings } from '../../../src/shared/base/base_string.js';
 import { EnBaseString } from '../../../src/shared/base/strings/en_base_string.js';
 import { Locale } from '../../../src/shared/base/strings/locale.js';
-import { LocalizationScope, useBaseLocalizations } from '../../../src/ui/base/localizations.js';
+import { browserLocale, LocalizationScope, useBaseLocalizations } from '../../../src/ui/base/localizations.js';
 
 afterEach(() => {
   cleanup();
   setStrings(new EnBaseString());
   S.load(new Locale('en'));
+});
+
+describe('browserLocale', () => {
+  it('follows a change of the browser\'s languages, telling every listener once per new locale', () => {
+    const events = new EventTarget();
+    const navigator = { languages: ['en-US'], language: 'en-US' };
+    const source = browserLocale({ addEventListener: events.addEventListener.bind(events), navigator } as never);
+    const heard: string[] = [];
+    source.subscribe(() => heard.push('a:' + source.get().toString()));
+    source.subscribe(() => heard.push('b:' + source.get().toString()));
+    navigator.languages = ['zh-CN', 'en'];
+    events.dispatchEvent(new Event('languagechange'));
+    navigator.languages = ['zh-TW'];
+    events.dispatchEvent(new Event('languagechange'));
+    expect(heard).toEqual(['a:zh', 'b:zh']);
+    expect(source.get().languageCode).toBe('zh');
+  });
 });
 
 function Probe() {

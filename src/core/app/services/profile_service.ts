@@ -3,7 +3,7 @@
 // the stored address is taken only as an http(s) address. Without an application server the nick
 // is stored here alone (peers see it at their next scan).
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { User } from '../../../shared/app/models/user.js';
 import { openableUrl } from '../../../shared/base/web_address.js';
@@ -11,11 +11,10 @@ import { AVATAR_LIMIT, AVATAR_SIZE_LIMIT, NICK_LIMIT, type ProfileAnswer, type P
 import { FileUtil } from '../../base/utils/file_util.js';
 import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
-import { PICKED_FOLDER } from '../../bridge/upload_route.js';
-import { dirs } from '../../platform/dirs.js';
 import { settings } from '../../settings.js';
 import { commHttpUtil, Constants, httpUtil } from '../common/constants.js';
 import { jpegSize } from '../utils/jpeg_size.js';
+import { pickedRoot } from '../utils/picked_files.js';
 import { currentBssid } from '../utils/socket_util_port.js';
 
 /** Where avatars are stored on the common server. */
@@ -24,7 +23,7 @@ export const avatarPath = (uid: string): string => `qb/avatar/${uid}.jpg`;
 /** The picture's bytes when it is a page-made avatar in the cache; else why not. */
 async function avatarBytes(path: string): Promise<Buffer | 'tooLarge' | 'refused'> {
   try {
-    const picked = await realpath(join(dirs().cache, PICKED_FOLDER));
+    const picked = await realpath(pickedRoot());
     const real = await realpath(path);
     if (!real.startsWith(picked + sep)) return 'refused';
     const info = await stat(real);

@@ -1,7 +1,12 @@
 // The settings page's switches: the file picker and Wi-Fi Direct. Each change notifies `AppViewModel`,
-// so that the More tab and the chat see it at once.
+// so that the More tab and the chat see it at once. Wi-Fi Direct on stores true only once it has
+// started; off always stores false, whether or not the service was running.
+import { logger } from '../../base/utils/log_util.js';
 import { Constants } from '../common/constants.js';
+import { wifiDirect } from '../utils/wifi_direct_port.js';
 
+/** A peer scan follows a start this much later. */
+export const SCAN_AFTER_START_MS = 500;
 /** The file picker behind the chat's file button: 0 not set (asks), 1 internal, 2 system. */
 export const FILE_PICKER_TYPES = [0, 1, 2] as const;
 
@@ -19,18 +24,23 @@ export function clearWifiDirectDot(): void {
   if (app.removeDot()) app.refreshDot({ refreshUI: true });
 }
 
-/**
- * The Wi-Fi Direct switch: off stores false whether or not the service was running; on stores true
- * only once Wi-Fi Direct has started, which this machine's service never does. Answers the state reached.
- */
 export async function setWifiDirect(on: boolean): Promise<boolean> {
   const app = Constants.appViewModel;
-  if (on) {
-    clearWifiDirectDot();
-    app.wifiDirect = false;
-  } else {
+  const service = wifiDirect();
+  if (!on) {
+    await service.stopWifiDirect();
     await app.saveSetting('wifiDirect', false);
+    app.notifyListeners();
+    return false;
   }
+  clearWifiDirectDot();
+  if (!(await service.startWifiDirect(true))) {
+    app.wifiDirect = false;
+    app.notifyListeners();
+    return false;
+  }
+  await app.saveSetting('wifiDirect', true);
   app.notifyListeners();
-  return false;
+  setTimeout(() => void service.scanPeers().catch((error: unknown) => logger.e('Wi-Fi Direct peer scan failed', error)), SCAN_AFTER_START_MS);
+  return true;
 }

@@ -227,6 +227,8 @@ export class FileReceiving implements FileReceiver {
     const dest = message.destPath!;
     await mkdir(dirname(dest), { recursive: true });
     await prefixFromBitmap(dest, message.length ?? 0);
+    // A pause or cancel that came while this start prepared ends it before a byte is asked for.
+    if (task !== undefined && STOPPED.has(task.status)) return false;
     const token = new CancelToken();
     this.cancelTokens.set(dest, token);
     const release = (): void => {
@@ -242,7 +244,8 @@ export class FileReceiving implements FileReceiver {
       },
       token,
       (error) => {
-        logger.e('download of ' + message.id + ' failed', error);
+        if (token.isCancelled) logger.i('download of ' + message.id + ' stopped by the user');
+        else logger.e('download of ' + message.id + ' failed', error);
         progressChanged(message);
         release();
       },
@@ -343,9 +346,10 @@ export class FileReceiving implements FileReceiver {
     const task = ReceiveTask.getReceiveTaskByPath(dest);
     const token = this.cancelTokens.get(dest);
     if (token !== undefined) {
-      token.cancel('paused');
+      // The download sets its bytes aside itself once it has stopped writing: a pause that comes after
+      // the last byte leaves the whole file to complete.
+      token.pause();
       this.cancelTokens.delete(dest);
-      HttpUtil.pauseDownload(dest);
       await task?.httpPause();
     } else {
       await task?.pause();

@@ -10,7 +10,7 @@ import { CALL_MESSAGE_TYPES, callControl } from './call_port.js';
 import { ChatReceive, isBlocked } from './chat_receive.js';
 import { DeliveryReply } from './delivery_reply.js';
 import { desensitization } from './desensitization.js';
-import { takeOffline } from './device_leave.js';
+import { deviceLeft } from './device_leave.js';
 import { drop, failedMsgSchema, fromSchema, parseOrDrop, wdFoundedSchema } from './message_schemas.js';
 import { EVENT_REFRESH, ServerNotices } from './server_notices.js';
 import { isChatType, type SocketUtil } from './socket_util.js';
@@ -98,13 +98,13 @@ export class MessageDispatch {
     const service = wifiDirect();
     if (service.getWdMac(found.from) === undefined) {
       if (!service.findMac.includes(found.from)) service.findMac.push(found.from);
-      service.scanPeers();
+      void service.scanPeers();
     }
     bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.wifiDirect, retry: false });
   }
 
   private leave(data: unknown, transport: Transport): void {
     const notice = parseOrDrop(fromSchema, data, 'leave', transport.toString());
-    if (notice !== undefined) takeOffline(notice.from, transport);
+    if (notice !== undefined) deviceLeft(notice.from, transport);
   }
 }

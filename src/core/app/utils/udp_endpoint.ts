@@ -10,7 +10,7 @@ import { bus } from '../../base/utils/event_bus.js';
 import { logger, LogUtil } from '../../base/utils/log_util.js';
 import { commHttpUtil, Constants } from '../common/constants.js';
 import { desensitization } from './desensitization.js';
-import { takeOffline } from './device_leave.js';
+import { deviceLeft } from './device_leave.js';
 import { drop, envelopeSchema, fromSchema, ipSchema, MAX_DATAGRAM_BYTES, parseOrDrop, uidSchema } from './message_schemas.js';
 import { EVENT_REFRESH } from './server_notices.js';
 import type { SocketUtil } from './socket_util.js';
@@ -115,10 +115,9 @@ export class UdpEndpoint {
     bus.emit(EVENT_REFRESH, { client: [client], from: NetType.udp, retry: false });
   }
 
-  /** A group owner asks its clients for their uids. */
+  /** The owner of this device's group asks its clients for their uids; nobody else is answered. */
   private async getClientIp(source: string): Promise<void> {
-    const service = wifiDirect();
-    if (!service.groupFormed || service.isGroupOwner) return;
+    if (!wifiDirect().isOwnerAddress(source)) return;
     await this.hub.sendUdp(source, { type: 'clientIp', data: { uid: BaseConstants.uid } });
   }
 
@@ -126,7 +125,7 @@ export class UdpEndpoint {
     const client = parseOrDrop(uidSchema, data, 'clientIp', source);
     if (client === undefined) return;
     console.log('clientIp ' + source);
-    wifiDirect().wdIpMap.set(client.uid, source);
+    wifiDirect().takeClientIp(client.uid, source);
   }
 
   private async checkIp(data: unknown, source: string): Promise<void> {
@@ -151,6 +150,6 @@ export class UdpEndpoint {
     if (notice === undefined) return;
     const service = wifiDirect();
     if (service.started && service.wdIpMap.get(notice.from) === source) service.wdIpMap.delete(notice.from);
-    takeOffline(notice.from, Transport.udp(source));
+    deviceLeft(notice.from, Transport.udp(source));
   }
 }

@@ -52,11 +52,15 @@ export async function downLoad(
   onError?: DownloadErrorCallback,
 ): Promise<boolean> {
   if (!url || !savePath) return false;
+  let target: string | undefined;
   try {
-    const target = await targetOf(url, savePath);
+    target = await targetOf(url, savePath);
     return await new DownloadRun(url, target, onProgress, cancelToken).run();
   } catch (error) {
-    logger.e('download failed: ' + url, error);
+    // The run has stopped writing: what a pause stopped is set aside for the next run.
+    if (target !== undefined && cancelToken?.isPaused) pauseDownload(target);
+    if (cancelToken?.isCancelled) logger.i('download stopped: ' + url);
+    else logger.e('download failed: ' + url, error);
     guard('download error callback', () => onError?.(error instanceof UnexpectedStatus ? error.message : error));
     return false;
   }
@@ -181,13 +185,15 @@ class DownloadRun {
     return true;
   }
 
-  /** After a failure during writing: a break keeps the bytes for a later run, anything else removes them. */
+  /** After a failure during writing: a break or a pause keeps the bytes for a later run, anything else removes them. */
   private async cleanUp(broken: boolean): Promise<void> {
+    await removeFile(this.marker);
+    // A pause sets the bytes aside once the run has ended.
+    if (this.token?.isPaused) return;
     // A cancel followed by pauseDownload has already moved the bytes aside.
     if (broken && !this.token?.isCancelled) pauseDownload(this.target);
     // What is left is unwanted or empty.
     await removeFile(this.target);
-    await removeFile(this.marker);
   }
 
   private progress(received: number, total: number): void {

@@ -112,6 +112,7 @@ export const messagesEn = {
   notSet: 'Not set',
   wifiDirect: 'WiFi Direct',
   wifiDirectDes: 'Improve file transfer speed between apps',
+  wifiDirectRequest: 'A device asks to connect over WiFi Direct',
   cacheDes: 'Including file caching and walkie-talkie audio caching',
   deleteCacheDes: 'Clearing the cache may cause some files you send to be unable to be downloaded by other devices',
   trustedDevices: 'Trusted Devices',

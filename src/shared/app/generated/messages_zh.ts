@@ -110,6 +110,7 @@ export const messagesZh: Messages = {
   notSet: '未设置',
   wifiDirect: 'WiFi直连',
   wifiDirectDes: '提升app之间的文件传输速度',
+  wifiDirectRequest: '有设备请求通过WiFi直连连接',
   cacheDes: '包括文件缓存和对讲机音频缓存',
   deleteCacheDes: '清除缓存可能导致您发送的部分文件无法被其他设备下载',
   trustedDevices: '受信任的设备',

@@ -2,12 +2,10 @@
 // the account and the support contact. Rows that need a server or an address are left out without it.
 import { Box, Switch, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
-import { strings } from '../../../shared/base/base_string.js';
 import type { AboutFacts } from '../../../shared/bridge/mine_service.js';
 import { BaseDialog, DialogButtonType } from '../../base/base_dialog.js';
 import { useCore } from '../../base/bridge_hooks.js';
-import { useLocalizations } from '../../base/localizations.js';
+import { useLocalizations, useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SettingsItem } from '../../base/settings_item.js';
@@ -15,7 +13,6 @@ import { SimpleTitle } from '../../base/simple_title.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { showUpdateDialog } from '../../base/update_dialog.js';
 import { useAppState } from '../widgets/mine_rows.js';
-import { MORE_COLUMN_WIDTH } from './mine_page.js';
 
 function useAboutFacts(): AboutFacts | null {
   const core = useCore();
@@ -36,20 +33,22 @@ function useAboutFacts(): AboutFacts | null {
 function CheckUpdateRow(): ReactNode {
   const core = useCore();
   const navigator = useNavigator();
+  const { base } = useTexts();
   const check = async (): Promise<void> => {
     const answer = await core.about.checkUpdate();
-    if (answer.outcome === 'latest') void TipUtil.toast(strings.latestVersion);
+    if (answer.outcome === 'latest') void TipUtil.toast(base.latestVersion);
     if (answer.outcome === 'update') void showUpdateDialog(navigator, answer.versionName, answer.releaseNote, answer.url, answer.force, answer.webUrl);
   };
-  return <SettingsItem title={strings.checkUpdate} onTap={() => void check()} />;
+  return <SettingsItem title={base.checkUpdate} onTap={() => void check()} />;
 }
 
 function PersonalRow({ on }: { on: boolean }): ReactNode {
   const core = useCore();
+  const { s } = useTexts();
   return (
     <SettingsItem
-      title={S.current.personalization}
-      trailing={<Switch checked={on} onChange={(_e, next) => void core.about.setPersonal(next)} slotProps={{ input: { 'aria-label': S.current.personalization } }} />}
+      title={s.personalization}
+      trailing={<Switch checked={on} onChange={(_e, next) => void core.about.setPersonal(next)} slotProps={{ input: { 'aria-label': s.personalization } }} />}
     />
   );
 }
@@ -57,16 +56,17 @@ function PersonalRow({ on }: { on: boolean }): ReactNode {
 function DeleteAccountRow(): ReactNode {
   const core = useCore();
   const navigator = useNavigator();
+  const { s, base } = useTexts();
   const remove = async (): Promise<void> => {
-    if (await core.about.deleteAccount()) void TipUtil.toast(strings.success);
+    if (await core.about.deleteAccount()) void TipUtil.toast(base.success);
   };
   const ask = (): void =>
-    void BaseDialog.showBaseDialog(navigator, strings.deleteAccount, () => void remove(), {
-      des: S.current.delAccountDes,
-      confirmText: strings.deleteAccount,
+    void BaseDialog.showBaseDialog(navigator, base.deleteAccount, () => void remove(), {
+      des: s.delAccountDes,
+      confirmText: base.deleteAccount,
       buttonType: DialogButtonType.alert,
     });
-  return <SettingsItem title={strings.deleteAccount} onTap={ask} />;
+  return <SettingsItem title={base.deleteAccount} onTap={ask} />;
 }
 
 /** "Contact" and "Email" as one caption: joined as they stand in Chinese, with a space where words have spaces. */
@@ -76,9 +76,10 @@ export function contactCaption(contact: string, email: string, languageCode: str
 
 function ContactRow({ email }: { email: string }): ReactNode {
   const language = useLocalizations()?.locale.languageCode;
+  const { base } = useTexts();
   return (
     <SettingsItem
-      title={contactCaption(strings.contact, strings.email, language)}
+      title={contactCaption(base.contact, base.email, language)}
       trailing={
         <a href={'mailto:' + email} style={{ color: '#2196F3', fontSize: 14, overflowWrap: 'anywhere' }}>
           {email}
@@ -91,20 +92,21 @@ function ContactRow({ email }: { email: string }): ReactNode {
 export function AboutPage(): ReactNode {
   const facts = useAboutFacts();
   const app = useAppState();
+  const { base } = useTexts();
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
-      <SimpleTitle title={strings.about} />
-      <Box sx={{ width: '100%', maxWidth: MORE_COLUMN_WIDTH, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <SimpleTitle title={base.about} />
+      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ height: 50 }} />
         <img src="/images/ic_launcher.png" alt="" width={60} height={60} />
         <Box sx={{ height: 20 }} />
-        <Typography data-testid="about-version" sx={{ fontSize: 16 }}>{`${strings.version} ${facts?.version ?? ''}`}</Typography>
+        <Typography data-testid="about-version" sx={{ fontSize: 16 }}>{`${base.version} ${facts?.version ?? ''}`}</Typography>
         <Box sx={{ height: 8 }} />
         {facts && (
           <Box sx={{ width: '100%' }}>
             {facts.commonServer && <CheckUpdateRow />}
-            {facts.agreementUrl && <SettingsItem title={strings.userAgreement} onTap={() => RouteUtil.openLink(facts.agreementUrl)} />}
-            {facts.privacyUrl && <SettingsItem title={strings.privacyPolicy} onTap={() => RouteUtil.openLink(facts.privacyUrl)} />}
+            {facts.agreementUrl && <SettingsItem title={base.userAgreement} onTap={() => RouteUtil.openLink(facts.agreementUrl)} />}
+            {facts.privacyUrl && <SettingsItem title={base.privacyPolicy} onTap={() => RouteUtil.openLink(facts.privacyUrl)} />}
             <PersonalRow on={app?.personal ?? true} />
             {facts.commonServer && <DeleteAccountRow />}
             {facts.supportEmail && <ContactRow email={facts.supportEmail} />}

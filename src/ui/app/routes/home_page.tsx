@@ -1,10 +1,11 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
+import type { S } from '../../../shared/app/generated/l10n.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import { BaseConstants } from '../../base/base_constants.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { KeyBoardUtils } from '../../base/keyboard_utils.js';
+import { useTexts } from '../../base/localizations.js';
 import { AdStrip } from '../../ads/ad_strip.js';
 import { HomeIcon, type HomeIconName } from '../widgets/home_icons.js';
 import { DevicesPage } from './devices_page.js';
@@ -17,7 +18,7 @@ const UNSELECTED_GREY = '#9E9E9E';
 const FIRST_TAB = 1;
 
 interface Tab {
-  label: () => string;
+  label: (s: S) => string;
   icon: HomeIconName;
   selectedIcon: HomeIconName;
   dot: (app: AppDots | undefined) => boolean;
@@ -29,17 +30,14 @@ interface AppDots {
 }
 
 const TABS: readonly Tab[] = [
-  { label: () => S.current.message, icon: 'chatBubbleOutline', selectedIcon: 'chatBubble', dot: (app) => app?.unreadMessage === true },
-  { label: () => S.current.devices, icon: 'devices', selectedIcon: 'devices', dot: () => false },
-  { label: () => S.current.more, icon: 'menu', selectedIcon: 'menu', dot: (app) => app?.moreDot === true },
+  { label: (s) => s.message, icon: 'chatBubbleOutline', selectedIcon: 'chatBubble', dot: (app) => app?.unreadMessage === true },
+  { label: (s) => s.devices, icon: 'devices', selectedIcon: 'devices', dot: () => false },
+  // The More tab's dot clears as the rows it points to are opened.
+  { label: (s) => s.more, icon: 'menu', selectedIcon: 'menu', dot: (app) => app?.moreDot === true },
 ];
 
 /** The three pages, built once and kept while another is shown. */
-const PAGES: readonly (() => ReactNode)[] = [
-  () => <RecentPage />,
-  () => <DevicesPage />,
-  () => <MinePage />,
-];
+const PAGES: readonly (() => ReactNode)[] = [() => <RecentPage />, () => <DevicesPage />, () => <MinePage />];
 
 /** Tells the core whether the page is in front; coming to the front shows a parked incoming call. */
 function useReportVisibility(): void {
@@ -54,6 +52,7 @@ function useReportVisibility(): void {
 }
 
 function TabItem({ tab, selected, dot, onTap }: { tab: Tab; selected: boolean; dot: boolean; onTap: () => void }): ReactNode {
+  const { s } = useTexts();
   const color = selected ? SELECTED_BLUE : UNSELECTED_GREY;
   return (
     <ButtonBase
@@ -70,7 +69,7 @@ function TabItem({ tab, selected, dot, onTap }: { tab: Tab; selected: boolean; d
           <Box data-testid="red-dot" sx={{ position: 'absolute', top: 2, right: 16, width: 8, height: 8, borderRadius: '50%', bgcolor: '#F44336' }} />
         )}
       </Box>
-      <Typography sx={{ fontSize: 12, color, fontWeight: selected ? 600 : 400 }}>{tab.label()}</Typography>
+      <Typography sx={{ fontSize: 12, color, fontWeight: selected ? 600 : 400 }}>{tab.label(s)}</Typography>
     </ButtonBase>
   );
 }

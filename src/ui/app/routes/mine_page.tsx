@@ -16,14 +16,11 @@ import {
 } from '../widgets/mine_rows.js';
 import { WalkTalkRow } from '../widgets/walk_talk_row.js';
 
-/** On a wide window the tab is one column of this width. */
-export const MORE_COLUMN_WIDTH = 720;
-
 export function MinePage(): ReactNode {
   const app = useAppState();
   return (
     <Box data-testid="more-tab" sx={{ height: '100%', overflowY: 'auto', bgcolor: '#F5F5F5' }}>
-      <Box sx={{ maxWidth: MORE_COLUMN_WIDTH, mx: 'auto' }}>
+      <Box>
         {app?.me ? <UserCard me={app.me} /> : null}
         <Box sx={{ height: 8 }} />
         <Box sx={{ bgcolor: '#FFFFFF' }}>

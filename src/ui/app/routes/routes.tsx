@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
 import { illustrateContents } from '../../../shared/app/instructions.js';
@@ -7,7 +7,7 @@ import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { AD_ROUTE, AdPage } from '../../ads/ad_page.js';
 import { FeedbackPage } from '../../base/feedback_page.js';
 import { InstructionsPage } from '../../base/instructions_page.js';
-import { useLocalizations } from '../../base/localizations.js';
+import { useLocalizations, useTexts } from '../../base/localizations.js';
 import type { RouteSettings } from '../../base/navigator.js';
 import { SplashPage } from '../../base/splash_page.js';
 import { AppEntry } from '../app_entry.js';
@@ -31,13 +31,19 @@ export function userArgument(argument: unknown): User | null {
   }
 }
 
+/** The home page; once it shows, the pages that stood over it before a reload come back. */
+function HomeRoute(): ReactNode {
+  useEffect(() => AppEntry.routeRestore.restore(), []);
+  return <HomePage />;
+}
+
 /** The splash page with the application's configuration; the name follows the locale on every build. */
 function SplashRoute(): ReactNode {
   const facts = useSyncExternalStore(AppEntry.subscribeFacts, () => AppEntry.facts);
   const locale = useLocalizations()?.locale.languageCode;
   return (
     <SplashPage
-      homePage={<HomePage />}
+      homePage={<HomeRoute />}
       appName={splashAppName(S.defaultLocale ?? locale)}
       privacyUrl={facts?.privacyUrl ?? ''}
       agreementUrl={facts?.agreementUrl ?? ''}
@@ -48,7 +54,7 @@ function SplashRoute(): ReactNode {
 
 /** The application's instructions, in the texts of the current locale. */
 function IllustrateRoute(): ReactNode {
-  const s = useLocalizations()?.s ?? S.current;
+  const { s } = useTexts();
   return <InstructionsPage contents={illustrateContents(s)} />;
 }
 

@@ -2,9 +2,9 @@
 // zoomed by pinch, wheel or slider; Done re-encodes the framed square as a JPEG of at most 1024 px.
 import { Box, ButtonBase, Slider, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { strings } from '../../../shared/base/base_string.js';
 import { AVATAR_SIZE_LIMIT } from '../../../shared/bridge/mine_service.js';
 import type { BuildContext } from '../../base/init.js';
+import { useTexts } from '../../base/localizations.js';
 import { pictureStyle, PointerGesture, type PictureView } from '../../base/picture_gesture.js';
 import { RouteUtil } from '../../base/route_util.js';
 import type { Size } from '../../base/thumb_image.js';
@@ -58,6 +58,7 @@ export function encodeSquare(image: HTMLImageElement, region: { sx: number; sy: 
 }
 
 function AvatarCropper({ file, context }: { file: File; context: BuildContext }): ReactNode {
+  const { base } = useTexts();
   const [url] = useState(() => URL.createObjectURL(file));
   const area = useRef<HTMLDivElement>(null);
   const image = useRef<HTMLImageElement>(null);
@@ -121,13 +122,13 @@ function AvatarCropper({ file, context }: { file: File; context: BuildContext })
   return (
     <Box data-testid="avatar-cropper" sx={{ position: 'fixed', inset: 0, zIndex: 1200, display: 'flex', flexDirection: 'column', bgcolor: '#212121' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: TOOLBAR_ORANGE }}>
-        <ButtonBase aria-label={strings.cancel} onClick={() => RouteUtil.pop(context, null)} sx={bar}>
+        <ButtonBase aria-label={base.cancel} onClick={() => RouteUtil.pop(context, null)} sx={bar}>
           <HomeIcon name="close" />
         </ButtonBase>
         <Typography component="h1" sx={{ flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: 500 }}>
-          {strings.crop}
+          {base.crop}
         </Typography>
-        <ButtonBase aria-label={strings.confirm} disabled={!view} onClick={() => void done()} sx={bar}>
+        <ButtonBase aria-label={base.confirm} disabled={!view} onClick={() => void done()} sx={bar}>
           <HomeIcon name="check" />
         </ButtonBase>
       </Box>
@@ -164,11 +165,11 @@ function AvatarCropper({ file, context }: { file: File; context: BuildContext })
             pointerEvents: 'none',
           }}
         />
-        {failed && <Typography sx={{ position: 'absolute', bottom: 16, width: '100%', textAlign: 'center', color: '#FFFFFF' }}>{strings.fail}</Typography>}
+        {failed && <Typography sx={{ position: 'absolute', bottom: 16, width: '100%', textAlign: 'center', color: '#FFFFFF' }}>{base.fail}</Typography>}
       </Box>
       <Box sx={{ px: 4, py: 1.5, bgcolor: TOOLBAR_ORANGE }}>
         <Slider
-          aria-label={strings.crop}
+          aria-label={base.crop}
           min={min}
           max={min * MAX_ZOOM}
           step={min / 100}

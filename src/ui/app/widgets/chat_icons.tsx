@@ -1,5 +1,6 @@
-import { SvgIcon, type SvgIconProps } from '@mui/material';
+import type { SvgIconProps } from '@mui/material';
 import type { ReactNode } from 'react';
+import { PathIcon } from '../../base/icons.js';
 
 // Material icon shapes (24 × 24) of the chat screen and the conversation list.
 const PATHS = {
@@ -18,9 +19,5 @@ const PATHS = {
 export type ChatIconName = keyof typeof PATHS;
 
 export function ChatIcon({ name, ...props }: { name: ChatIconName } & SvgIconProps): ReactNode {
-  return (
-    <SvgIcon data-icon={name} {...props}>
-      <path d={PATHS[name]} />
-    </SvgIcon>
-  );
+  return <PathIcon name={name} d={PATHS[name]} {...props} />;
 }

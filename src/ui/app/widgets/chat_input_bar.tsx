@@ -1,16 +1,17 @@
 import { Box, ButtonBase, IconButton, TextField, Typography } from '@mui/material';
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import { strings } from '../../../shared/base/base_string.js';
+import { strings, type BaseString } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
+import { useTexts } from '../../base/localizations.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { uploadPicked } from './file_upload.js';
 
 /** The action panel's tiles: the system picker filtered by kind. */
-const TILES: readonly { label: () => string; icon: ChatIconName; accept: string }[] = [
-  { label: () => strings.image, icon: 'image', accept: 'image/*' },
-  { label: () => strings.video, icon: 'movie', accept: 'video/*' },
-  { label: () => strings.audio, icon: 'music', accept: 'audio/*' },
+const TILES: readonly { label: (base: BaseString) => string; icon: ChatIconName; accept: string }[] = [
+  { label: (base) => base.image, icon: 'image', accept: 'image/*' },
+  { label: (base) => base.video, icon: 'movie', accept: 'video/*' },
+  { label: (base) => base.audio, icon: 'music', accept: 'audio/*' },
 ];
 
 export interface ChatInputBarProps {
@@ -41,6 +42,7 @@ async function sendPicked(core: CoreApi, to: string, files: readonly File[]): Pr
 
 /** The file button, the text field and the send button; the panel of Image, Video and Audio under them. */
 export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProps): ReactNode {
+  const { s, base, ui } = useTexts();
   const [text, setText] = useState(initialText);
   const [showActions, setShowActions] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
@@ -56,7 +58,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
       change('');
       core.chat.send({ to, text: sent }).catch((error: unknown) => {
         console.error('text not sent', error);
-        void TipUtil.toast(strings.fail);
+        void TipUtil.toast(base.fail);
       });
     } else {
       setShowActions((open) => !open);
@@ -77,7 +79,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
   return (
     <Box sx={{ bgcolor: '#F7F7F7', borderTop: '1px solid #E0E0E0' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: '6px 4px' }}>
-        <IconButton aria-label="file" onClick={() => pick('*/*')}>
+        <IconButton aria-label={ui.file} onClick={() => pick('*/*')}>
           <ChatIcon name="folder" sx={{ color: '#FFA000' }} />
         </IconButton>
         <TextField
@@ -88,10 +90,10 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
           size="small"
           value={text}
           onChange={(event) => change(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'message' } }}
+          slotProps={{ htmlInput: { 'aria-label': ui.messageInput } }}
           sx={{ bgcolor: '#FFFFFF', '& .MuiOutlinedInput-root': { borderRadius: '8px' } }}
         />
-        <IconButton aria-label={hasText ? 'send' : showActions ? 'close actions' : 'open actions'} color="primary" onClick={send}>
+        <IconButton aria-label={hasText ? s.send : showActions ? ui.hideActions : ui.showActions} color="primary" onClick={send}>
           <ChatIcon name={hasText ? 'send' : showActions ? 'unfoldLess' : 'unfoldMore'} />
         </IconButton>
       </Box>
@@ -106,7 +108,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
               <Box sx={{ width: 56, height: 56, borderRadius: '12px', bgcolor: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
                 <ChatIcon name={tile.icon} sx={{ fontSize: 30, color: '#616161' }} />
               </Box>
-              <Typography sx={{ fontSize: 12, color: '#616161' }}>{tile.label()}</Typography>
+              <Typography sx={{ fontSize: 12, color: '#616161' }}>{tile.label(base)}</Typography>
             </ButtonBase>
           ))}
         </Box>

@@ -21,16 +21,15 @@ import {
   type BubbleItem,
   type BubbleMain,
 } from '../../../shared/app/bubble_state.js';
-import { S } from '../../../shared/app/generated/l10n.js';
 import { messageFileUrl } from '../../../shared/app/message_file.js';
 import type { Message } from '../../../shared/app/models/message.js';
 import type { User } from '../../../shared/app/models/user.js';
-import { strings } from '../../../shared/base/base_string.js';
-import { BaseConstants } from '../../base/base_constants.js';
 import { BaseDialog, DialogButtonType } from '../../base/base_dialog.js';
 import { Init } from '../../base/init.js';
+import { useTexts } from '../../base/localizations.js';
 import { ProgressWidget, type ProgressWidgetState } from '../../base/progress_widget.js';
 import { RouteUtil } from '../../base/route_util.js';
+import { useScreen } from '../../base/screen.js';
 import { ThumbImage } from '../../base/thumb_image.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { PlayingPathContext, useChatItemServices, type ChatItemServices } from './chat_item_services.js';
@@ -44,8 +43,6 @@ const OWN_GREEN = '#91ED61';
 const BLUE_ACCENT = '#448AFF';
 const AVATAR_SIZE = 40;
 const BUBBLE_MAX_WIDTH = 560;
-/** On a wide window the conversation is a centred column. */
-const CHAT_COLUMN_WIDTH = 960;
 
 /** What the chat screen reaches through a bubble's ref. */
 export interface ChatItemHandle {
@@ -83,13 +80,14 @@ function useSender(services: ChatItemServices, uid: string, wanted: boolean): Us
 /** The picture of an image message, loaded by message id; a tap opens it in the gallery, a long press offers to delete. */
 function MessageImage({ message }: { message: Message }): ReactNode {
   const services = useChatItemServices();
+  const { base } = useTexts();
   const src = new URL(messageFileUrl(message.id), window.location.href).href;
-  const box = (BaseConstants.screenWidth - 60) / 2;
+  const box = (useScreen().width - 60) / 2;
   const press = useLongPress({
     onLongPress: () => {
       const context = Init.context;
       if (!context) return;
-      void BaseDialog.showBaseDialog(context, strings.deleteAlert, () => services.remove(message), {
+      void BaseDialog.showBaseDialog(context, base.deleteAlert, () => services.remove(message), {
         buttonType: DialogButtonType.alert,
       });
     },
@@ -154,17 +152,18 @@ function TaskIndicator({ item, message, attach }: TaskIndicatorProps): ReactNode
 /** Play and Delete of a voice note: the only parts that follow the player. */
 function VoiceButton({ kind, message }: { kind: 'play' | 'deleteFile'; message: Message }): ReactNode {
   const services = useChatItemServices();
+  const { s, base } = useTexts();
   const playing = isPlaying(localPath(message, services.ownUid), useContext(PlayingPathContext));
   if (kind === 'play') {
     return (
       <Button size="small" sx={compact} disabled={playing} onClick={() => services.play(message)}>
-        {playing ? S.current.playing : S.current.play}
+        {playing ? s.playing : s.play}
       </Button>
     );
   }
   return (
     <Button size="small" sx={compact} disabled={playing} onClick={() => services.remove(message)}>
-      {strings.delete}
+      {base.delete}
     </Button>
   );
 }
@@ -179,21 +178,22 @@ interface ActionProps {
 
 function ActionItem({ item, message, receivers, onResend, attach }: ActionProps): ReactNode {
   const services = useChatItemServices();
+  const { s, base } = useTexts();
   const [receiversOpen, setReceiversOpen] = useState(false);
   switch (item.kind) {
     case 'failed':
       return (
         <Typography component="span" sx={{ fontSize: 12, color: red[600] }}>
-          {`${strings.fail} `}
+          {`${base.fail} `}
           <Link component="button" underline="none" onClick={onResend} sx={{ fontSize: 12, color: BLUE_ACCENT, cursor: 'pointer' }}>
-            {strings.retry}
+            {base.retry}
           </Link>
         </Typography>
       );
     case 'sending':
-      return <Typography sx={{ fontSize: 11, color: grey[500] }}>{S.current.sending}</Typography>;
+      return <Typography sx={{ fontSize: 11, color: grey[500] }}>{s.sending}</Typography>;
     case 'rejected':
-      return <Typography sx={{ fontSize: 11, color: red[500] }}>{S.current.rejected}</Typography>;
+      return <Typography sx={{ fontSize: 11, color: red[500] }}>{s.rejected}</Typography>;
     case 'receivers':
       return (
         <>
@@ -207,7 +207,7 @@ function ActionItem({ item, message, receivers, onResend, attach }: ActionProps)
     case 'open':
       return (
         <Button size="small" sx={compact} onClick={() => offerDownload(message.id, message.data)}>
-          {item.kind === 'install' ? strings.install : strings.open}
+          {item.kind === 'install' ? base.install : base.open}
         </Button>
       );
     case 'download':
@@ -217,15 +217,15 @@ function ActionItem({ item, message, receivers, onResend, attach }: ActionProps)
           sx={compact}
           onClick={() => {
             const action = downloadAction(services.chatUser?.userType ?? null);
-            if (action === 'error') void TipUtil.toast(strings.error);
+            if (action === 'error') void TipUtil.toast(base.error);
             else if (action === 'start') services.download(message);
           }}
         >
-          {strings.download}
+          {base.download}
         </Button>
       );
     case 'fileNotExist':
-      return <Typography sx={{ fontSize: 12, color: grey[600], px: 1 }}>{strings.fileNotExist}</Typography>;
+      return <Typography sx={{ fontSize: 12, color: grey[600], px: 1 }}>{base.fileNotExist}</Typography>;
     case 'progress':
       // A new indicator when the core reports the task paused or running again, so its button matches.
       return <TaskIndicator key={item.paused ? 'paused' : 'running'} item={item} message={message} attach={attach} />;
@@ -281,7 +281,7 @@ function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps):
     <Box
       data-message-id={message.id}
       onContextMenu={(event) => event.preventDefault()}
-      sx={{ userSelect: 'none', WebkitUserSelect: 'none', maxWidth: CHAT_COLUMN_WIDTH, mx: 'auto' }}
+      sx={{ userSelect: 'none', WebkitUserSelect: 'none' }}
     >
       {message.showTime && (
         <Box sx={{ textAlign: 'center', mb: '10px' }}>

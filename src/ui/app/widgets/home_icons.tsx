@@ -1,5 +1,6 @@
-import { SvgIcon, type SvgIconProps } from '@mui/material';
+import type { SvgIconProps } from '@mui/material';
 import type { ReactNode } from 'react';
+import { PathIcon } from '../../base/icons.js';
 
 // Material icon shapes (24 × 24) of the home shell, its tabs, the device dialog and the pages the More tab opens.
 const PATHS = {
@@ -42,9 +43,5 @@ const PATHS = {
 export type HomeIconName = keyof typeof PATHS;
 
 export function HomeIcon({ name, ...props }: { name: HomeIconName } & SvgIconProps): ReactNode {
-  return (
-    <SvgIcon data-icon={name} {...props}>
-      <path d={PATHS[name]} />
-    </SvgIcon>
-  );
+  return <PathIcon name={name} d={PATHS[name]} {...props} />;
 }

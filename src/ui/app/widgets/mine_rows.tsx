@@ -1,14 +1,14 @@
 // The rows of the More tab, each its own component, and the own user's card above them.
 import { Box, Button, MenuItem, Select, Switch, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
-import { strings } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import type { AppViewModelState } from '../../../shared/bridge/mine_service.js';
 import { BaseDialog } from '../../base/base_dialog.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { Icon } from '../../base/icons.js';
+import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SettingsItem } from '../../base/settings_item.js';
@@ -32,8 +32,8 @@ export function RowIcon({ name }: { name: HomeIconName }): ReactNode {
 }
 
 /** The red dot of a new feature. */
-export function RedDot(): ReactNode {
-  return <Box data-testid="red-dot" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: RED, flexShrink: 0 }} />;
+export function RedDot({ testId = 'red-dot' }: { testId?: string }): ReactNode {
+  return <Box data-testid={testId} sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: RED, flexShrink: 0 }} />;
 }
 
 /** A grey chevron, after a red dot while `dot` is set. */
@@ -49,6 +49,7 @@ function Chevron({ dot = false }: { dot?: boolean }): ReactNode {
 /** The own user: avatar, nick, uid and the addresses known; the edit button opens the profile. */
 export function UserCard({ me }: { me: NonNullable<AppViewModelState['me']> }): ReactNode {
   const navigator = useNavigator();
+  const { s, base } = useTexts();
   let user: User;
   try {
     user = User.fromJson(me);
@@ -67,13 +68,13 @@ export function UserCard({ me }: { me: NonNullable<AppViewModelState['me']> }): 
           {user.nick}
         </Typography>
         <Typography sx={{ ...line, fontFamily: 'monospace', wordBreak: 'break-all' }}>{'UID: ' + user.uid}</Typography>
-        {user.localIp ? <Typography sx={line}>{`${S.current.wlanIp} ${user.localIp}`}</Typography> : null}
-        {me.apIp ? <Typography sx={line}>{`${S.current.apIp} ${me.apIp}`}</Typography> : null}
+        {user.localIp ? <Typography sx={line}>{`${s.wlanIp} ${user.localIp}`}</Typography> : null}
+        {me.apIp ? <Typography sx={line}>{`${s.apIp} ${me.apIp}`}</Typography> : null}
       </Box>
       <Button
         variant="contained"
         disableElevation
-        aria-label={strings.edit}
+        aria-label={base.edit}
         onClick={() => void RouteUtil.push(navigator, <ProfilePage />, { name: '/profile' })}
         sx={{ minWidth: 0, p: 1, borderRadius: '50%' }}
       >
@@ -92,6 +93,7 @@ function notificationState(): NotificationState {
 
 /** Shown while the browser does not allow notifications; once blocked, a page cannot ask again. */
 export function NotificationRow(): ReactNode {
+  const { s } = useTexts();
   const [state, setState] = useState<NotificationState>(notificationState);
   useEffect(() => {
     const refresh = (): void => setState(notificationState());
@@ -108,9 +110,9 @@ export function NotificationRow(): ReactNode {
   return (
     <SettingsItem
       leading={<RowIcon name="notifications" />}
-      title={S.current.enableNotification}
-      {...(blocked ? { subtitle: S.current.notificationBlocked } : {})}
-      trailing={<Switch checked={false} disabled={blocked} onChange={(_e, on) => void ask(on)} slotProps={{ input: { 'aria-label': S.current.enableNotification } }} />}
+      title={s.enableNotification}
+      {...(blocked ? { subtitle: s.notificationBlocked } : {})}
+      trailing={<Switch checked={false} disabled={blocked} onChange={(_e, on) => void ask(on)} slotProps={{ input: { 'aria-label': s.enableNotification } }} />}
     />
   );
 }
@@ -118,34 +120,36 @@ export function NotificationRow(): ReactNode {
 export function KeepAliveRow({ on }: { on: boolean }): ReactNode {
   const core = useCore();
   const navigator = useNavigator();
+  const { s, base } = useTexts();
   const change = async (next: boolean): Promise<void> => {
     const answer = await core.mine.setKeepAlive(next);
-    if (answer === 'failed') void TipUtil.toast(strings.fail);
+    if (answer === 'failed') void TipUtil.toast(base.fail);
     if (answer === 'needPermission') {
-      void BaseDialog.showBaseDialog(navigator, strings.needPermission, () => void core.mine.requestNotificationPermission(), {
-        des: S.current.keepAliveNotificationPermissionTip,
-        confirmText: strings.grant,
+      void BaseDialog.showBaseDialog(navigator, base.needPermission, () => void core.mine.requestNotificationPermission(), {
+        des: s.keepAliveNotificationPermissionTip,
+        confirmText: base.grant,
       });
     }
   };
   return (
     <SettingsItem
       leading={<RowIcon name="directionsRun" />}
-      title={S.current.keepAlive}
-      subtitle={S.current.keepAliveDes}
-      trailing={<Switch checked={on} onChange={(_e, next) => void change(next)} slotProps={{ input: { 'aria-label': S.current.keepAlive } }} />}
+      title={s.keepAlive}
+      subtitle={s.keepAliveDes}
+      trailing={<Switch checked={on} onChange={(_e, next) => void change(next)} slotProps={{ input: { 'aria-label': s.keepAlive } }} />}
     />
   );
 }
 
 export function LocalModeRow({ on }: { on: boolean }): ReactNode {
   const core = useCore();
+  const { s } = useTexts();
   return (
     <SettingsItem
       leading={<RowIcon name="wifi" />}
-      title={S.current.localMode}
-      subtitle={S.current.localModeDes}
-      trailing={<Switch checked={on} onChange={(_e, next) => void core.mine.setLocalMode(next)} slotProps={{ input: { 'aria-label': S.current.localMode } }} />}
+      title={s.localMode}
+      subtitle={s.localModeDes}
+      trailing={<Switch checked={on} onChange={(_e, next) => void core.mine.setLocalMode(next)} slotProps={{ input: { 'aria-label': s.localMode } }} />}
     />
   );
 }
@@ -179,8 +183,8 @@ export function ChoiceSelect({ value, choices, label, onChange }: { value: numbe
 }
 
 /** The choices of the Wi-Fi lock: "Disable", then each stored Wi-Fi by its slot. */
-export function wifiChoices(savedSsids: readonly (string | null)[]): Choice[] {
-  const choices: Choice[] = [{ value: 0, text: strings.disable }];
+export function wifiChoices(savedSsids: readonly (string | null)[], base: Pick<BaseString, 'disable'>): Choice[] {
+  const choices: Choice[] = [{ value: 0, text: base.disable }];
   savedSsids.forEach((ssid, slot) => {
     if (ssid) choices.push({ value: slot + 1, text: ssid });
   });
@@ -190,42 +194,47 @@ export function wifiChoices(savedSsids: readonly (string | null)[]): Choice[] {
 /** Shown only when a Wi-Fi is stored, so that there is more than one choice. */
 export function WifiLockRow({ value, savedSsids }: { value: number; savedSsids: readonly (string | null)[] }): ReactNode {
   const core = useCore();
-  const choices = wifiChoices(savedSsids);
+  const { s, base } = useTexts();
+  const choices = wifiChoices(savedSsids, base);
   if (choices.length < 2) return null;
   const shown = choices.some((c) => c.value === value) ? value : 0;
   return (
     <SettingsItem
       leading={<RowIcon name="wifiLock" />}
-      title={S.current.alwaysUsePreWifi}
-      subtitle={S.current.usePreWifiDes}
-      trailing={<ChoiceSelect value={shown} choices={choices} label={S.current.alwaysUsePreWifi} onChange={(next) => void core.mine.setUsePreWifi(next)} />}
+      title={s.alwaysUsePreWifi}
+      subtitle={s.usePreWifiDes}
+      trailing={<ChoiceSelect value={shown} choices={choices} label={s.alwaysUsePreWifi} onChange={(next) => void core.mine.setUsePreWifi(next)} />}
     />
   );
 }
 
 export function InstructionsRow({ dot }: { dot: boolean }): ReactNode {
   const core = useCore();
+  const { base } = useTexts();
   const open = async (): Promise<void> => {
     await core.mine.openInstructions().catch((error: unknown) => console.warn('instructions dot not cleared', error));
     void RouteUtil.pushNamed('/illustrate');
   };
-  return <SettingsItem leading={<RowIcon name="helpOutline" />} title={strings.instructions} trailing={<Chevron dot={dot} />} onTap={() => void open()} />;
+  return <SettingsItem leading={<RowIcon name="helpOutline" />} title={base.instructions} trailing={<Chevron dot={dot} />} onTap={() => void open()} />;
 }
 
 export function BugReportRow(): ReactNode {
-  return <SettingsItem leading={<RowIcon name="bugReport" />} title={strings.bugReport} trailing={<Chevron />} onTap={() => void RouteUtil.pushNamed('/feedback')} />;
+  const { base } = useTexts();
+  return <SettingsItem leading={<RowIcon name="bugReport" />} title={base.bugReport} trailing={<Chevron />} onTap={() => void RouteUtil.pushNamed('/feedback')} />;
 }
 
 export function SettingsRow({ dot }: { dot: boolean }): ReactNode {
-  return <SettingsItem leading={<RowIcon name="settings" />} title={strings.settings} trailing={<Chevron dot={dot} />} onTap={() => void RouteUtil.pushNamed('/settings')} />;
+  const { base } = useTexts();
+  return <SettingsItem leading={<RowIcon name="settings" />} title={base.settings} trailing={<Chevron dot={dot} />} onTap={() => void RouteUtil.pushNamed('/settings')} />;
 }
 
 export function AboutRow(): ReactNode {
   const navigator = useNavigator();
+  const { base } = useTexts();
   return (
     <SettingsItem
       leading={<RowIcon name="infoOutline" />}
-      title={strings.about}
+      title={base.about}
       trailing={<Chevron />}
       onTap={() => void RouteUtil.push(navigator, <AboutPage />, { name: '/about' })}
     />

@@ -98,7 +98,8 @@ describe('clearing the cache', () => {
         req.write(body.subarray(0, 100_000));
         // The rest once the cache has been cleared around the half-written file.
         void (async () => {
-          await expect.poll(() => fs.existsSync(at('cache', 'picked')) && listing(at('cache', 'picked')).some((e) => e.endsWith('big.bin'))).toBe(true);
+          const incoming = at('cache', 'picked', '.incoming');
+          await expect.poll(() => fs.existsSync(incoming) && listing(incoming).length === 1).toBe(true);
           expect(await clearCache()).toBe(true);
           req.end(body.subarray(100_000));
         })().catch(reject);

@@ -172,6 +172,44 @@ describe('over HTTP on the LAN', () => {
     expect(exists(dest + '.pause')).toBe(false);
   });
 
+  it('a pause while the start prepares ends it before a byte is asked for', async () => {
+    const content = randomBytes(1 << 20);
+    const server = await serve(content);
+    await sender();
+    const message = await fileMessage('early.bin', content.length);
+    // The task's first report comes before its HTTP attempt.
+    const pauseFirst = (id: string): void => {
+      bus.off(EVENT_RECEIVE_PROGRESS, pauseFirst);
+      if (id === message.id) void receiver.pauseDownload(message);
+    };
+    bus.on(EVENT_RECEIVE_PROGRESS, pauseFirst);
+    await receiver.startDownload(message);
+    expect(server.ranges).toEqual([]);
+    expect(ReceiveTask.getReceiveTaskById2(message.id)?.status).toBe(DownloadStatus.paused);
+    expect(links.invited).toEqual([]);
+    await receiver.startDownload(message);
+    expect(sha(fs.readFileSync(message.destPath!))).toBe(sha(content));
+  });
+
+  it('a pause that comes once the last byte is written leaves the whole file to complete', async () => {
+    const content = randomBytes(300_000);
+    await serve(content);
+    await sender();
+    const message = await fileMessage('tail.bin', content.length);
+    const pauseAtEnd = (id: string): void => {
+      if (id !== message.id || ReceiveTask.getReceiveTaskById2(id)?.progress !== 1) return;
+      bus.off(EVENT_RECEIVE_PROGRESS, pauseAtEnd);
+      void receiver.pauseDownload(message);
+    };
+    bus.on(EVENT_RECEIVE_PROGRESS, pauseAtEnd);
+    await receiver.startDownload(message);
+    const dest = message.destPath!;
+    expect(sha(fs.readFileSync(dest))).toBe(sha(content));
+    expect([dest + '.part', dest + '.pause'].filter(exists)).toEqual([]);
+    expect(ReceiveTask.getReceiveTaskById2(message.id)).toBeUndefined();
+    expect(ui.toasts).toEqual(['Path:' + dest]);
+  });
+
   it('cancel during the download removes what arrived and does not fall back to the data channel', async () => {
     const content = randomBytes(1 << 20);
     await serve(content, 1000);

@@ -446,17 +446,26 @@ describe('server notices', () => {
 });
 
 describe('calls, Wi-Fi Direct and leave', () => {
-  it('call messages go to call control with their transport', async () => {
+  it('call messages and a device\'s "leave" go to call control with their transport', async () => {
     const calls: string[] = [];
     const control: CallControl = {
       incomingCall: async (data, transport) => void calls.push(`invite ${String(data.from)} ${transport.kind}`),
       callMessage: (envelope, transport) => void calls.push(`${String(envelope.type)} ${transport.kind}`),
+      peerLeft: (uid, transport) => void calls.push(`leave ${uid} ${transport.kind}`),
     };
     setCallControl(control);
-    for (const type of ['inviteCall', 'cancelCall', 'answerCall', 'rejectCall', 'cameraType']) {
+    for (const type of ['inviteCall', 'cancelCall', 'answerCall', 'rejectCall', 'cameraType', 'leave']) {
       await receive({ type, data: { from: PEER, to: ME } }, Transport.lanSignaling(PEER_ADDRESS));
     }
-    expect(calls).toEqual(['invite peer-uid-01 lanSignaling', 'cancelCall lanSignaling', 'answerCall lanSignaling', 'rejectCall lanSignaling', 'cameraType lanSignaling']);
+    await receive({ type: 'leave', data: { from: ME } }, Transport.lanSignaling(PEER_ADDRESS));
+    expect(calls).toEqual([
+      'invite peer-uid-01 lanSignaling',
+      'cancelCall lanSignaling',
+      'answerCall lanSignaling',
+      'rejectCall lanSignaling',
+      'cameraType lanSignaling',
+      'leave peer-uid-01 lanSignaling',
+    ]);
   });
 
   it('"wdFounded" lists the peer as found over Wi-Fi Direct, unless it already is', async () => {

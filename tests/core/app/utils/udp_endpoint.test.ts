@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { setOnlineUsers } from '../../../../src/core/app/common/online_users.js';
 import { SocketUtil } from '../../../../src/core/app/utils/socket_util.js';
-import { setWifiDirect, type WifiDirectPort } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import { setWifiDirect } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import { wifiDirectStub } from '../../../support/wifi_direct_stub.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
@@ -31,20 +32,7 @@ async function deliver(...datagrams: (JsonMap | string)[]): Promise<JsonMap[]> {
   return answers.slice(0, -1);
 }
 
-function group(fields: Partial<WifiDirectPort>): WifiDirectPort {
-  return {
-    started: true,
-    groupFormed: false,
-    isGroupOwner: false,
-    wdIpMap: new Map(),
-    checkedIpMap: new Map(),
-    findMac: [],
-    getWdIp: () => undefined,
-    getWdMac: () => undefined,
-    scanPeers: () => undefined,
-    ...fields,
-  };
-}
+const group = wifiDirectStub;
 
 const peerUser = { uid: PEER, nick: 'Peer', avatar: '', user_type: 1, localIp: '10.9.9.9', account_status: 0, remark: 'mine', hidden: 1 };
 

@@ -14,6 +14,10 @@ import { BaseDialog } from '../../../../src/ui/base/base_dialog.js';
 import { ChatPage } from '../../../../src/ui/app/routes/chat_page.js';
 import { FakeBridge } from '../../support/fake_bridge.js';
 import { acted, renderNavigator, resetViewKit, tenPerChar } from '../../support/view_kit.js';
+import { uiTexts } from '../../../../src/shared/app/ui_texts.js';
+import { S } from '../../../../src/shared/app/generated/l10n.js';
+
+const ui = uiTexts('en');
 
 const ME = 'me-uid';
 const PEER = 'peer-uid';
@@ -52,7 +56,7 @@ function open(draft: string | null = null, user: User = peer): void {
 }
 
 const calls = (method: string) => bridge.calls.filter((c) => c.method === method).map((c) => c.args);
-const input = () => screen.getByRole('textbox', { name: 'message' }) as HTMLTextAreaElement;
+const input = () => screen.getByRole('textbox', { name: ui.messageInput }) as HTMLTextAreaElement;
 
 beforeEach(() => {
   BaseDialog.measure = tenPerChar;
@@ -68,7 +72,7 @@ afterEach(() => {
 describe('opening', () => {
   it('blocks touches with the loading overlay until the first page is in', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     expect(absorbing()).not.toBeNull();
     await chat([]);
   });
@@ -81,9 +85,9 @@ describe('opening', () => {
   });
 
   it.each([
-    ['a restored draft shows the send arrow', 'later', 'send'],
-    ['an empty restored draft does not count as text', '', 'open actions'],
-    ['no draft', null, 'open actions'],
+    ['a restored draft shows the send arrow', 'later', S.current.send],
+    ['an empty restored draft does not count as text', '', ui.showActions],
+    ['no draft', null, ui.showActions],
   ])('%s', async (_name, draft, button) => {
     open(draft);
     await waitFor(() => expect(input().value).toBe(draft ?? ''));
@@ -92,7 +96,7 @@ describe('opening', () => {
 
   it('an empty conversation shows the empty state, no footer', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([]);
     expect(screen.getByText('No Data')).toBeTruthy();
     expect(screen.queryByTestId('load-more')).toBeNull();
@@ -102,7 +106,7 @@ describe('opening', () => {
 describe('the message list', () => {
   it('shows texts literally, oldest first, under the footer whose tap loads more', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([item({ id: '2', data: '<b>newer</b>' }), item({ id: '1', data: 'older' })], { hasMore: true });
     expect(await screen.findByText('<b>newer</b>')).toBeTruthy();
     const texts = [...document.querySelectorAll('[data-message-id]')].map((e) => e.getAttribute('data-message-id'));
@@ -115,7 +119,7 @@ describe('the message list', () => {
 
   it('the footer follows the paging', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([item({})], { footer: 'failed', firstPage: 'failed' });
     expect(await screen.findByText('Load failed')).toBeTruthy();
     await chat([item({})], { footer: 'noMore' });
@@ -124,7 +128,7 @@ describe('the message list', () => {
 
   it('Retry on a failed own message resends it by id', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([item({ id: '7', from: ME, to: PEER, status: MessageStatus.timeout })]);
     acted(() => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
     expect(calls('chat.resend')).toEqual([[PEER, '7']]);
@@ -134,22 +138,22 @@ describe('the message list', () => {
 describe('the input bar', () => {
   it('sends the text as typed, spaces kept, and clears it', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([]);
     acted(() => fireEvent.change(input(), { target: { value: '  hi  ' } }));
-    acted(() => fireEvent.click(screen.getByRole('button', { name: 'send' })));
+    acted(() => fireEvent.click(screen.getByRole('button', { name: S.current.send })));
     expect(calls('chat.send')).toEqual([[{ to: PEER, text: '  hi  ' }]]);
     expect(input().value).toBe('');
   });
 
   it('with no text the button opens and closes the panel', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([]);
-    acted(() => fireEvent.click(screen.getByRole('button', { name: 'open actions' })));
+    acted(() => fireEvent.click(screen.getByRole('button', { name: ui.showActions })));
     expect(screen.getByText('Image')).toBeTruthy();
     expect(screen.queryByText('Application')).toBeNull();
-    acted(() => fireEvent.click(screen.getByRole('button', { name: 'close actions' })));
+    acted(() => fireEvent.click(screen.getByRole('button', { name: ui.hideActions })));
     expect(screen.queryByText('Image')).toBeNull();
   });
 
@@ -189,9 +193,9 @@ describe('the menu', () => {
   ] as [string, number, string[]][])('of %s offers %j, never Send Message', async (_name, userType, buttons) => {
     const user = new User({ uid: PEER, nick: 'Pixel', avatar: '', userType, localIp: '192.168.1.20' });
     open(null, user);
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([], {}, user);
-    acted(() => fireEvent.click(screen.getByRole('button', { name: 'menu' })));
+    acted(() => fireEvent.click(screen.getByRole('button', { name: ui.menu })));
     await screen.findByRole('button', { name: 'Close' });
     for (const name of ['Voice Call', 'Video Call', 'Zido Dudor', 'Block & Hide']) {
       expect(screen.queryByRole('button', { name }) !== null).toBe(buttons.includes(name));

@@ -67,7 +67,7 @@ describe('the rows by state', () => {
     showPage(<MinePage />, appState({ savedSsids: [...savedSsids] }));
     expect(screen.queryByText(S.current.alwaysUsePreWifi) !== null).toBe(offered !== null);
     if (offered === null) return;
-    expect(wifiChoices(savedSsids).map((c) => c.text)).toEqual(offered);
+    expect(wifiChoices(savedSsids, strings).map((c) => c.text)).toEqual(offered);
     fireEvent.mouseDown(screen.getByRole('combobox'));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(offered);
   });

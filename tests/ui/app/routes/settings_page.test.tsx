@@ -59,7 +59,7 @@ describe('the rows', () => {
     [{ wifiDirectDot: true }, true],
   ] as const)('the Wi-Fi Direct row with %j has a red dot: %s', async (state, dot) => {
     const { bridge } = await show([], appState(state));
-    expect(within(row(S.current.wifiDirect)).queryByTestId('red-dot') !== null).toBe(dot);
+    expect(within(row(S.current.wifiDirect)).queryByTestId('wifi-direct-dot') !== null).toBe(dot);
     fireEvent.click(row(S.current.wifiDirect));
     await settle();
     expect(argsOf(bridge, 'settings.tapWifiDirect')).toEqual([[]]);
