@@ -7,6 +7,8 @@ export interface StoredMessage {
   id: string;
   status: number;
   data: string;
+  type: number;
+  src_path: string | null;
   dest_path: string | null;
 }
 
@@ -14,7 +16,7 @@ export interface StoredMessage {
 export function storedMessages(host: LanHost, data: string): StoredMessage[] {
   const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT id, status, data, dest_path FROM message WHERE data = ?').all(data) as StoredMessage[];
+    return db.prepare('SELECT id, status, data, type, src_path, dest_path FROM message WHERE data = ?').all(data) as StoredMessage[];
   } finally {
     db.close();
   }

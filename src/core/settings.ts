@@ -55,6 +55,10 @@ export const settingsSchema = z.object({
   dataDir: z.string().default(''),
   cacheDir: z.string().default(''),
   storageRoot: z.string().default(''),
+  // Folders the application picker lists package files from; empty: Download under the storage root and ~/Applications.
+  appFolders: list.default([]),
+  // The ffmpeg that makes video covers; empty: the one the npm package ships.
+  ffmpegPath: z.string().default(''),
   // Network: where sockets bind, where broadcasts go, what the Wi-Fi is.
   bindAddress: z.string().default('0.0.0.0'),
   broadcastTargets: list.default([]),
@@ -76,7 +80,7 @@ export function envName(key: string): string {
   return 'QUILTBAY_' + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
-const listKeys = new Set<string>(['broadcastTargets', 'wifiInterfaces']);
+const listKeys = new Set<string>(['broadcastTargets', 'wifiInterfaces', 'appFolders']);
 
 function fromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -121,7 +125,8 @@ function withDirectories(s: Settings, env: NodeJS.ProcessEnv): Settings {
   // --data-dir moves every directory under it.
   const cacheDir = s.cacheDir || (s.dataDir ? join(s.dataDir, 'cache') : join(env.XDG_CACHE_HOME || join(home, '.cache'), 'quiltbay'));
   const storageRoot = s.storageRoot || (s.dataDir ? join(s.dataDir, 'storage') : join(home, 'Quiltbay'));
-  return { ...s, dataDir, cacheDir, storageRoot };
+  const appFolders = s.appFolders.length > 0 ? s.appFolders : [join(storageRoot, 'Download'), join(home, 'Applications')];
+  return { ...s, dataDir, cacheDir, storageRoot, appFolders };
 }
 
 let current: Settings | undefined;

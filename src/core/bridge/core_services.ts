@@ -7,9 +7,11 @@ import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
 import { callServices } from './call_services.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
+import { appsService, searchService, shareService } from './content_services.js';
 import { chatSending, hubServices, runningLifeCycle } from './hub_services.js';
 import { filesService } from './files_services.js';
 import { aboutServices, feedbackServices, mineServices, profileServices } from './mine_services.js';
+import { pickerServices } from './picker_services.js';
 import { recentServices } from './recent_services.js';
 import { settingsServices } from './settings_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
@@ -42,6 +44,10 @@ export function coreServices(
     recent: recentServices(),
     devices: devicesServices(),
     files: filesService(),
+    share: shareService(),
+    picker: pickerServices(),
+    apps: appsService(),
+    search: searchService(),
     ads: adsServices(),
     settings: settingsServices(),
     mine: mineServices(),

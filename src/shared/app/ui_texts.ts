@@ -25,6 +25,17 @@ export interface UiTexts {
   readonly useThisTab: string;
   readonly addressExpired: (appName: string) => string;
   readonly addressExpiredHint: string;
+  /** The file picker: its close button, the roots' tabs, the search field and its clear button, a row's icon and checkbox. */
+  readonly close: string;
+  readonly roots: string;
+  readonly searchFiles: string;
+  readonly clearSearch: string;
+  readonly openFolder: (name: string) => string;
+  readonly showFile: (name: string) => string;
+  readonly selectFile: (name: string) => string;
+  /** The application picker's filter and the message search's field. */
+  readonly filterApplications: string;
+  readonly searchMessages: string;
 }
 
 const en: UiTexts = {
@@ -46,6 +57,15 @@ const en: UiTexts = {
   useThisTab: 'Use this tab instead',
   addressExpired: (appName) => `This address does not open ${appName}.`,
   addressExpiredHint: 'Open the address that quiltbay printed when it started: it holds the access token of this run.',
+  close: 'Close',
+  roots: 'Places',
+  searchFiles: 'Search files',
+  clearSearch: 'Clear the search',
+  openFolder: (name) => `Open ${name}`,
+  showFile: (name) => `Show ${name}`,
+  selectFile: (name) => `Select ${name}`,
+  filterApplications: 'Filter applications',
+  searchMessages: 'Search messages',
 };
 
 const zh: UiTexts = {
@@ -67,6 +87,15 @@ const zh: UiTexts = {
   useThisTab: '改用此标签页',
   addressExpired: (appName) => `此地址无法打开 ${appName}。`,
   addressExpiredHint: '请打开 quiltbay 启动时显示的地址：其中包含本次运行的访问令牌。',
+  close: '关闭',
+  roots: '位置',
+  searchFiles: '搜索文件',
+  clearSearch: '清除搜索',
+  openFolder: (name) => `打开 ${name}`,
+  showFile: (name) => `查看 ${name}`,
+  selectFile: (name) => `选择 ${name}`,
+  filterApplications: '筛选应用',
+  searchMessages: '搜索消息',
 };
 
 /** The table of a language code; English for every language but Chinese. */

@@ -5,9 +5,13 @@ import type { DevicesService } from './devices_service.js';
 import type { EntryService } from './entry_service.js';
 import type { ChatScreenService, RecentService } from './chat_screen.js';
 import type { ChatService, HubServices } from './hub_services.js';
+import type { AppsService } from './apps_service.js';
 import type { FilesService } from './files_service.js';
 import type { AboutService, FeedbackService, MineService, ProfileService } from './mine_service.js';
+import type { PickerService } from './picker_service.js';
+import type { SearchService } from './search_service.js';
 import type { SettingsService } from './settings_service.js';
+import type { ShareService } from './share_service.js';
 import type { Snapshot } from './snapshot.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
@@ -65,6 +69,10 @@ export interface CoreServices extends HubServices {
   call: CallService;
   callMedia: CallMediaReports;
   ads: AdsService;
+  share: ShareService;
+  picker: PickerService;
+  apps: AppsService;
+  search: SearchService;
   settings: SettingsService;
   mine: MineService;
   profile: ProfileService;

@@ -40,7 +40,7 @@ function BaseDialogView({ title, options, buttons, measure }: BaseDialogViewProp
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pl: 3, pr: 3, pt: 1.5, pb: 2 }}>
         {options.des ? (
-          <Typography sx={{ fontSize: 14, fontWeight: 500, color: '#757575', textAlign: 'justify' }}>{options.des}</Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: 500, color: '#757575', textAlign: 'justify', whiteSpace: 'pre-line' }}>{options.des}</Typography>
         ) : null}
         {options.children}
       </Box>

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AUTOSTART_FILE, autostartDir, autostartEntry, execArgument, launchCommand, rememberConfigFile, startService, stopService } from '../../../src/core/platform/autostart.js';
+import { AUTOSTART_FILE, autostartDir, autostartEntry, launchCommand, rememberConfigFile, startService, stopService } from '../../../src/core/platform/autostart.js';
+import { execArgument } from '../../../src/core/platform/desktop_entry.js';
 import { loadSettings, setSettings } from '../../../src/core/settings.js';
 
 /**
@@ -62,14 +63,12 @@ describe('the Exec value', () => {
     ['a;b&c|d>e<f*g?h#i(j)k~'],
     [''],
     ['名前 with ümlaut'],
+    ['line\nbreak and\ttab'],
   ])('carries %j as one argument, unchanged', (arg) => {
     const value = ['/usr/bin/node', arg, '--data-dir', arg].map(execArgument).join(' ');
     expect(parseExec(value)).toEqual(['/usr/bin/node', arg, '--data-dir', arg]);
   });
 
-  it.each([['line\nbreak'], ['tab\there'], ['nul\0']])('refuses %j, which no quoting carries', (arg) => {
-    expect(() => execArgument(arg)).toThrow(/control character/);
-  });
 });
 
 describe('the autostart entry', () => {

@@ -1,13 +1,14 @@
-// The settings page's switches: the file picker and Wi-Fi Direct. Each change notifies `AppViewModel`,
-// so that the More tab and the chat see it at once. Wi-Fi Direct on stores true only once it has
-// started; off always stores false, whether or not the service was running.
+// The settings page's switches: the file picker (also chosen from the chat's file button) and Wi-Fi
+// Direct. Each change notifies `AppViewModel`, so that the More tab and the chat see it at once.
+// Wi-Fi Direct on stores true only once it has started; off always stores false, whether or not the
+// service was running. Each answers the state reached.
 import { logger } from '../../base/utils/log_util.js';
 import { Constants } from '../common/constants.js';
 import { wifiDirect } from '../utils/wifi_direct_port.js';
 
 /** A peer scan follows a start this much later. */
 export const SCAN_AFTER_START_MS = 500;
-/** The file picker behind the chat's file button: 0 not set (asks), 1 internal, 2 system. */
+/** The file picker behind the chat's file button: 0 not set (asks), 1 the application's own, 2 the system's. */
 export const FILE_PICKER_TYPES = [0, 1, 2] as const;
 
 export async function setFilePickerType(value: number): Promise<number> {

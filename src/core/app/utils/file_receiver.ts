@@ -351,8 +351,9 @@ export class FileReceiving implements FileReceiver {
       token.pause();
       this.cancelTokens.delete(dest);
       await task?.httpPause();
-    } else {
-      await task?.pause();
+    } else if (task !== undefined && !STOPPED.has(task.status)) {
+      // A receive already stopped stays as it stopped (a repeated pause must not turn an HTTP pause into a data-channel one).
+      await task.pause();
     }
   }
 

@@ -170,6 +170,12 @@ export const messagesEn = {
   openRecordInSettings: 'Please grant microphone permissions in settings',
   uploadLogFile: 'Upload log file',
   wifiInfoIsEmpty: 'WiFi information is Empty!',
+  // The desktop's file and application pickers.
+  homeFolder: 'Home',
+  linkOutside: 'Link to a place outside these folders',
+  filesGone: (names: string): string => `No longer there: ${names}`,
+  noPackagesFound: (folders: string): string =>
+    `No application packages (.apk, .deb, .rpm, .AppImage, .flatpak, .snap) were found in: ${folders}`,
 };
 
 /** One language's catalogue: every key of the English one, with entries of the same shape. */

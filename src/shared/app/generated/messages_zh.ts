@@ -157,4 +157,9 @@ export const messagesZh: Messages = {
   openRecordInSettings: '请在设置中授予麦克风权限',
   uploadLogFile: '上传日志文件',
   wifiInfoIsEmpty: 'WiFi信息为空！',
+  // The desktop's file and application pickers.
+  homeFolder: '主文件夹',
+  linkOutside: '指向这些文件夹以外的链接',
+  filesGone: (names: string): string => `已不存在：${names}`,
+  noPackagesFound: (folders: string): string => `在以下文件夹中没有找到应用安装包（.apk、.deb、.rpm、.AppImage、.flatpak、.snap）：${folders}`,
 };

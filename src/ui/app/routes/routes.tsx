@@ -70,7 +70,7 @@ export class Routes {
     '/settings': () => <SettingsPage />,
     '/file_picker': () => <FilePickerPage />,
     '/call': (settings) => <CallPage args={settings.arguments} />,
-    '/share': () => <SharePage />,
+    '/share': (settings) => <SharePage shared={settings.arguments} />,
     [AD_ROUTE]: (settings) => <AdPage itemJson={typeof settings.arguments === 'string' ? settings.arguments : ''} />,
   };
 

@@ -1,9 +1,10 @@
-import { Box, ButtonBase, IconButton, TextField, Typography } from '@mui/material';
+import { Box, IconButton, TextField } from '@mui/material';
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { strings, type BaseString } from '../../../shared/base/base_string.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { useTexts } from '../../base/localizations.js';
 import { TipUtil } from '../../base/tip_util.js';
+import { ActionTile, ApplicationTile, useFileButton } from './chat_file_actions.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { uploadPicked } from './file_upload.js';
 
@@ -40,7 +41,7 @@ async function sendPicked(core: CoreApi, to: string, files: readonly File[]): Pr
   }
 }
 
-/** The file button, the text field and the send button; the panel of Image, Video and Audio under them. */
+/** The file button, the text field and the send button; the panel of Image, Video, Audio and Application under them. */
 export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProps): ReactNode {
   const { s, base, ui } = useTexts();
   const [text, setText] = useState(initialText);
@@ -64,7 +65,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
       setShowActions((open) => !open);
     }
   };
-  // The system picker; the application's own picker comes with its page.
+  // The system picker.
   const pick = (accept: string): void => {
     const input = picker.current;
     if (!input) return;
@@ -72,6 +73,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
     input.value = '';
     input.click();
   };
+  const fileButton = useFileButton(core, to, () => pick('*/*'));
   const picked = (event: ChangeEvent<HTMLInputElement>): void => {
     void sendPicked(core, to, [...(event.target.files ?? [])]);
   };
@@ -79,7 +81,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
   return (
     <Box sx={{ bgcolor: '#F7F7F7', borderTop: '1px solid #E0E0E0' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: '6px 4px' }}>
-        <IconButton aria-label={ui.file} onClick={() => pick('*/*')}>
+        <IconButton aria-label={ui.file} onClick={fileButton}>
           <ChatIcon name="folder" sx={{ color: '#FFA000' }} />
         </IconButton>
         <TextField
@@ -100,17 +102,14 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
       {showActions && (
         <Box sx={{ display: 'flex', gap: 3, px: 3, pb: 2, pt: 1 }}>
           {TILES.map((tile) => (
-            <ButtonBase
+            <ActionTile
               key={tile.icon}
+              label={tile.label(base)}
+              icon={<ChatIcon name={tile.icon} sx={{ fontSize: 30, color: '#616161' }} />}
               onClick={() => pick(tile.accept)}
-              sx={{ flexDirection: 'column', gap: 0.5, borderRadius: 2, p: 1 }}
-            >
-              <Box sx={{ width: 56, height: 56, borderRadius: '12px', bgcolor: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
-                <ChatIcon name={tile.icon} sx={{ fontSize: 30, color: '#616161' }} />
-              </Box>
-              <Typography sx={{ fontSize: 12, color: '#616161' }}>{tile.label(base)}</Typography>
-            </ButtonBase>
+            />
           ))}
+          <ApplicationTile core={core} to={to} label={base.application} />
         </Box>
       )}
       <input ref={picker} type="file" multiple hidden data-testid="file-picker" onChange={picked} />

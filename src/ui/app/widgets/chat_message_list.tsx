@@ -89,7 +89,8 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
   // moves the list off its bottom: while it is there, a bubble that grows (a picture that arrived, a
   // file's Open) or a window that resizes keeps the newest message in view. The list's own
   // corrections of its scroll position as bubbles change size do not count.
-  const atBottom = useRef(true);
+  // A chat opened at a search hit starts at the hit, not at its bottom.
+  const atBottom = useRef(!locate);
   const steeredAt = useRef(-Infinity);
   const scroller = useRef<HTMLElement | null>(null);
 
@@ -162,7 +163,7 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
       style={{ flex: 1, minHeight: 0 }}
       data={rows as ChatRowData[]}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={Math.max(0, rows.length - 1)}
+      initialTopMostItemIndex={locate ? 0 : Math.max(0, rows.length - 1)}
       computeItemKey={(_index, row) => row.id}
       followOutput={(bottom) => (bottom ? 'auto' : false)}
       totalListHeightChanged={keepBottom}

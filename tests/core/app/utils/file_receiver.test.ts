@@ -161,6 +161,8 @@ describe('over HTTP on the LAN', () => {
     const first = receiver.startDownload(message);
     await until(() => message.destPath !== undefined && fs.existsSync(message.destPath) && fs.statSync(message.destPath).size === 1 << 19);
     await receiver.pauseDownload(message);
+    // The bridge repeats a stop until the start has returned: a second pause changes nothing.
+    await receiver.pauseDownload(message);
     await first;
     const dest = message.destPath!;
     expect(fs.statSync(dest + '.pause').size).toBe(1 << 19);

@@ -11,6 +11,7 @@ import { CHAT_VIEW_MODEL, type ChatItem, type ChatSnapshot } from '../../../../s
 import { APP_VIEW_MODEL_NAME } from '../../../../src/shared/bridge/entry_service.js';
 import type { Json } from '../../../../src/shared/bridge/snapshot.js';
 import { BaseDialog } from '../../../../src/ui/base/base_dialog.js';
+import { Init } from '../../../../src/ui/base/init.js';
 import { ChatPage } from '../../../../src/ui/app/routes/chat_page.js';
 import { FakeBridge } from '../../support/fake_bridge.js';
 import { acted, renderNavigator, resetViewKit, tenPerChar } from '../../support/view_kit.js';
@@ -151,8 +152,7 @@ describe('the input bar', () => {
     await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([]);
     acted(() => fireEvent.click(screen.getByRole('button', { name: ui.showActions })));
-    expect(screen.getByText('Image')).toBeTruthy();
-    expect(screen.queryByText('Application')).toBeNull();
+    expect(['Image', 'Video', 'Audio', 'Application'].map((label) => screen.getByText(label).textContent)).toEqual(['Image', 'Video', 'Audio', 'Application']);
     acted(() => fireEvent.click(screen.getByRole('button', { name: ui.hideActions })));
     expect(screen.queryByText('Image')).toBeNull();
   });
@@ -202,5 +202,77 @@ describe('the menu', () => {
     }
     expect(screen.queryByRole('button', { name: 'Send Message' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+  });
+});
+
+describe('the file button and the Application tile', () => {
+  const setType = (filePickerType: number) => act(() => bridge.emit(APP_VIEW_MODEL_NAME, { me: { uid: ME, nick: 'Me', avatar: '' }, playingPath: null, filePickerType }));
+  const fileButton = () => screen.getByRole('button', { name: ui.file });
+  const topRoute = () => document.querySelectorAll('[data-route]')[document.querySelectorAll('[data-route]').length - 1]?.getAttribute('data-route');
+
+  async function ready(): Promise<void> {
+    open();
+    await screen.findByRole('textbox', { name: ui.messageInput });
+    await chat([]);
+  }
+
+  it.each([
+    ['System', 2],
+    ['Internal(Recommend)', 1],
+  ])('with no picker chosen it asks once, and "%s" stores %i; nothing is picked', async (button, type) => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click');
+    await ready();
+    setType(0);
+    acted(() => fireEvent.click(fileButton()));
+    expect(await screen.findByText('Choose file picker')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    acted(() => fireEvent.click(screen.getByRole('button', { name: button })));
+    await waitFor(() => expect(screen.queryByText('Choose file picker')).toBeNull());
+    expect(calls('settings.setFilePickerType')).toEqual([[type]]);
+    expect(click).not.toHaveBeenCalled();
+    expect(calls('picker.permission')).toEqual([]);
+  });
+
+  it('the system picker, once chosen, is the file input for any file', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    await ready();
+    setType(2);
+    acted(() => fireEvent.click(fileButton()));
+    expect(click).toHaveBeenCalledTimes(1);
+    expect((screen.getByTestId('file-picker') as HTMLInputElement).accept).toBe('');
+  });
+
+  it('the own picker, once chosen and storage granted, opens; its files are sent where they lie', async () => {
+    await ready();
+    setType(1);
+    bridge.answers['picker.permission'] = () => true;
+    acted(() => fireEvent.click(fileButton()));
+    await waitFor(() => expect(topRoute()).toBe('/file_picker'));
+    act(() => Init.context!.pop([{ path: '/home/u/a.pdf', name: 'a.pdf', size: 1 }, { path: '/home/u/b.png', name: 'b.png', size: 2 }]));
+    await waitFor(() => expect(calls('chat.send')).toEqual([[{ to: PEER, files: ['/home/u/a.pdf', '/home/u/b.png'] }]]));
+  });
+
+  it('without storage access the own picker does not open', async () => {
+    await ready();
+    setType(1);
+    bridge.answers['picker.permission'] = () => false;
+    acted(() => fireEvent.click(fileButton()));
+    await waitFor(() => expect(calls('picker.permission')).toHaveLength(1));
+    expect(topRoute()).toBe('/');
+  });
+
+  it.each([
+    ['sends the package picked under its own name', [{ id: '1' }], null],
+    ['names a package gone meanwhile', [], 'File does not exist'],
+  ])('the Application tile %s', async (_what, sent, toast) => {
+    bridge.answers['apps.list'] = () => ({ apps: [{ name: 'Maps', path: '/d/Maps.apk', kind: 'apk' }], folders: ['/d'] });
+    bridge.answers['chat.send'] = () => sent;
+    await ready();
+    acted(() => fireEvent.click(screen.getByRole('button', { name: ui.showActions })));
+    acted(() => fireEvent.click(screen.getByText('Application')));
+    const maps = await screen.findByText('Maps');
+    acted(() => fireEvent.click(maps));
+    await waitFor(() => expect(calls('chat.send')).toEqual([[{ to: PEER, files: ['/d/Maps.apk'] }]]));
+    if (toast) expect(await screen.findByText(toast)).toBeTruthy();
   });
 });
