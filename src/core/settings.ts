@@ -57,7 +57,7 @@ export const settingsSchema = z.object({
   storageRoot: z.string().default(''),
   // Folders the application picker lists package files from; empty: Download under the storage root and ~/Applications.
   appFolders: list.default([]),
-  // The ffmpeg that makes video covers; empty: the one the npm package ships.
+  // The ffmpeg that encodes voice recordings and makes video covers; empty: the one the npm package ships.
   ffmpegPath: z.string().default(''),
   // Network: where sockets bind, where broadcasts go, what the Wi-Fi is.
   bindAddress: z.string().default('0.0.0.0'),

@@ -1,7 +1,6 @@
 // One open chat as the UI sees it: the chat's model, its paging, and the bubbles kept current from the
 // delivery and transfer events; changes travel as patches by message id.
-import { statSync } from 'node:fs';
-import { localPath, type BubbleFacts, type BubbleTask } from '../../shared/app/bubble_state.js';
+import { localPath, type BubbleFacts } from '../../shared/app/bubble_state.js';
 import {
   firstPageLoaded,
   initialPaging,
@@ -10,7 +9,6 @@ import {
   pageStarted,
   type PagingState,
 } from '../../shared/app/chat_paging.js';
-import type { DownloadStatusName } from '../../shared/app/download_status.js';
 import { MessageStatus, type Message } from '../../shared/app/models/message.js';
 import type { User } from '../../shared/app/models/user.js';
 import type { ChatHead, ChatItem } from '../../shared/bridge/chat_screen.js';
@@ -21,9 +19,11 @@ import { bus as processBus, type EventBus } from '../base/utils/event_bus.js';
 import { logger } from '../base/utils/log_util.js';
 import { Constants } from '../app/common/constants.js';
 import { EVENT_REFRESH_DEVICES } from '../app/utils/device_leave.js';
+import { RecorderUtil } from '../app/utils/recorder_util.js';
 import type { SocketUtilPort } from '../app/utils/socket_util_port.js';
 import type { ChatNotifier } from '../app/view_model/chat_notifier.js';
 import { ReceiveTask } from '../webrtc/p2p/receive_task.js';
+import { idsOf, readFacts } from './bubble_facts.js';
 import { listPatch, type KeptItem } from './list_diff.js';
 import { PatchFeed } from './view_models.js';
 
@@ -39,33 +39,13 @@ export interface ChatScreenOptions {
   bus?: EventBus;
 }
 
-function sizeOf(path: string | undefined): number | null {
-  if (path === undefined) return null;
-  try {
-    const info = statSync(path);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
-}
-
-function taskOf(id: string): BubbleTask | null {
-  const task = ReceiveTask.getReceiveTaskById2(id);
-  return task ? { status: task.status.name as DownloadStatusName, progress: task.progress } : null;
-}
-
-/** A single id, or a list of ids; anything else names nothing. */
-function idsOf(payload: unknown): string[] {
-  if (typeof payload === 'string') return [payload];
-  if (Array.isArray(payload)) return payload.filter((id): id is string => typeof id === 'string');
-  return [];
-}
-
 export class ChatScreen extends ChangeNotifier {
   /** The chat's user as the user store last gave it. */
   user: User;
   readonly notifier: ChatNotifier;
   readonly feed = new PatchFeed();
+  /** The chat input's recorder: a voice note of this chat. */
+  readonly recorder = new RecorderUtil();
   paging: PagingState = initialPaging;
   private readonly socketUtil: SocketUtilPort;
   private readonly locateMessageId: string | null;
@@ -155,6 +135,8 @@ export class ChatScreen extends ChangeNotifier {
   override dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    // A recording not yet sent goes with the chat; one whose Send came is still sent.
+    this.recorder.cancel().catch((error: unknown) => logger.e('recording of the closed chat not cancelled', error));
     for (const [name, listener] of this.busListeners) this.bus.off(name, listener);
     for (const timer of this.timers) clearImmediate(timer);
     this.notifier.dispose();
@@ -208,12 +190,7 @@ export class ChatScreen extends ChangeNotifier {
     const path = localPath(message, BaseConstants.uid ?? '');
     const cached = this.facts.get(message.id);
     if (cached !== undefined && cached.path === path) return cached.facts;
-    const receivers = this.socketUtil.groupMessages.get(message.id)?.receivers;
-    const facts: BubbleFacts = {
-      localSize: sizeOf(path),
-      task: taskOf(message.id),
-      receivers: this.socketUtil.groupMessages.has(message.id) ? [...(receivers ?? [])] : null,
-    };
+    const facts = readFacts(message, this.socketUtil.groupMessages);
     this.facts.set(message.id, { path, facts });
     return facts;
   }

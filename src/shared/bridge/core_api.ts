@@ -13,6 +13,8 @@ import type { SearchService } from './search_service.js';
 import type { SettingsService } from './settings_service.js';
 import type { ShareService } from './share_service.js';
 import type { Snapshot } from './snapshot.js';
+import type { OldChatService } from './old_chat.js';
+import type { PlayerService, VoiceService, WalkTalkService } from './voice_service.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
 export type PrivacyStatus = 'agreed' | 'refused' | 'unasked';
@@ -78,6 +80,10 @@ export interface CoreServices extends HubServices {
   profile: ProfileService;
   about: AboutService;
   feedback: FeedbackService;
+  voice: VoiceService;
+  player: PlayerService;
+  walkTalk: WalkTalkService;
+  oldChat: OldChatService;
 }
 
 export interface CoreApi extends CoreServices {

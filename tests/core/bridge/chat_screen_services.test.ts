@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentChatNotifier, currentChatUid, currentChatUser } from '../../../src/core/app/common/chat_globals.js';
+import { audioFolder } from '../../../src/core/app/common/audio_folder.js';
 import { Constants } from '../../../src/core/app/common/constants.js';
 import { ChatSending, type ChatHub } from '../../../src/core/app/services/chat_service.js';
 import { bus } from '../../../src/core/base/utils/event_bus.js';
@@ -286,7 +287,8 @@ describe('closing', () => {
 
 describe('deleting one message', () => {
   it('removes it from the chat and the table, and a voice note its recording', async () => {
-    const recording = path.join(app.dir, 'note.aac');
+    fs.mkdirSync(audioFolder(), { recursive: true });
+    const recording = path.join(audioFolder(), 'note.aac');
     fs.writeFileSync(recording, 'aac');
     const [text, voice] = await stored(message(ME, PEER, 0), message(ME, PEER, 1, { type: MessageType.voice, srcPath: recording }));
     const screen = await opened();
@@ -295,5 +297,15 @@ describe('deleting one message', () => {
     expect(screen.notifier.messages).toHaveLength(0);
     expect(await Constants.messageDao.getOne(voice!.id)).toBeUndefined();
     expect(fs.existsSync(recording)).toBe(false);
+  });
+
+  it('a voice note whose path lies outside the audio folder loses its row, never that file', async () => {
+    const elsewhere = path.join(app.dir, 'notes.txt');
+    fs.writeFileSync(elsewhere, 'keep me');
+    const [voice] = await stored(message(PEER, ME, 1, { type: MessageType.voice, srcPath: '/peer/a.aac', destPath: elsewhere }));
+    await opened();
+    await screens.delete(PEER, voice!.id);
+    expect(await Constants.messageDao.getOne(voice!.id)).toBeUndefined();
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep me');
   });
 });

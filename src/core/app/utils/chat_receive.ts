@@ -44,7 +44,10 @@ export class ChatReceive {
     const message = ConvertUtil.fromNetwork().fromJson(Message, d);
     if (message === undefined) return void drop('chat message that is not a message', source);
     const clip = message.type === MessageType.walkieTalkie;
-    if (clip && (!this.hub.walkTalkEnabled || walkTalkNotifier?.hasMessage(message.id) === true)) return;
+    // A clip plays only while the walkie-talkie is on, once, and only in the room it was sent to.
+    if (clip && (!this.hub.walkTalkEnabled || !this.hub.isCurrentRoom(message.to) || walkTalkNotifier?.hasMessage(message.id) === true)) {
+      return;
+    }
     const answer = (type: ReplyType): Promise<void> => this.reply(type, message.id, message.from, toRoom, transport);
     if (blocked) return answer('block');
     const dao = Constants.messageDao;

@@ -270,7 +270,9 @@ export class FileReceiving implements FileReceiver {
   private async finished(message: Message): Promise<void> {
     const dest = message.destPath!;
     const clip = message.type === MessageType.walkieTalkie;
-    if (message.type === MessageType.voice || (clip && this.options.walkTalkEnabled())) player().play(dest);
+    if (message.type === MessageType.voice || (clip && this.options.walkTalkEnabled())) {
+      void Promise.resolve(player()?.play(dest)).catch((error: unknown) => logger.e('received audio not queued', error));
+    }
     await ReceiveTask.deletePartFile(dest);
     if (!isAudioClip(message)) TipUtil.toast(S.current.path + dest, PATH_TOAST_POSITION);
     await Constants.messageDao.updateOne(message);

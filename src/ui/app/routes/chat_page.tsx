@@ -87,8 +87,7 @@ function useItemServices(core: CoreApi, uid: string, chatUser: User): ChatItemSe
       pause: receive('pause'),
       cancel: receive('cancel'),
       remove: (message) => void core.chat.delete(uid, message.id).catch(failed('message not deleted')),
-      // Voice notes play with the player, which comes with the voice notes themselves.
-      play: () => void TipUtil.toast(strings.fail),
+      play: (message) => void core.chat.play(uid, message.id).catch(failed('voice note not played')),
     };
   }, [core, uid, chatUser, meJson]);
 }

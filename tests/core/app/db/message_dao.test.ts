@@ -175,17 +175,21 @@ describe('getLastMessageByFileName', () => {
 });
 
 describe('oldMessage', () => {
-  it('a legacy contact: every message with the legacy own uid, either way, newest first', async () => {
+  it('a legacy contact: every message with the legacy own uid, either way, newest first, as ids and send times', async () => {
     await addUser('old', UserType.legacy);
     await app.messageDao.insertMulti([msg('a', 'old', 'old-me', 1), msg('b', 'old-me', 'old', 2), msg('c', 'old', me, 3)]);
-    expect(ids(await app.messageDao.oldMessage('old'))).toEqual(['b', 'a']);
+    expect(await app.messageDao.oldMessage('old')).toEqual([
+      { id: 'b', sendTime: at(2) },
+      { id: 'a', sendTime: at(1) },
+    ]);
+    expect(ids(await app.messageDao.messagesByIds(['a', 'gone', 'b']))).toEqual(['a', 'b']);
   });
 
   it('a legacy room: every message to it; a uid without a row: the legacy own uid', async () => {
     await addUser('oldroom', UserType.legacy, '办公室_聊天室');
     await app.messageDao.insertMulti([msg('a', 'x', 'oldroom', 1), msg('b', 'old-me', 'oldroom', 2), msg('c', 'ghost', 'old-me', 3)]);
-    expect(ids(await app.messageDao.oldMessage('oldroom'))).toEqual(['b', 'a']);
-    expect(ids(await app.messageDao.oldMessage('ghost'))).toEqual(['c']);
+    expect((await app.messageDao.oldMessage('oldroom')).map((m) => m.id)).toEqual(['b', 'a']);
+    expect((await app.messageDao.oldMessage('ghost')).map((m) => m.id)).toEqual(['c']);
   });
 });
 

@@ -188,6 +188,14 @@ describe('chat receiving', () => {
       expect(await stored(clip.id)).toBeUndefined();
       expect(notified).toEqual([]);
     });
+
+    it('a clip not addressed to the current room is neither answered, fetched nor listed', async () => {
+      t.hub.walkTalkEnabled = true;
+      await receive({ type: MESSAGE, data: incoming(PEER, ME, 'to me', { type: MessageType.walkieTalkie }) }, Transport.server);
+      expect(t.server.sent).toEqual([]);
+      expect(fetched).toEqual([]);
+      expect(clips).toEqual([]);
+    });
   });
 
   describe('batches', () => {

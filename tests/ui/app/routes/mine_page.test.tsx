@@ -17,7 +17,7 @@ afterEach(() => {
 const titles = (): string[] => [...screen.getByTestId('more-tab').querySelectorAll('span')].map((s) => s.textContent ?? '');
 const row = (title: string): HTMLElement => screen.getByText(title, { exact: true }).closest('.MuiButtonBase-root') as HTMLElement;
 const dotted = (): string[] =>
-  [S.current.walkieTalkie, strings.instructions, strings.bugReport, strings.settings, strings.about].filter((t) => within(row(t)).queryByTestId('red-dot'));
+  [strings.instructions, strings.bugReport, strings.settings, strings.about].filter((t) => within(row(t)).queryByTestId('red-dot'));
 
 function stubNotifications(permission: NotificationPermission | 'none', answer: NotificationPermission = permission === 'none' ? 'default' : permission) {
   if (permission === 'none') {
@@ -113,12 +113,12 @@ describe('the rows by state', () => {
     expect(titles()).toContain(S.current.keepAlive);
   });
 
-  it('draws the walkie-talkie row disabled', () => {
+  it('has the walkie-talkie row first', () => {
     stubNotifications('granted');
     showPage(<MinePage />);
-    const walkTalk = screen.getByTestId('walk-talk-row');
-    expect((within(walkTalk).getByRole('switch') as HTMLInputElement).disabled).toBe(true);
-    expect((within(walkTalk).getByRole('button', { name: S.current.list }) as HTMLButtonElement).disabled).toBe(true);
+    const rows = screen.getByTestId('more-tab').querySelectorAll('[data-testid="walk-talk-row"], .MuiButtonBase-root[role="button"]');
+    expect(rows[0]?.getAttribute('data-testid')).toBe('walk-talk-row');
+    expect(within(screen.getByTestId('walk-talk-row')).getByRole('button', { name: S.current.list })).toBeTruthy();
   });
 });
 
