@@ -26,6 +26,11 @@ export const settingsSchema = z.object({
   webHost: z.string().default(''),
   storePage: z.string().default(''),
   webClientUrl: z.string().default(''),
+  // The support contact the about page shows (a mailto link); empty hides it.
+  supportEmail: z
+    .string()
+    .regex(/^([^\s@<>"'?&#%/\\]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+)?$/, 'an e-mail address, or empty')
+    .default(''),
   // ICE defaults: one address serving STUN and TCP TURN on port 3478.
   iceServer: z.string().default(''),
   turnUser: z.string().default(''),

@@ -10,6 +10,7 @@ import { chatScreenService, ChatScreens } from './chat_screen_services.js';
 import { appsService, searchService, shareService } from './content_services.js';
 import { chatSending, hubServices, runningLifeCycle, runningWalkTalk, walkTalk } from './hub_services.js';
 import { filesService } from './files_services.js';
+import { aboutServices, feedbackServices, mineServices, profileServices } from './mine_services.js';
 import { oldChatService } from './old_chat_services.js';
 import { pickerServices } from './picker_services.js';
 import { recentServices } from './recent_services.js';
@@ -54,6 +55,10 @@ export function coreServices(
     search: searchService(),
     ads: adsServices(),
     settings: settingsServices(),
+    mine: mineServices(),
+    profile: profileServices(),
+    about: aboutServices(() => control.quit()),
+    feedback: feedbackServices(),
     ...callServices(runningLifeCycle),
     ...voiceServices(voice),
     walkTalk: walkTalkService(walkTalk),

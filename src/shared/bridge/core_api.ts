@@ -7,6 +7,7 @@ import type { ChatScreenService, RecentService } from './chat_screen.js';
 import type { ChatService, HubServices } from './hub_services.js';
 import type { AppsService } from './apps_service.js';
 import type { FilesService } from './files_service.js';
+import type { AboutService, FeedbackService, MineService, ProfileService } from './mine_service.js';
 import type { PickerService } from './picker_service.js';
 import type { SearchService } from './search_service.js';
 import type { SettingsService } from './settings_service.js';
@@ -75,6 +76,10 @@ export interface CoreServices extends HubServices {
   apps: AppsService;
   search: SearchService;
   settings: SettingsService;
+  mine: MineService;
+  profile: ProfileService;
+  about: AboutService;
+  feedback: FeedbackService;
   voice: VoiceService;
   player: PlayerService;
   walkTalk: WalkTalkService;

@@ -26,13 +26,14 @@ interface Tab {
 
 interface AppDots {
   unreadMessage?: boolean;
+  moreDot?: boolean;
 }
 
 const TABS: readonly Tab[] = [
   { label: (s) => s.message, icon: 'chatBubbleOutline', selectedIcon: 'chatBubble', dot: (app) => app?.unreadMessage === true },
   { label: (s) => s.devices, icon: 'devices', selectedIcon: 'devices', dot: () => false },
-  // The More tab's dot clears as its rows are opened; until the tab has its page, nothing could clear it.
-  { label: (s) => s.more, icon: 'menu', selectedIcon: 'menu', dot: () => false },
+  // The More tab's dot clears as the rows it points to are opened.
+  { label: (s) => s.more, icon: 'menu', selectedIcon: 'menu', dot: (app) => app?.moreDot === true },
 ];
 
 /** The three pages, built once and kept while another is shown. */

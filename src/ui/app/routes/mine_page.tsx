@@ -1,30 +1,39 @@
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+// The More tab: the own user's card, then on a light grey background its rows top to bottom, each its
+// own component: the walkie-talkie (widgets/more), the notification and keep-alive switches, local
+// network mode, the Wi-Fi lock, and the ways to the instructions, bug report, settings and about pages.
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useTexts } from '../../base/localizations.js';
 import { WalkTalkRow } from '../widgets/more/walk_talk_row.js';
-
-/**
- * The More tab: its row groups top to bottom on a light grey background, each group one file under
- * widgets/more. The walkie-talkie comes first; the own user's card and the other rows come with the
- * More tab's own pages.
- */
-const ROW_GROUPS: readonly (() => ReactNode)[] = [() => <WalkTalkRow />];
+import {
+  AboutRow,
+  BugReportRow,
+  InstructionsRow,
+  KeepAliveRow,
+  LocalModeRow,
+  NotificationRow,
+  SettingsRow,
+  useAppState,
+  UserCard,
+  WifiLockRow,
+} from '../widgets/mine_rows.js';
 
 export function MinePage(): ReactNode {
-  const { s } = useTexts();
+  const app = useAppState();
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5', display: 'flex', flexDirection: 'column' }} data-testid="mine-page">
-      <AppBar position="static" color="primary" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {s.more}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ height: 8, flexShrink: 0 }} />
-      {ROW_GROUPS.map((Group, index) => (
-        <Group key={index} />
-      ))}
+    <Box data-testid="more-tab" sx={{ height: '100%', overflowY: 'auto', bgcolor: '#F5F5F5' }}>
+      {app?.me ? <UserCard me={app.me} /> : null}
+      <Box sx={{ height: 8 }} />
+      <Box sx={{ bgcolor: '#FFFFFF' }}>
+        <WalkTalkRow />
+        <NotificationRow />
+        <KeepAliveRow on={app?.keepAlive ?? false} />
+        <LocalModeRow on={app?.localMode ?? false} />
+        <WifiLockRow value={app?.usePreWifi ?? 0} savedSsids={app?.savedSsids ?? [null, null]} />
+        <InstructionsRow dot={app?.illustrateDot ?? false} />
+        <BugReportRow />
+        <SettingsRow dot={app?.settingsDot ?? false} />
+        <AboutRow />
+      </Box>
     </Box>
   );
 }

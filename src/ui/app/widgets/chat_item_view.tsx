@@ -80,7 +80,7 @@ function useSender(services: ChatItemServices, uid: string, wanted: boolean): Us
   return sender;
 }
 
-/** The picture of an image message, loaded by message id; a tap shows it alone, a long press offers to delete. */
+/** The picture of an image message, loaded by message id; a tap opens it in the gallery, a long press offers to delete. */
 export function MessageImage({ message }: { message: Message }): ReactNode {
   const services = useChatItemServices();
   const { base } = useTexts();
@@ -97,7 +97,7 @@ export function MessageImage({ message }: { message: Message }): ReactNode {
   });
   const openGallery = (): void => {
     const context = Init.context;
-    if (context) RouteUtil.gotoGallery(context, [src]);
+    if (context) RouteUtil.gotoGallery(context, [{ messageId: message.id }]);
   };
   return (
     <Box {...press} onClick={openGallery} data-image={message.id} sx={{ cursor: 'pointer', lineHeight: 0 }}>
