@@ -6,7 +6,7 @@ import { NEED_UPDATE_USER_KEY } from '../../../../src/core/app/db/user_dao.js';
 import { setCallControl, type CallControl } from '../../../../src/core/app/utils/call_port.js';
 import { setFileReceiver } from '../../../../src/core/app/utils/file_receive_port.js';
 import { setNotificationSink } from '../../../../src/core/app/utils/notification_port.js';
-import { GROUP_MESSAGE, MESSAGE } from '../../../../src/core/app/utils/socket_util.js';
+import { GROUP_MESSAGE, MESSAGE } from '../../../../src/core/app/utils/message_schemas.js';
 import { Transport } from '../../../../src/core/app/utils/transport.js';
 import { setWalkTalkNotifier, type WalkTalkList } from '../../../../src/core/app/utils/walk_talk_port.js';
 import { ChatNotifier } from '../../../../src/core/app/view_model/chat_notifier.js';
