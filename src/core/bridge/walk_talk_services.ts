@@ -6,12 +6,12 @@ import type { ChatItem } from '../../shared/bridge/chat_screen.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { WalkTalkService, WalkTalkSnapshot } from '../../shared/bridge/voice_service.js';
 import { ChangeNotifier } from '../base/common/change_notifier.js';
-import { bus as processBus, type EventBus } from '../base/utils/event_bus.js';
+import { bus as processBus, type BusEvents, type BusName, type EventBus } from '../base/utils/event_bus.js';
 import { Constants } from '../app/common/constants.js';
 import type { WalkTalk } from '../app/services/walk_talk.js';
-import { EVENT_RECEIVE_PROGRESS } from '../app/utils/file_receiver.js';
 import type { SocketUtilPort } from '../app/utils/socket_util_port.js';
 import { idsOf, readFacts } from './bubble_facts.js';
+import { EVENT_ACK, EVENT_MESSAGE_TIMEOUT, EVENT_RECEIVE_PROGRESS } from '../app/common/bus_events.js';
 
 const idSchema = z.string().min(1).max(64);
 
@@ -24,13 +24,13 @@ export class WalkTalkScreen extends ChangeNotifier {
   constructor(
     private readonly walkTalk: WalkTalk,
     private readonly hub: Pick<SocketUtilPort, 'groupMessages'>,
-    private readonly bus: EventBus = processBus,
+    private readonly bus: EventBus<BusEvents> = processBus,
   ) {
     super();
     this.stops.push(walkTalk.onChange(() => this.changed()));
-    const listeners: [string, (arg: unknown) => void][] = [
-      ['eventAck', (ids) => this.acked(idsOf(ids))],
-      ['eventMessageTimeout', () => setImmediate(() => this.notifyListeners())],
+    const listeners: [BusName, (arg: unknown) => void][] = [
+      [EVENT_ACK, (ids) => this.acked(idsOf(ids))],
+      [EVENT_MESSAGE_TIMEOUT, () => setImmediate(() => this.notifyListeners())],
       [EVENT_RECEIVE_PROGRESS, (ids) => this.touched(idsOf(ids))],
     ];
     for (const [name, listener] of listeners) {

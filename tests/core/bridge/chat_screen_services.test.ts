@@ -75,7 +75,7 @@ describe('opening a chat', () => {
     await vi.waitFor(() => expect(head()).toMatchObject({ uid: PEER, remark: 'Desk' }));
     const listed = User.fromJson({ ...(await Constants.userDao.getUser(PEER))!.toJson(), nick: 'Peer 2' });
     setOnlineUsers([listed]);
-    bus.emit('eventRefresh', { client: [], from: 'udp', retry: false });
+    bus.emit('eventRefresh', { client: [], from: 'udp' as never, retry: false });
     await vi.waitFor(() => expect(head()).toMatchObject({ nick: 'Peer 2', remark: 'Desk' }));
     setOnlineUsers(null);
   });

@@ -26,8 +26,8 @@ import type { FileReceiver } from './file_receive_port.js';
 import { player } from './player_port.js';
 import { bitmapFromPrefix, httpPrefix, prefixFromBitmap } from './receive_partials.js';
 import { wifiDirect } from './wifi_direct_port.js';
+import { EVENT_RECEIVE_PROGRESS } from '../common/bus_events.js';
 
-export const EVENT_RECEIVE_PROGRESS = 'eventReceiveProgress';
 export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 /** The peers' file server. */
 export const FILE_PORT = 8888;

@@ -31,6 +31,7 @@ import {
   type BrowserMessage,
 } from './local_ws_frames.js';
 import { envelope } from '../../webrtc/signaling/signaling_protocol.js';
+import { EVENT_REFRESH } from '../common/bus_events.js';
 import { isOwnPageOrigin } from './local_ws_origin.js';
 import { chatMessage } from './message_schemas.js';
 import { Transport } from './transport.js';
@@ -295,7 +296,7 @@ export class LocalWsServer implements LocalClients {
     this.localWsClients.set(init.uid, client);
     if (earlier !== undefined && earlier !== client) earlier.ws.close(CLOSE_REPLACED, 'replaced');
     const user = new User({ uid: init.uid, nick: init.nick, avatar: init.avatar ?? '', userType: UserType.browser, accountStatus: 0, netStatus: 1 });
-    bus.emit('eventRefresh', { client: [User.removeNetUnused(user.toJson())], from: NetType.localWs, retry: false });
+    bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.localWs, retry: false });
     const me = Constants.appViewModel.me;
     if (me !== null && BaseConstants.uid !== null) this.send(client, initFrame(BaseConstants.uid, me.nick, me.avatar));
   }

@@ -26,10 +26,10 @@ import {
   uidSchema,
 } from './message_schemas.js';
 import { ownJson } from './own_user.js';
-import { EVENT_REFRESH } from './server_notices.js';
 import type { SocketUtil } from './socket_util.js';
 import { Transport } from './transport.js';
 import { wifiDirect } from './wifi_direct_port.js';
+import { EVENT_REFRESH } from '../common/bus_events.js';
 
 type DatagramHandler = (data: unknown, source: string) => Promise<void> | void;
 

@@ -7,7 +7,7 @@ import { Constants } from '../../../../src/core/app/common/constants.js';
 import { MESSAGE } from '../../../../src/core/app/utils/message_schemas.js';
 import { SocketUtil } from '../../../../src/core/app/utils/socket_util.js';
 import { Transport } from '../../../../src/core/app/utils/transport.js';
-import { bus } from '../../../../src/core/base/utils/event_bus.js';
+import { bus, type BusName } from '../../../../src/core/base/utils/event_bus.js';
 import { Message, MessageStatus } from '../../../../src/shared/app/models/message.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { openApp, type App } from '../view_model/fixture.js';
@@ -41,7 +41,7 @@ async function fromB<T>(pick: (message: JsonMap) => T | undefined): Promise<T> {
   }
 }
 
-function nextEvent(name: string): Promise<unknown> {
+function nextEvent(name: BusName): Promise<unknown> {
   return new Promise((resolve) => {
     const listener = (payload: unknown): void => {
       bus.off(name, listener);
