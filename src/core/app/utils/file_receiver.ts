@@ -171,8 +171,7 @@ export class FileReceiving implements FileReceiver {
   private async isTaken(path: string): Promise<boolean> {
     if (this.starts.has(path) || ReceiveTask.getReceiveTaskByPath(path) !== undefined) return true;
     for (const candidate of [path, path + PAUSE_SUFFIX, path + PART_SUFFIX]) if ((await sizeOf(candidate)) !== undefined) return true;
-    const owners = await Constants.messageDao.getByCondition({ where: 'dest_path=?', whereArgs: [path], limit: 1 });
-    return owners.length > 0;
+    return Constants.messageDao.isDestination(path);
   }
 
   /** The registered task of the destination, running again; or a new one that starts where earlier runs stopped. */
