@@ -73,7 +73,7 @@ export interface LocalClients {
 /** What the endpoint needs of the hub. */
 export interface LocalWsHub {
   /** The dispatcher every transport delivers into. */
-  handleMessage(envelope: JsonMap, transport: Transport): Promise<void>;
+  readonly dispatch: { handleMessage(envelope: JsonMap, transport: Transport): Promise<void> };
   /** Records a message sent to a browser as pending, so it times out like the rest. */
   addPending(message: JsonMap): void;
 }
@@ -313,14 +313,14 @@ export class LocalWsServer implements LocalClients {
     const message = this.parse(client, browserMessageSchema, data, '"message"');
     if (message === undefined) return;
     if (message.from !== uid || message.to !== BaseConstants.uid) return this.drop(client, '"message" between other users');
-    await this.options.hub.handleMessage(chatMessage(MESSAGE, hubMessage(message)), Transport.localWs(uid));
+    await this.options.hub.dispatch.handleMessage(chatMessage(MESSAGE, hubMessage(message)), Transport.localWs(uid));
   }
 
   private async ack(client: Client, uid: string, data: unknown): Promise<void> {
     const reply = this.parse(client, ackDataSchema, data, '"ack"');
     if (reply === undefined) return;
     if (reply.from !== undefined && reply.from !== null && reply.from !== uid) return this.drop(client, '"ack" for another user');
-    await this.options.hub.handleMessage(envelope(ACK, reply), Transport.localWs(uid));
+    await this.options.hub.dispatch.handleMessage(envelope(ACK, reply), Transport.localWs(uid));
   }
 
   private parse<T>(client: Client, schema: z.ZodType<T>, value: unknown, what: string): T | undefined {

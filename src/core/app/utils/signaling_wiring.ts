@@ -135,7 +135,7 @@ export class SignalingWiring implements CallControl, CallOperations, DataLinks {
     this.hub.signaling = client;
     this.wire(client, 'server');
     client.onSignalingStateChange = (state) => this.onServerState(state);
-    client.onMessage = (message) => void this.hub.handleMessage(message, Transport.server);
+    client.onMessage = (message) => void this.hub.dispatch.handleMessage(message, Transport.server);
     await client.connect();
   }
 
@@ -146,7 +146,7 @@ export class SignalingWiring implements CallControl, CallOperations, DataLinks {
     this.localSignaling = client;
     this.wire(client, 'lan');
     client.onSignalingStateChange = () => undefined;
-    client.onPeerMessage = (message, address) => void this.hub.handleMessage(message, Transport.lanSignaling(address));
+    client.onPeerMessage = (message, address) => void this.hub.dispatch.handleMessage(message, Transport.lanSignaling(address));
     await client.connect();
   }
 

@@ -19,7 +19,6 @@ import { DeviceAdmission } from './device_admission.js';
 import { MessageDispatch } from './message_dispatch.js';
 import { batchMessage, GROUP_MESSAGE, isChatType, LIMITED_BROADCAST, UDP_PORT, wireMessage } from './message_schemas.js';
 import { setSocketUtil, type SocketUtilPort } from './socket_util_port.js';
-import { Transport } from './transport.js';
 import { UdpEndpoint } from './udp_endpoint.js';
 import { wifiDirect } from './wifi_direct_port.js';
 
@@ -120,10 +119,6 @@ export class SocketUtil implements SocketUtilPort, DeliveryState {
     this.endpoint.close();
     if (this.timeoutTimer !== null) clearInterval(this.timeoutTimer);
     this.timeoutTimer = null;
-  }
-
-  handleMessage(envelope: JsonMap, transport: Transport = Transport.server): Promise<void> {
-    return this.dispatch.handleMessage(envelope, transport);
   }
 
   /** Sends one message (chat messages by UDP and the server, anything else through the server); never fails. */

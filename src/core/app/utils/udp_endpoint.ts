@@ -109,7 +109,7 @@ export class UdpEndpoint {
       logger.i('收到udp:' + desensitization(envelope, NetType.udp));
       if (envelope.data === undefined || envelope.data === null) return;
       const handler = this.table.get(envelope.type as string);
-      const handled = handler ? handler(envelope.data, source) : this.hub.handleMessage(envelope, Transport.udp(source));
+      const handled = handler ? handler(envelope.data, source) : this.hub.dispatch.handleMessage(envelope, Transport.udp(source));
       Promise.resolve(handled).catch((error: unknown) => LogUtil.report(error, stack(error), commHttpUtil));
     } catch (error) {
       LogUtil.report(error, stack(error), commHttpUtil);

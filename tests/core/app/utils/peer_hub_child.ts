@@ -61,7 +61,7 @@ function burst(count: number, window: number): void {
 }
 
 process.on('message', (command: { server?: JsonMap; block?: boolean; rows?: true; burst?: { count: number; window: number }; exit?: true }) => {
-  if (command.server) void hub.handleMessage(command.server, Transport.server);
+  if (command.server) void hub.dispatch.handleMessage(command.server, Transport.server);
   if (command.block !== undefined) peer.hidden = command.block ? 1 : 0;
   if (command.burst !== undefined) burst(command.burst.count, command.burst.window);
   if (command.rows) void hub.messageLock.run(() => send({ rows: Constants.messageDao.db.query('SELECT * FROM message') }));

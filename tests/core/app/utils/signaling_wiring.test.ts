@@ -188,7 +188,7 @@ describe('creating the clients', () => {
   });
 
   it('hands the LAN client\'s other messages to the hub with the datagram\'s source, not as server notices', async () => {
-    const handled = vi.spyOn(h.hub, 'handleMessage');
+    const handled = vi.spyOn(h.hub.dispatch, 'handleMessage');
     await wiring.localConnect();
     lan.onPeerMessage!({ type: 'ban', data: {} }, PEER_IP);
     expect(handled).toHaveBeenCalledWith({ type: 'ban', data: {} }, expect.objectContaining({ kind: 'lanSignaling', address: PEER_IP }));

@@ -67,7 +67,7 @@ beforeEach(async () => {
   child = fork(script, [PEER, PEER_ADDRESS, String(port), ME, HUB_ADDRESS], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   child.on('message', (message: JsonMap) => {
     fromChild.push(message);
-    if (message.server) void hub.handleMessage(message.server as JsonMap, Transport.server);
+    if (message.server) void hub.dispatch.handleMessage(message.server as JsonMap, Transport.server);
   });
   await fromB((m) => m.ready);
 });
@@ -95,8 +95,8 @@ async function rowsOfB(): Promise<JsonMap[]> {
 
 it('B stores one message of its two copies, and A\'s message is delivered', async () => {
   const acks: { transport: string; id: unknown }[] = [];
-  const handle = hub.handleMessage.bind(hub);
-  hub.handleMessage = (envelope, transport) => {
+  const handle = hub.dispatch.handleMessage.bind(hub.dispatch);
+  hub.dispatch.handleMessage = (envelope, transport) => {
     if (envelope.type === 'ack') acks.push({ transport: transport!.kind, id: (envelope.data as JsonMap).id });
     return handle(envelope, transport);
   };
