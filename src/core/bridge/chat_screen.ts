@@ -11,8 +11,8 @@ import {
 } from '../../shared/app/chat_paging.js';
 import { MessageStatus, type Message } from '../../shared/app/models/message.js';
 import type { User } from '../../shared/app/models/user.js';
-import type { ChatHead, ChatItem } from '../../shared/bridge/chat_screen.js';
-import type { Json, ListItem } from '../../shared/bridge/snapshot.js';
+import type { ChatHead, ChatItem, ChatSnapshot } from '../../shared/bridge/chat_screen.js';
+import type { ListItem } from '../../shared/bridge/snapshot.js';
 import { BaseConstants } from '../base/common/base_constants.js';
 import { ChangeNotifier } from '../base/common/change_notifier.js';
 import { bus as processBus, type BusEvents, type BusName, type EventBus } from '../base/utils/event_bus.js';
@@ -87,8 +87,9 @@ export class ChatScreen extends ChangeNotifier {
     return this.closed;
   }
 
-  snapshot(): Json {
-    return { [HEAD]: [this.head.item], [MESSAGES]: this.sent.map((k) => k.item) } as unknown as Json;
+  snapshot(): ChatSnapshot {
+    // The kept items are the head and the messages built below, held in the form patches carry.
+    return { [HEAD]: [this.head.item], [MESSAGES]: this.sent.map((k) => k.item) } as unknown as ChatSnapshot;
   }
 
   /** The newest page (or the located message and the newer ones); never fails. */

@@ -4,7 +4,6 @@ import type { LifeCycle } from '../app/life_cycle.js';
 import { ChatSending } from '../app/services/chat_service.js';
 import { UserChanges } from '../app/services/users_service.js';
 import { WalkTalk } from '../app/services/walk_talk.js';
-import type { Json } from '../../shared/bridge/snapshot.js';
 import { CALL_VIEW_MODEL } from '../../shared/bridge/call_service.js';
 import type { HubServices } from '../../shared/bridge/hub_services.js';
 import { WALK_TALK_VIEW_MODEL } from '../../shared/bridge/voice_service.js';
@@ -57,7 +56,7 @@ export function setHubLifeCycle(
   };
   registry.registerNotifier(WALK_TALK_VIEW_MODEL, walkTalkScreen, () => walkTalkScreen.snapshot());
   const calls = lifeCycle.wiring.calls;
-  registry.registerNotifier(CALL_VIEW_MODEL, calls, () => calls.snapshot() as unknown as Json);
+  registry.registerNotifier(CALL_VIEW_MODEL, calls, () => calls.snapshot());
   for (const name of HUB_EVENTS) events.allow(name);
 }
 

@@ -3,7 +3,6 @@
 import { z } from 'zod';
 import type { Message } from '../../shared/app/models/message.js';
 import type { ChatItem } from '../../shared/bridge/chat_screen.js';
-import type { Json } from '../../shared/bridge/snapshot.js';
 import type { WalkTalkService, WalkTalkSnapshot } from '../../shared/bridge/voice_service.js';
 import { ChangeNotifier } from '../base/common/change_notifier.js';
 import { bus as processBus, type BusEvents, type BusName, type EventBus } from '../base/utils/event_bus.js';
@@ -39,7 +38,7 @@ export class WalkTalkScreen extends ChangeNotifier {
     }
   }
 
-  snapshot(): Json {
+  snapshot(): WalkTalkSnapshot {
     const list = this.walkTalk.notifier;
     const room = Constants.userDao.currentRoom;
     const snapshot: WalkTalkSnapshot = {
@@ -48,7 +47,7 @@ export class WalkTalkScreen extends ChangeNotifier {
       roomName: room?.getNick() ?? '',
       clips: list === null ? null : list.messages.map((clip) => this.item(clip)),
     };
-    return snapshot as unknown as Json;
+    return snapshot;
   }
 
   override dispose(): void {

@@ -53,7 +53,7 @@ async function opened(uid = PEER, locate: string | null = null) {
   return screen;
 }
 
-const data = (source: ViewModelSource) => source.snapshot() as unknown as ChatSnapshot;
+const data = (source: ViewModelSource<unknown>) => source.snapshot() as ChatSnapshot;
 
 describe('opening a chat', () => {
   it('publishes the chat, clears its unread count and hands back the draft', async () => {
