@@ -4,11 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanUnavailable, type LanHarness } from '../tests/lan/harness.js';
 import { throttle } from '../tests/lan/link_throttle.js';
 import { sha } from '../tests/support/transfer_files.js';
+import { longPress } from './support/gestures.js';
 import type { LanBrowser } from './support/lan_browser.js';
 import { bubble, deviceRow, messageId, openChatFromDevices, sendText, tab, WAIT_MS, openLanPair, type LanPair } from './support/lan_chat.js';
 import { storedMessages } from './support/stored.js';
@@ -42,18 +43,6 @@ async function statusesOf(browser: LanBrowser, id: string, text: string): Promis
 /** Waits until the bubble shows no status: the peer acknowledged it. */
 async function delivered(page: Page, text: string): Promise<void> {
   await expect.poll(async () => statusAfter((await bubble(page, text).textContent()) ?? '', text), { timeout: WAIT_MS }).toBe('');
-}
-
-/** Holds the pointer on the element until `shown` appears. */
-async function longPress(page: Page, target: Locator, shown: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await shown.waitFor({ timeout: WAIT_MS });
-  } finally {
-    await page.mouse.up();
-  }
 }
 
 describe.skipIf(skip)('the main road between two instances on a LAN', () => {

@@ -135,8 +135,9 @@ describe('one page of a first start, from a desktop to a phone and back, and the
     await page.getByRole('button', { name: 'Disagree', exact: true }).click();
     await page.getByTestId('privacy-refused').waitFor();
     await acrossSizes(page, 'refused', { selectors: ['[data-testid="privacy-refused"]', '[data-testid="privacy-refused"] button'], vertical: true }, async (size) => {
-      const card = await box(page, '[data-testid="privacy-refused"]');
-      expect(card.width).toBeCloseTo(size.width > 600 ? 500 : size.width - 48, 0);
+      // The card may still be settling after the dialog's exit.
+      await expect.poll(async () => (await box(page, '[data-testid="privacy-refused"]')).width, { timeout: WAIT_MS })
+        .toBeCloseTo(size.width > 600 ? 500 : size.width - 48, 0);
     });
   });
 

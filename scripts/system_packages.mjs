@@ -20,6 +20,8 @@ const PACKAGES = [
   ['nftables', { command: 'nft' }],
   ['coturn', { command: 'turnserver' }],
   ['wpasupplicant', { command: 'wpa_supplicant' }],
+  // ffprobe, which checks what the core's ffmpeg wrote (the core runs the ffmpeg of its npm package).
+  ['ffmpeg', { command: 'ffprobe' }],
 ];
 
 // System commands live in sbin, which a user's PATH often leaves out.

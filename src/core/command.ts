@@ -11,6 +11,7 @@ import type { UiServer } from './bridge/ui_server.js';
 import { registerAdsChannel } from './platform/ad_sdk/ad_sdk.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerAppChannel } from './platform/app_channel.js';
+import { rememberConfigFile } from './platform/autostart.js';
 import { registerBaseChannel } from './platform/base_channel.js';
 import { registerWifiDirect } from './platform/wifi_direct/wifi_direct_platform.js';
 import { invokeMethod, MissingMethodError } from './platform/method_channel.js';
@@ -104,6 +105,7 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
     return 2;
   }
   setSettings(loaded);
+  rememberConfigFile(args.config);
   installErrorHandlers(options.bugClient ?? (() => undefined));
   // Until a signal ends it, the process stays up, window or not.
   const keepAlive = setInterval(() => undefined, 1 << 30);

@@ -26,6 +26,11 @@ export const settingsSchema = z.object({
   webHost: z.string().default(''),
   storePage: z.string().default(''),
   webClientUrl: z.string().default(''),
+  // The support contact the about page shows (a mailto link); empty hides it.
+  supportEmail: z
+    .string()
+    .regex(/^([^\s@<>"'?&#%/\\]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+)?$/, 'an e-mail address, or empty')
+    .default(''),
   // ICE defaults: one address serving STUN and TCP TURN on port 3478.
   iceServer: z.string().default(''),
   turnUser: z.string().default(''),
@@ -52,7 +57,7 @@ export const settingsSchema = z.object({
   storageRoot: z.string().default(''),
   // Folders the application picker lists package files from; empty: Download under the storage root and ~/Applications.
   appFolders: list.default([]),
-  // The ffmpeg that makes video covers; empty: the one the npm package ships.
+  // The ffmpeg that encodes voice recordings and makes video covers; empty: the one the npm package ships.
   ffmpegPath: z.string().default(''),
   // Network: where sockets bind, where broadcasts go, what the Wi-Fi is.
   bindAddress: z.string().default('0.0.0.0'),

@@ -42,6 +42,8 @@ export interface LanOptions {
   ssid?: string;
   /** How long to wait for another harness run to end (default 120 s). */
   lockWaitMs?: number;
+  /** Each instance's limit of open files, when not the machine's own. */
+  openFiles?: number;
   /** Starts coturn on the bridge's address with these long-term users. */
   turnUsers?: TurnUser[];
 }
@@ -300,7 +302,8 @@ export class LanHarness {
     }
     const configFile = join(dir, 'config.json');
     writeFileSync(configFile, JSON.stringify(this.instanceSettings(index), null, 2) + '\n', { mode: 0o600 });
-    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env: { PATH: process.env.PATH, HOME: dir } });
+    const env = { PATH: process.env.PATH, HOME: dir };
+    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env, openFiles: this.options.openFiles });
     return {
       index, namespace, address: hostAddress(index), interfaceName: WIFI_INTERFACE,
       hostVeth: this.names.hostVeth(index), dir, agent, quiltbay, uiPort,

@@ -18,6 +18,8 @@ export interface QuiltbayOptions {
   uiPort: number;
   /** The environment of the process (the harness gives a clean one). */
   env: NodeJS.ProcessEnv;
+  /** Its limit of open files, when not the namespace's own. */
+  openFiles?: number;
 }
 
 export class QuiltbayProcess {
@@ -69,13 +71,13 @@ export class QuiltbayProcess {
   /** Starts a run (again, after an earlier one ended) on the same data directory. */
   start(): void {
     if (this.running) throw new Error(`quiltbay in ${this.options.namespace} is already running`);
-    const { namespace, configFile, uiPort, env } = this.options;
+    const { namespace, configFile, uiPort, env, openFiles } = this.options;
     // An address left by an earlier run is stale.
     rmSync(this.uiUrlFile, { force: true });
     const out = openSync(this.stdoutFile, 'a');
     const err = openSync(this.stderrFile, 'a');
     const args = ['--data-dir', this.dataDir, '--config', configFile, '--ui-port', String(uiPort), '--agree-privacy'];
-    const child = spawn(...nodeInNamespace(namespace, 'src/core/main.ts', args), { env, stdio: ['ignore', out, err] });
+    const child = spawn(...nodeInNamespace(namespace, 'src/core/main.ts', args, { openFiles }), { env, stdio: ['ignore', out, err] });
     closeSync(out);
     closeSync(err);
     this.child = child;

@@ -41,6 +41,8 @@ export interface TestBridgeOptions {
   answer?: (request: BaseDialogRequest) => DialogAnswer | Promise<DialogAnswer>;
   /** No reconnect attempts by default, so a refused test client ends at once. */
   retryMs?: number;
+  /** Answers the core's plays; by default the page cannot play (no sound). */
+  play?: (token: string, url: string) => boolean | Promise<boolean>;
 }
 
 export function readUiUrl(dataDir: string): string {
@@ -81,6 +83,12 @@ export class TestBridge {
       event: record('event'),
       openedElsewhere: record('openedElsewhere'),
       call: noCallMedia,
+      audio: {
+        play: async (token: string, url: string) => {
+          this.calls.push({ method: 'audio.play', args: [token, url] });
+          return (await options.play?.(token, url)) ?? false;
+        },
+      },
     };
     this.link = createBridgeLink({
       url,

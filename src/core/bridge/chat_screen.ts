@@ -1,7 +1,6 @@
 // One open chat as the UI sees it: the chat's model, its paging, and the bubbles kept current from the
 // delivery and transfer events; changes travel as patches by message id.
-import { statSync } from 'node:fs';
-import { localPath, type BubbleFacts, type BubbleTask } from '../../shared/app/bubble_state.js';
+import { localPath, type BubbleFacts } from '../../shared/app/bubble_state.js';
 import {
   firstPageLoaded,
   initialPaging,
@@ -10,22 +9,23 @@ import {
   pageStarted,
   type PagingState,
 } from '../../shared/app/chat_paging.js';
-import type { DownloadStatusName } from '../../shared/app/download_status.js';
 import { MessageStatus, type Message } from '../../shared/app/models/message.js';
 import type { User } from '../../shared/app/models/user.js';
-import type { ChatHead, ChatItem } from '../../shared/bridge/chat_screen.js';
-import type { Json, ListItem } from '../../shared/bridge/snapshot.js';
+import type { ChatHead, ChatItem, ChatSnapshot } from '../../shared/bridge/chat_screen.js';
+import type { ListItem } from '../../shared/bridge/snapshot.js';
 import { BaseConstants } from '../base/common/base_constants.js';
 import { ChangeNotifier } from '../base/common/change_notifier.js';
-import { bus as processBus, type EventBus } from '../base/utils/event_bus.js';
+import { bus as processBus, type BusEvents, type BusName, type EventBus } from '../base/utils/event_bus.js';
 import { logger } from '../base/utils/log_util.js';
 import { Constants } from '../app/common/constants.js';
-import { EVENT_REFRESH_DEVICES } from '../app/utils/device_leave.js';
+import { RecorderUtil } from '../app/utils/recorder_util.js';
 import type { SocketUtilPort } from '../app/utils/socket_util_port.js';
 import type { ChatNotifier } from '../app/view_model/chat_notifier.js';
 import { ReceiveTask } from '../webrtc/p2p/receive_task.js';
+import { idsOf, readFacts } from './bubble_facts.js';
 import { listPatch, type KeptItem } from './list_diff.js';
 import { PatchFeed } from './view_models.js';
+import { EVENT_ACK, EVENT_BLOCK, EVENT_MESSAGE_TIMEOUT, EVENT_RECEIVE_PROGRESS, EVENT_REFRESH, EVENT_REFRESH_DEVICES } from '../app/common/bus_events.js';
 
 const MESSAGES = 'messages';
 const HEAD = 'head';
@@ -36,29 +36,7 @@ export interface ChatScreenOptions {
   socketUtil: SocketUtilPort;
   /** The located message of a search hit, or null for the newest page. */
   locateMessageId: string | null;
-  bus?: EventBus;
-}
-
-function sizeOf(path: string | undefined): number | null {
-  if (path === undefined) return null;
-  try {
-    const info = statSync(path);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
-}
-
-function taskOf(id: string): BubbleTask | null {
-  const task = ReceiveTask.getReceiveTaskById2(id);
-  return task ? { status: task.status.name as DownloadStatusName, progress: task.progress } : null;
-}
-
-/** A single id, or a list of ids; anything else names nothing. */
-function idsOf(payload: unknown): string[] {
-  if (typeof payload === 'string') return [payload];
-  if (Array.isArray(payload)) return payload.filter((id): id is string => typeof id === 'string');
-  return [];
+  bus?: EventBus<BusEvents>;
 }
 
 export class ChatScreen extends ChangeNotifier {
@@ -66,16 +44,18 @@ export class ChatScreen extends ChangeNotifier {
   user: User;
   readonly notifier: ChatNotifier;
   readonly feed = new PatchFeed();
+  /** The chat input's recorder: a voice note of this chat. */
+  readonly recorder = new RecorderUtil();
   paging: PagingState = initialPaging;
   private readonly socketUtil: SocketUtilPort;
   private readonly locateMessageId: string | null;
-  private readonly bus: EventBus;
+  private readonly bus: EventBus<BusEvents>;
   /** By message id, with the local path they were read at: a message whose path changes is read again. */
   private readonly facts = new Map<string, { path: string | undefined; facts: BubbleFacts }>();
   private sent: KeptItem[] = [];
   private head: KeptItem;
   private closed = false;
-  private readonly busListeners: [string, (arg: unknown) => void][];
+  private readonly busListeners: [BusName, (arg: unknown) => void][];
   private readonly timers = new Set<NodeJS.Immediate>();
 
   constructor(options: ChatScreenOptions) {
@@ -92,12 +72,12 @@ export class ChatScreen extends ChangeNotifier {
     };
     this.busListeners = [
       // The hub marks the message timed out right after raising the event.
-      ['eventMessageTimeout', (id) => this.later(() => this.touch(idsOf(id)))],
-      ['eventAck', delivery(MessageStatus.delivered)],
-      ['eventBlock', delivery(MessageStatus.rejected)],
-      ['eventReceiveProgress', (id) => void this.progress(idsOf(id))],
+      [EVENT_MESSAGE_TIMEOUT, (id) => this.later(() => this.touch(idsOf(id)))],
+      [EVENT_ACK, delivery(MessageStatus.delivered)],
+      [EVENT_BLOCK, delivery(MessageStatus.rejected)],
+      [EVENT_RECEIVE_PROGRESS, (id) => void this.progress(idsOf(id))],
       // A device's new address or name, or a remark or block change.
-      ['eventRefresh', () => void this.userChanged()],
+      [EVENT_REFRESH, () => void this.userChanged()],
       [EVENT_REFRESH_DEVICES, () => void this.userChanged()],
     ];
     for (const [name, listener] of this.busListeners) this.bus.on(name, listener);
@@ -107,8 +87,9 @@ export class ChatScreen extends ChangeNotifier {
     return this.closed;
   }
 
-  snapshot(): Json {
-    return { [HEAD]: [this.head.item], [MESSAGES]: this.sent.map((k) => k.item) } as unknown as Json;
+  snapshot(): ChatSnapshot {
+    // The kept items are the head and the messages built below, held in the form patches carry.
+    return { [HEAD]: [this.head.item], [MESSAGES]: this.sent.map((k) => k.item) } as unknown as ChatSnapshot;
   }
 
   /** The newest page (or the located message and the newer ones); never fails. */
@@ -155,6 +136,8 @@ export class ChatScreen extends ChangeNotifier {
   override dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    // A recording not yet sent goes with the chat; one whose Send came is still sent.
+    this.recorder.cancel().catch((error: unknown) => logger.e('recording of the closed chat not cancelled', error));
     for (const [name, listener] of this.busListeners) this.bus.off(name, listener);
     for (const timer of this.timers) clearImmediate(timer);
     this.notifier.dispose();
@@ -208,12 +191,7 @@ export class ChatScreen extends ChangeNotifier {
     const path = localPath(message, BaseConstants.uid ?? '');
     const cached = this.facts.get(message.id);
     if (cached !== undefined && cached.path === path) return cached.facts;
-    const receivers = this.socketUtil.groupMessages.get(message.id)?.receivers;
-    const facts: BubbleFacts = {
-      localSize: sizeOf(path),
-      task: taskOf(message.id),
-      receivers: this.socketUtil.groupMessages.has(message.id) ? [...(receivers ?? [])] : null,
-    };
+    const facts = readFacts(message, this.socketUtil.groupMessages);
     this.facts.set(message.id, { path, facts });
     return facts;
   }

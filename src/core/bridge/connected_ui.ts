@@ -3,6 +3,7 @@ import { logger } from '../base/utils/log_util.js';
 import type { UiCallApi } from '../../shared/bridge/call_service.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
+import type { UiAudioApi } from '../../shared/bridge/voice_service.js';
 import type { UiPort } from './ui_port.js';
 
 const failed = (what: string) => (error: unknown) => logger.w(`UI ${what} not delivered`, error);
@@ -18,8 +19,11 @@ export function dialogAnswer(answer: unknown, request: BaseDialogRequest): Dialo
 
 export class ConnectedUi implements UiPort {
   readonly connected = true;
+  readonly audio: UiAudioApi;
 
-  constructor(private readonly remote: UiApi) {}
+  constructor(private readonly remote: UiApi) {
+    this.audio = { play: (token, url) => remote.audio.play(token, url) };
+  }
 
   get call(): UiCallApi {
     return this.remote.call;

@@ -1,17 +1,25 @@
 // The settings page on the bridge.
-import type { SettingsService } from '../../shared/bridge/settings_service.js';
+import { z } from 'zod';
+import { TrustList } from '../app/http/trust_list.js';
+import { cacheSize, clearCache } from '../app/services/cache_cleaner.js';
 import { clearWifiDirectDot, setFilePickerType, setWifiDirect } from '../app/services/settings_service.js';
+import { EVENT_TRUST_CHANGE, type SettingsService } from '../../shared/bridge/settings_service.js';
+import { forwardedEvents, type BusForwarding } from './bus_forward.js';
 
-export function settingsServices(): SettingsService {
+const flag = z.boolean();
+const choice = z.number().int().min(0).max(2);
+const key = z.string().regex(/^[0-9a-f]{64}$/);
+
+export function settingsServices(events: BusForwarding = forwardedEvents): SettingsService {
+  // The page lists the trusted browsers again whenever one is trusted or removed.
+  events.allow(EVENT_TRUST_CHANGE);
   return {
-    setWifiDirect: async (on: unknown) => {
-      if (typeof on !== 'boolean') throw new Error('on must be true or false');
-      return setWifiDirect(on);
-    },
+    setFilePickerType: async (value: unknown) => setFilePickerType(choice.parse(value)),
+    setWifiDirect: async (on: unknown) => setWifiDirect(flag.parse(on)),
     tapWifiDirect: async () => clearWifiDirectDot(),
-    setFilePickerType: async (type: unknown) => {
-      if (type !== 1 && type !== 2) throw new Error('type must be 1 or 2');
-      return setFilePickerType(type);
-    },
+    trusted: async () => TrustList.entries(),
+    removeTrusted: async (value: unknown) => TrustList.remove(key.parse(value)),
+    cacheSize: () => cacheSize(),
+    clearCache: () => clearCache(),
   };
 }

@@ -2,6 +2,7 @@
 // toasts go to the log, dialogs resolve as cancelled, loading is a no-op.
 import type { UiCallApi } from '../../shared/bridge/call_service.js';
 import type { BaseDialogRequest, DialogAnswer } from '../../shared/bridge/ui_api.js';
+import type { UiAudioApi } from '../../shared/bridge/voice_service.js';
 
 export type { BaseDialogRequest, DialogAnswer } from '../../shared/bridge/ui_api.js';
 
@@ -13,6 +14,8 @@ export interface UiPort {
   showBaseDialog(request: BaseDialogRequest): Promise<DialogAnswer>;
   /** The call media of a connected page; none without one. */
   readonly call?: UiCallApi;
+  /** The connected page's audio element; none without a page. */
+  readonly audio?: UiAudioApi;
 }
 
 type LogSink = (line: string) => void;

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { safeFileName } from '../../shared/app/models/safe_file_name.js';
 import { StringUtil } from '../../shared/base/string_util.js';
+import { BusyFiles } from '../base/utils/busy_files.js';
 import { logger } from '../base/utils/log_util.js';
 import { INCOMING_FOLDER, pickedRoot } from '../app/utils/picked_files.js';
 import { reply } from './plain_reply.js';
@@ -46,26 +47,32 @@ export async function receiveUpload(req: IncomingMessage, res: ServerResponse, u
       done(size > limit ? new Error('too large') : null, chunk);
     },
   });
+  // Clearing the cache leaves the file while it is being written and put in its place.
+  const release = BusyFiles.hold(temporary);
   try {
-    await pipeline(req, counter, createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
-  } catch (error) {
-    await rm(temporary, { force: true });
-    if (size > limit) return reply(res, 413, 'File too large', { Connection: 'close' });
-    logger.w('an upload from the page was cut off', error);
-    if (!res.destroyed) reply(res, 400, 'Upload not complete');
-    return;
+    try {
+      await pipeline(req, counter, createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
+    } catch (error) {
+      await rm(temporary, { force: true });
+      if (size > limit) return reply(res, 413, 'File too large', { Connection: 'close' });
+      logger.w('an upload from the page was cut off', error);
+      if (!res.destroyed) reply(res, 400, 'Upload not complete');
+      return;
+    }
+    const folder = join(root, digest.digest('hex').slice(0, CONTENT_NAME));
+    const path = join(folder, StringUtil.trimMiddleWithDots(safeFileName(rawName)));
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    if ((await sizeOf(path)) === size) {
+      // Picked before: that copy serves, its upload time renewed so an unsent pick keeps its grace.
+      await rm(temporary, { force: true });
+      const now = new Date();
+      await utimes(path, now, now);
+    } else {
+      await rename(temporary, path);
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ path, size }));
+  } finally {
+    release();
   }
-  const folder = join(root, digest.digest('hex').slice(0, CONTENT_NAME));
-  const path = join(folder, StringUtil.trimMiddleWithDots(safeFileName(rawName)));
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  if ((await sizeOf(path)) === size) {
-    // Picked before: that copy serves, its upload time renewed so an unsent pick keeps its grace.
-    await rm(temporary, { force: true });
-    const now = new Date();
-    await utimes(path, now, now);
-  } else {
-    await rename(temporary, path);
-  }
-  res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify({ path, size }));
 }

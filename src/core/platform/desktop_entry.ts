@@ -1,6 +1,6 @@
-// The desktop entry of the share target: file managers offer Quiltbay under Open With for every
-// file type, and run `quiltbay share` with the chosen files.
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+// Desktop entries: the format's quoting and writing, and the entry of the share target, with which file
+// managers offer Quiltbay under Open With for every file type and run `quiltbay share` with the chosen files.
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -17,11 +17,16 @@ const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 export function execArgument(arg: string): string {
   let quoted = arg.replaceAll('%', '%%');
   if (arg === '' || RESERVED.test(arg)) quoted = `"${quoted.replace(/["`$\\]/g, '\\$&')}"`;
-  return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
+  return entryString(quoted);
+}
+
+/** A value of the string type: backslashes, line breaks and tabs as the format's escapes. */
+export function entryString(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
 }
 
 /** The command line that runs this program: node, its options, the main script. */
-function ownCommand(): string[] {
+export function ownCommand(): string[] {
   const script = process.argv[1];
   return [process.execPath, ...process.execArgv, ...(script === undefined ? [] : [resolve(script)])];
 }
@@ -57,8 +62,18 @@ export async function installShareEntry(env: NodeJS.ProcessEnv, options: EntryOp
   const folder = join(dataHome, 'applications');
   await mkdir(folder, { recursive: true });
   const file = join(folder, SHARE_ENTRY_FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, shareEntry(command, options), { mode: 0o644 });
-  await rename(temporary, file);
+  await writeEntry(file, shareEntry(command, options));
   return file;
+}
+
+/** Writes an entry whole or not at all: a temporary file beside it, renamed over it. */
+export async function writeEntry(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    await writeFile(temporary, text, { mode: 0o644 });
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }

@@ -1,5 +1,6 @@
 // What the call screen and the call bubble show, as pure rules: the buttons by state and side, the
 // line under the name, the duration text, the preview's size, and where the bubble may stand.
+import type { Size } from './floating_bubble.js';
 import { strings, type BaseString } from '../base/base_string.js';
 import type { CallView } from '../bridge/call_service.js';
 import { S } from './generated/l10n.js';
@@ -52,11 +53,6 @@ export function durationText(seconds: number): string {
   return `${hours >= 1 ? `${hours}:` : ''}${minutes}:${seconds % 60}`;
 }
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
 /** The own preview: 100 × 140, or 140 × 100 when the window is wider than tall. */
 export function previewSize(window: Size): Size {
   return window.width > window.height ? { width: 140, height: 100 } : { width: 100, height: 140 };
@@ -65,31 +61,4 @@ export function previewSize(window: Size): Size {
 /** The bubble: 60 wide; 93.3 high with the peer's video, 60 with the call icon. */
 export function bubbleSize(callType: CallView['callType']): Size {
   return { width: 60, height: callType === 'video' ? 93.3 : 60 };
-}
-
-/** Where the bubble stands: from the window's top and from its right edge. */
-export interface BubblePosition {
-  top: number;
-  right: number;
-}
-
-/** At half the window's height minus 30, on the right edge, inside the window. */
-export function bubbleStart(size: Size, window: Size): BubblePosition {
-  return clampBubble({ top: window.height / 2 - 30, right: 0 }, size, window);
-}
-
-/** Wholly inside the window: the bubble's own size is subtracted from the room it has. */
-export function clampBubble(position: BubblePosition, size: Size, window: Size): BubblePosition {
-  const within = (value: number, room: number) => Math.min(Math.max(value, 0), Math.max(room, 0));
-  return { top: within(position.top, window.height - size.height), right: within(position.right, window.width - size.width) };
-}
-
-/** Follows the finger: right falls by the horizontal movement, top rises by the vertical one. */
-export function dragBubble(position: BubblePosition, dx: number, dy: number, size: Size, window: Size): BubblePosition {
-  return clampBubble({ top: position.top + dy, right: position.right - dx }, size, window);
-}
-
-/** Let go: back to the right edge at the height where it was left. */
-export function releaseBubble(position: BubblePosition): BubblePosition {
-  return { top: position.top, right: 0 };
 }

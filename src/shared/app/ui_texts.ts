@@ -18,6 +18,9 @@ export interface UiTexts {
   /** The call screen's button into the bubble, and the bubble that brings the screen back. */
   readonly minimise: string;
   readonly backToCall: string;
+  /** The chat input's microphone button, and what it says without a working ffmpeg. */
+  readonly record: string;
+  readonly voiceUnavailable: string;
   readonly stopped: (appName: string) => string;
   readonly stoppedHint: string;
   readonly openedElsewhere: (appName: string) => string;
@@ -50,6 +53,8 @@ const en: UiTexts = {
   picture: 'Picture',
   minimise: 'Minimise',
   backToCall: 'Back to the call',
+  record: 'Record a voice note',
+  voiceUnavailable: 'Voice recording needs a working ffmpeg',
   stopped: (appName) => `${appName} has stopped.`,
   stoppedHint: 'Start quiltbay again, then open the address it prints.',
   openedElsewhere: (appName) => `${appName} is open in another tab; this one is closed.`,
@@ -80,6 +85,8 @@ const zh: UiTexts = {
   picture: '图片',
   minimise: '最小化',
   backToCall: '返回通话',
+  record: '录制语音',
+  voiceUnavailable: '录音需要可用的 ffmpeg',
   stopped: (appName) => `${appName} 已停止。`,
   stoppedHint: '请重新启动 quiltbay，然后打开它显示的地址。',
   openedElsewhere: (appName) => `${appName} 已在另一个标签页中打开，此标签页已关闭。`,

@@ -6,6 +6,9 @@ import type { JsonMap } from '../base/abs_convert_util.js';
 /** Name of the open chat's view model; its key is the peer's uid. */
 export const CHAT_VIEW_MODEL = 'openChat';
 
+/** The bus event that scrolls the open chat to its newest message. */
+export const EVENT_SCROLL_BOTTOM = 'eventScrollBottom';
+
 /** The route upload of a file picked in the browser into the core's cache ("name" in the query, bytes as the body). */
 export const UPLOAD_ROUTE = '/upload';
 
@@ -48,6 +51,8 @@ export interface ChatScreenService {
   resend(uid: string, messageId: string): Promise<void>;
   /** Removes one message from the chat and the table (a voice note's recording with it). */
   delete(uid: string, messageId: string): Promise<void>;
+  /** Plays a voice note of the chat (a received one not here yet is fetched first). */
+  play(uid: string, messageId: string): Promise<void>;
   /** A user's record (a room member's name and avatar), or null. */
   getUser(uid: string): Promise<JsonMap | null>;
 }

@@ -7,11 +7,14 @@ import type { ChatScreenService, RecentService } from './chat_screen.js';
 import type { ChatService, HubServices } from './hub_services.js';
 import type { AppsService } from './apps_service.js';
 import type { FilesService } from './files_service.js';
+import type { AboutService, FeedbackService, MineService, ProfileService } from './mine_service.js';
 import type { PickerService } from './picker_service.js';
 import type { SearchService } from './search_service.js';
 import type { SettingsService } from './settings_service.js';
 import type { ShareService } from './share_service.js';
 import type { Snapshot } from './snapshot.js';
+import type { OldChatService } from './old_chat.js';
+import type { PlayerService, VoiceService, WalkTalkService } from './voice_service.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
 export type PrivacyStatus = 'agreed' | 'refused' | 'unasked';
@@ -73,6 +76,14 @@ export interface CoreServices extends HubServices {
   apps: AppsService;
   search: SearchService;
   settings: SettingsService;
+  mine: MineService;
+  profile: ProfileService;
+  about: AboutService;
+  feedback: FeedbackService;
+  voice: VoiceService;
+  player: PlayerService;
+  walkTalk: WalkTalkService;
+  oldChat: OldChatService;
 }
 
 export interface CoreApi extends CoreServices {

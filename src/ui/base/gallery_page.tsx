@@ -1,39 +1,72 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { messageFileUrl } from '../../shared/app/message_file.js';
+import { openableUrl } from '../../shared/base/web_address.js';
 import { Icon } from './icons.js';
 import { useTexts } from './localizations.js';
+import { pictureStyle, PointerGesture, type PictureView } from './picture_gesture.js';
 import { useNavigator } from './navigator.js';
-import { thumbSource, type Size } from './thumb_image.js';
+import type { Size } from './thumb_image.js';
 
-/** A picture opens at this share of the scale at which it just fits its page, so a margin shows. */
+/**
+ * One picture of the gallery: a message's file by its id, an http(s) address, or an asset of the
+ * application. Nothing else is shown: a path on this device never is.
+ */
+export type GalleryImage = string | { messageId: string };
+
+/** A picture opens at this share of the scale at which it just fits its page. */
 export const OPEN_SCALE = 0.9;
-const WHEEL_ZOOM = 0.0015;
+/** A drag of this share of the page's width turns the page. */
+const TURN_SHARE = 0.2;
+/** How far a page follows a drag beyond the first or last picture. */
+const EDGE_PULL = 0.3;
+const WHEEL_ZOOM = 0.002;
+/** Zoom is free; these keep the picture from vanishing or overflowing numbers. */
+const MIN_SCALE = 0.01;
+const MAX_SCALE = 100;
+
+/** Where the page loads a picture from; null for anything that is not a message file, an http(s) address or an asset. */
+export function gallerySource(image: GalleryImage): string | null {
+  if (typeof image !== 'string') return messageFileUrl(image.messageId);
+  const web = openableUrl(image);
+  if (web) return web.href;
+  // An asset: a relative path of plain segments.
+  const segments = image.split('/');
+  if (image === '' || image.includes(':') || image.includes('\\') || segments.some((part) => part === '' || part === '.' || part === '..')) return null;
+  return '/' + segments.map(encodeURIComponent).join('/');
+}
 
 /** The scale at which the whole picture just fits the page, times `OPEN_SCALE`. */
 export function openScale(picture: Size, page: Size): number {
-  if (picture.width <= 0 || picture.height <= 0) return 1;
+  if (picture.width <= 0 || picture.height <= 0 || page.width <= 0 || page.height <= 0) return 1;
   return OPEN_SCALE * Math.min(page.width / picture.width, page.height / picture.height);
 }
 
-/** Where a gallery path loads from: "http…" a network picture, "/…" a file, else an asset. */
-function gallerySource(path: string): string {
-  return path.startsWith('http') ? path : thumbSource(path);
+/** The counter under the pictures: "2/5 "; none for a single picture. */
+export function galleryCounter(index: number, count: number): string | null {
+  return count > 1 ? `${index + 1}/${count} ` : null;
 }
 
 type Load = { state: 'loading'; fraction: number } | { state: 'failed' } | { state: 'ready'; url: string };
 
-/** The picture's bytes, with the fraction loaded while they arrive (0 while the total is not known). */
-function usePicture(path: string): Load {
+/** The picture's bytes by a streamed fetch, with the fraction that has arrived (0 while the size is not known). */
+function usePicture(source: string | null, wanted: boolean): Load {
   const [load, setLoad] = useState<Load>({ state: 'loading', fraction: 0 });
   useEffect(() => {
+    if (source === null) {
+      setLoad({ state: 'failed' });
+      return;
+    }
+    if (!wanted) return;
     const abort = new AbortController();
-    let url: string | null = null;
+    let objectUrl: string | null = null;
     const run = async (): Promise<void> => {
-      const reply = await fetch(gallerySource(path), { signal: abort.signal, credentials: 'same-origin' });
+      const sameOrigin = new URL(source, window.location.href).origin === window.location.origin;
+      const reply = await fetch(source, { signal: abort.signal, credentials: sameOrigin ? 'same-origin' : 'omit' });
       if (!reply.ok || !reply.body) throw new Error(`picture not loaded: HTTP ${reply.status}`);
       const total = Number(reply.headers.get('content-length') ?? 0);
       const reader = reply.body.getReader();
-      const parts: Uint8Array<ArrayBuffer>[] = [];
+      const parts: Uint8Array[] = [];
       let received = 0;
       for (;;) {
         const { done, value } = await reader.read();
@@ -42,90 +75,93 @@ function usePicture(path: string): Load {
         received += value.length;
         if (total > 0) setLoad({ state: 'loading', fraction: Math.min(1, received / total) });
       }
-      url = URL.createObjectURL(new Blob(parts, { type: reply.headers.get('content-type') ?? '' }));
-      setLoad({ state: 'ready', url });
+      objectUrl = URL.createObjectURL(new Blob(parts as BlobPart[], { type: reply.headers.get('content-type') ?? '' }));
+      setLoad({ state: 'ready', url: objectUrl });
     };
     run().catch((error: unknown) => {
       if (abort.signal.aborted) return;
-      console.warn('gallery picture not loaded', error);
-      setLoad({ state: 'failed' });
+      // A picture of another site that does not allow reading it is still shown, without progress.
+      if (new URL(source, window.location.href).origin !== window.location.origin) setLoad({ state: 'ready', url: source });
+      else {
+        console.warn('gallery picture not loaded', error);
+        setLoad({ state: 'failed' });
+      }
     });
     return () => {
       abort.abort();
-      if (url !== null) URL.revokeObjectURL(url);
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [path]);
+  }, [source, wanted]);
   return load;
 }
 
-interface View {
-  scale: number;
-  x: number;
-  y: number;
+
+interface PictureProps {
+  image: GalleryImage;
+  /** Within one page of the current one: loaded. */
+  near: boolean;
+  /** The page is the current one; leaving it returns the picture to its opening view. */
+  current: boolean;
+  /** Tells the strip whether the picture is zoomed away from its opening view (a drag then pans it). */
+  onZoomed: (zoomed: boolean) => void;
 }
 
-/** One page: the picture at 90 % of its fitting scale, zoomed by wheel or pinch without bounds, panned by dragging. */
-function GalleryPicture({ path }: { path: string }): ReactNode {
+/** One page: the picture at 90 % of its fitting scale, zoomed by pinch and Ctrl+wheel without bounds, panned by a drag once zoomed. */
+function GalleryPicture({ image, near, current, onZoomed }: PictureProps): ReactNode {
   const { ui } = useTexts();
-  const load = usePicture(path);
+  const load = usePicture(gallerySource(image), near);
   const box = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState<Size | null>(null);
-  const [view, setView] = useState<View | null>(null);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const [view, setView] = useState<PictureView | null>(null);
+  const opening = useRef(1);
 
-  // Opened (and re-opened after a resize) at the scale that leaves a margin.
-  useLayoutEffect(() => {
+  const reset = useCallback((): void => {
     const element = box.current;
     if (!element || !natural) return;
-    const fit = (): void => setView({ scale: openScale(natural, { width: element.clientWidth, height: element.clientHeight }), x: 0, y: 0 });
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(element);
-    return () => observer.disconnect();
+    opening.current = openScale(natural, { width: element.clientWidth, height: element.clientHeight });
+    setView({ scale: opening.current, x: 0, y: 0 });
   }, [natural]);
 
-  /** Zooms by `factor` around a point given relative to the page's centre. */
-  const zoom = (factor: number, cx: number, cy: number): void =>
-    setView((v) => v && { scale: v.scale * factor, x: cx - (cx - v.x) * factor, y: cy - (cy - v.y) * factor });
-  const centreOffset = (clientX: number, clientY: number): [number, number] => {
-    const rect = box.current!.getBoundingClientRect();
-    return [clientX - rect.left - rect.width / 2, clientY - rect.top - rect.height / 2];
-  };
-  const onWheel = (event: WheelEvent): void => {
-    if (!view) return;
-    zoom(Math.exp(-event.deltaY * WHEEL_ZOOM), ...centreOffset(event.clientX, event.clientY));
-  };
-  const onPointerDown = (event: PointerEvent): void => {
-    (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-  };
-  const onPointerMove = (event: PointerEvent): void => {
-    const known = pointers.current;
-    const last = known.get(event.pointerId);
-    if (!last || !view) return;
-    const next = { x: event.clientX, y: event.clientY };
-    if (known.size === 2) {
-      const other = [...known.entries()].find(([id]) => id !== event.pointerId)![1];
-      const before = Math.hypot(last.x - other.x, last.y - other.y);
-      const after = Math.hypot(next.x - other.x, next.y - other.y);
-      if (before > 0) zoom(after / before, ...centreOffset((next.x + other.x) / 2, (next.y + other.y) / 2));
-    } else {
-      setView((v) => v && { ...v, x: v.x + next.x - last.x, y: v.y + next.y - last.y });
-    }
-    known.set(event.pointerId, next);
-  };
-  const onPointerUp = (event: PointerEvent): void => void pointers.current.delete(event.pointerId);
+  useLayoutEffect(() => {
+    reset();
+    window.addEventListener('resize', reset);
+    return () => window.removeEventListener('resize', reset);
+  }, [reset]);
+  useEffect(() => {
+    if (!current) reset();
+  }, [current, reset]);
+  useEffect(() => {
+    if (current) onZoomed(view !== null && Math.abs(view.scale - opening.current) > 1e-6);
+  }, [current, view, onZoomed]);
+
+  const zoomAt = useCallback((factor: number, clientX: number, clientY: number): void => {
+    const rect = box.current?.getBoundingClientRect();
+    if (!rect) return;
+    const cx = clientX - rect.left - rect.width / 2;
+    const cy = clientY - rect.top - rect.height / 2;
+    setView((v) => {
+      if (!v) return v;
+      const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, v.scale * factor));
+      const applied = scale / v.scale;
+      return { scale, x: cx - (cx - v.x) * applied, y: cy - (cy - v.y) * applied };
+    });
+  }, []);
+
+  // Ctrl+wheel zooms (a touchpad's pinch arrives so too); the listener must be able to stop the page's own zoom.
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const onWheel = (event: WheelEvent): void => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      zoomAt(Math.exp(-event.deltaY * WHEEL_ZOOM), event.clientX, event.clientY);
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, [zoomAt]);
 
   return (
-    <Box
-      ref={box}
-      onWheel={onWheel}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
-      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-x', cursor: view ? 'grab' : 'default' }}
-    >
+    <GalleryGestures zoomAt={zoomAt} pan={(dx, dy) => setView((v) => v && { ...v, x: v.x + dx, y: v.y + dy })} boxRef={box}>
       {load.state === 'loading' && (
         <CircularProgress
           variant="determinate"
@@ -136,7 +172,7 @@ function GalleryPicture({ path }: { path: string }): ReactNode {
         />
       )}
       {load.state === 'failed' && (
-        <Icon name="error" aria-label={ui.picture} sx={{ position: 'absolute', left: 'calc(50% - 20px)', top: 'calc(50% - 20px)', fontSize: 40, color: 'red' }} />
+        <Icon name="error" aria-label={ui.picture} data-testid="gallery-error" sx={{ position: 'absolute', left: 'calc(50% - 20px)', top: 'calc(50% - 20px)', fontSize: 40, color: 'red' }} />
       )}
       {load.state === 'ready' && (
         <img
@@ -144,80 +180,138 @@ function GalleryPicture({ path }: { path: string }): ReactNode {
           alt={ui.picture}
           draggable={false}
           onLoad={(event) => setNatural({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            transformOrigin: 'center',
-            transform: view ? `translate(-50%, -50%) translate(${view.x}px, ${view.y}px) scale(${view.scale})` : 'translate(-50%, -50%)',
-            visibility: view ? 'visible' : 'hidden',
-            maxWidth: 'none',
-            userSelect: 'none',
-          }}
+          onError={() => setNatural(null)}
+          // A picture with a white ground still shows where it ends.
+          style={{ ...pictureStyle(view), boxShadow: '0 1px 8px rgba(0, 0, 0, 0.18)' }}
         />
       )}
+    </GalleryGestures>
+  );
+}
+
+interface GesturesProps {
+  zoomAt: (factor: number, clientX: number, clientY: number) => void;
+  pan: (dx: number, dy: number) => void;
+  boxRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}
+
+/** Two pointers pinch the picture; one pans it (the strip decides whether a one-pointer drag turns the page instead). */
+function GalleryGestures({ zoomAt, pan, boxRef, children }: GesturesProps): ReactNode {
+  const gesture = useRef(new PointerGesture());
+  const onPointerMove = (event: ReactPointerEvent): void => {
+    const step = gesture.current.move(event);
+    if (step?.kind === 'pinch') zoomAt(step.factor, step.clientX, step.clientY);
+    else if (step?.kind === 'drag' && event.currentTarget.closest('[data-zoomed="true"]')) pan(step.dx, step.dy);
+  };
+  const onPointerEnd = (event: ReactPointerEvent): void => gesture.current.up(event);
+  return (
+    <Box
+      ref={boxRef}
+      onPointerDown={(event) => gesture.current.down(event)}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'none' }}
+    >
+      {children}
     </Box>
   );
 }
 
 export interface GalleryPageProps {
-  /** Each an "http" URL, an absolute file path, or an asset of the application. */
-  images: readonly string[];
+  images: readonly GalleryImage[];
+  /** The index of the picture shown first. */
   first?: number;
 }
 
 /**
- * Pictures over the whole window on white, one page each, swiped sideways (arrow keys too); the
- * position under them when there are several. Back and Escape close it.
+ * Pictures over the whole window on white, one page each: swiped by a drag (with a bouncing edge) or
+ * the arrow keys; the position under them when there are several. Back and Escape close it.
  */
 export function GalleryPage({ images, first = 0 }: GalleryPageProps): ReactNode {
   const navigator = useNavigator();
-  const pages = useRef<HTMLDivElement>(null);
-  const [index, setIndex] = useState(first);
+  const count = images.length;
+  const [index, setIndex] = useState(() => Math.min(Math.max(0, first), Math.max(0, count - 1)));
+  const [drag, setDrag] = useState(0);
+  const [zoomed, setZoomed] = useState(false);
+  const strip = useRef<HTMLDivElement>(null);
+  const start = useRef<{ id: number; x: number; pointers: number } | null>(null);
+  const pointers = useRef(new Set<number>());
 
-  useLayoutEffect(() => {
-    const element = pages.current;
-    if (element) element.scrollLeft = first * element.clientWidth;
-  }, [first]);
+  const turn = useCallback((step: number): void => setIndex((i) => Math.min(count - 1, Math.max(0, i + step))), [count]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
-      const element = pages.current;
       if (event.key === 'Escape') navigator.handleBack();
-      else if (element && (event.key === 'ArrowRight' || event.key === 'ArrowLeft')) {
-        element.scrollBy({ left: (event.key === 'ArrowRight' ? 1 : -1) * element.clientWidth, behavior: 'smooth' });
-      } else return;
+      else if (event.key === 'ArrowRight') turn(1);
+      else if (event.key === 'ArrowLeft') turn(-1);
+      else return;
       event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [navigator]);
+  }, [navigator, turn]);
 
-  const onScroll = (): void => {
-    const element = pages.current;
-    if (element && element.clientWidth > 0) setIndex(Math.round(element.scrollLeft / element.clientWidth));
+  const width = (): number => strip.current?.clientWidth ?? window.innerWidth;
+  const onPointerDown = (event: ReactPointerEvent): void => {
+    pointers.current.add(event.pointerId);
+    if (pointers.current.size === 1 && !zoomed) start.current = { id: event.pointerId, x: event.clientX, pointers: 1 };
+    else start.current = null;
+  };
+  const onPointerMove = (event: ReactPointerEvent): void => {
+    const from = start.current;
+    if (!from || from.id !== event.pointerId || pointers.current.size !== 1) return;
+    const dx = event.clientX - from.x;
+    const atEdge = (dx > 0 && index === 0) || (dx < 0 && index === count - 1);
+    setDrag(atEdge ? dx * EDGE_PULL : dx);
+  };
+  const onPointerEnd = (event: ReactPointerEvent): void => {
+    pointers.current.delete(event.pointerId);
+    const from = start.current;
+    if (from?.id === event.pointerId) {
+      const dx = event.clientX - from.x;
+      if (Math.abs(dx) > width() * TURN_SHARE) turn(dx < 0 ? 1 : -1);
+      start.current = null;
+    }
+    setDrag(0);
   };
 
+  const counter = galleryCounter(index, count);
   return (
     <Box
       data-testid="gallery"
       sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}
     >
       <Box
-        ref={pages}
-        onScroll={onScroll}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', overscrollBehaviorX: 'contain', scrollbarWidth: 'none' }}
+        ref={strip}
+        data-zoomed={zoomed}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}
       >
-        {images.map((path, i) => (
-          <Box key={i} sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}>
-            <GalleryPicture path={path} />
-          </Box>
-        ))}
+        <Box
+          sx={{
+            display: 'flex',
+            height: '100%',
+            transform: `translateX(calc(${-index * 100}% + ${drag}px))`,
+            transition: drag === 0 ? 'transform 250ms ease-out' : 'none',
+          }}
+        >
+          {images.map((image, i) => (
+            <Box key={i} data-testid="gallery-page" sx={{ flex: '0 0 100%', height: '100%' }}>
+              <GalleryPicture image={image} near={Math.abs(i - index) <= 1} current={i === index} onZoomed={setZoomed} />
+            </Box>
+          ))}
+        </Box>
       </Box>
-      {images.length > 1 && (
-        <Typography data-testid="gallery-position" sx={{ textAlign: 'center', py: 1, whiteSpace: 'pre' }}>{`${index + 1}/${images.length} `}</Typography>
+      {counter !== null && (
+        <Typography data-testid="gallery-position" sx={{ textAlign: 'center', py: 1, whiteSpace: 'pre', color: '#212121' }}>
+          {counter}
+        </Typography>
       )}
     </Box>
   );
 }
-

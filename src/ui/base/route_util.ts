@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import { openableUrl, WEB_SCHEMES } from '../../shared/base/web_address.js';
-import { GalleryPage } from './gallery_page.js';
+import { GalleryPage, type GalleryImage } from './gallery_page.js';
 import { Init, type BuildContext } from './init.js';
 import type { RouteSettings } from './navigator.js';
 
@@ -22,9 +22,9 @@ export class RouteUtil {
     return context.pushNamed<T>(name, options.arguments);
   }
 
-  /** Opens the gallery of the pictures, showing the one at `first`. */
-  static gotoGallery(context: BuildContext, images: readonly string[], { first = 0 }: { first?: number } = {}): void {
-    void context.push(createElement(GalleryPage, { images, first }), { name: 'gallery' });
+  /** Opens the full-screen gallery of the pictures at the one of index `first`. */
+  static gotoGallery(context: BuildContext, images: readonly GalleryImage[], { first = 0 }: { first?: number } = {}): void {
+    void RouteUtil.push(context, createElement(GalleryPage, { images, first }), { name: 'gallery' });
   }
 
   /** Pops the top route, only when the navigator can pop. */

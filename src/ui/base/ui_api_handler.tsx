@@ -2,6 +2,7 @@ import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
 import { callMediaLayer } from '../platform/call_media_layer.js';
+import { audioHandlers } from '../platform/audio_player.js';
 import { cancelWebNotification, showWebNotification } from '../platform/web_notifications.js';
 import { BaseDialog, DialogButtonType } from './base_dialog.js';
 import { Init } from './init.js';
@@ -57,5 +58,6 @@ export function uiHandlers(core: () => CoreApi): Omit<UiApi, 'snapshot' | 'patch
       sessionNotice.set('openedElsewhere');
     },
     call: callMediaLayer.api,
+    audio: audioHandlers(core),
   };
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentChatNotifier, currentChatUid, currentChatUser } from '../../../src/core/app/common/chat_globals.js';
+import { audioFolder } from '../../../src/core/app/common/audio_folder.js';
 import { Constants } from '../../../src/core/app/common/constants.js';
 import { ChatSending, type ChatHub } from '../../../src/core/app/services/chat_service.js';
 import { bus } from '../../../src/core/base/utils/event_bus.js';
@@ -52,7 +53,7 @@ async function opened(uid = PEER, locate: string | null = null) {
   return screen;
 }
 
-const data = (source: ViewModelSource) => source.snapshot() as unknown as ChatSnapshot;
+const data = (source: ViewModelSource<unknown>) => source.snapshot() as ChatSnapshot;
 
 describe('opening a chat', () => {
   it('publishes the chat, clears its unread count and hands back the draft', async () => {
@@ -74,7 +75,7 @@ describe('opening a chat', () => {
     await vi.waitFor(() => expect(head()).toMatchObject({ uid: PEER, remark: 'Desk' }));
     const listed = User.fromJson({ ...(await Constants.userDao.getUser(PEER))!.toJson(), nick: 'Peer 2' });
     setOnlineUsers([listed]);
-    bus.emit('eventRefresh', { client: [], from: 'udp', retry: false });
+    bus.emit('eventRefresh', { client: [], from: 'udp' as never, retry: false });
     await vi.waitFor(() => expect(head()).toMatchObject({ nick: 'Peer 2', remark: 'Desk' }));
     setOnlineUsers(null);
   });
@@ -286,7 +287,8 @@ describe('closing', () => {
 
 describe('deleting one message', () => {
   it('removes it from the chat and the table, and a voice note its recording', async () => {
-    const recording = path.join(app.dir, 'note.aac');
+    fs.mkdirSync(audioFolder(), { recursive: true });
+    const recording = path.join(audioFolder(), 'note.aac');
     fs.writeFileSync(recording, 'aac');
     const [text, voice] = await stored(message(ME, PEER, 0), message(ME, PEER, 1, { type: MessageType.voice, srcPath: recording }));
     const screen = await opened();
@@ -295,5 +297,15 @@ describe('deleting one message', () => {
     expect(screen.notifier.messages).toHaveLength(0);
     expect(await Constants.messageDao.getOne(voice!.id)).toBeUndefined();
     expect(fs.existsSync(recording)).toBe(false);
+  });
+
+  it('a voice note whose path lies outside the audio folder loses its row, never that file', async () => {
+    const elsewhere = path.join(app.dir, 'notes.txt');
+    fs.writeFileSync(elsewhere, 'keep me');
+    const [voice] = await stored(message(PEER, ME, 1, { type: MessageType.voice, srcPath: '/peer/a.aac', destPath: elsewhere }));
+    await opened();
+    await screens.delete(PEER, voice!.id);
+    expect(await Constants.messageDao.getOne(voice!.id)).toBeUndefined();
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep me');
   });
 });

@@ -9,6 +9,11 @@ import { messageFileUrl } from '../../../src/shared/app/message_file.js';
 import { MessageType } from '../../../src/shared/app/models/message.js';
 import type { CoreServices } from '../../../src/shared/bridge/core_api.js';
 import { UPLOAD_ROUTE } from '../../../src/shared/bridge/chat_screen.js';
+import { AUDIO_ROUTE, RECORDING_ROUTE } from '../../../src/shared/bridge/voice_service.js';
+import { audioFolder } from '../../../src/core/app/common/audio_folder.js';
+import { MAX_CHUNK_BYTES } from '../../../src/core/app/utils/audio_encoder.js';
+import { PlayerUtil } from '../../../src/core/app/utils/player_util.js';
+import { RecorderUtil } from '../../../src/core/app/utils/recorder_util.js';
 import { sessionCookie } from '../../support/bridge_client.js';
 import { ME, message, openApp, PEER, stored, type App } from '../app/view_model/fixture.js';
 
@@ -120,5 +125,55 @@ describe('a message file by id', () => {
 
   it('needs the session cookie', async () => {
     expect((await get(messageFileUrl('12345'), {})).status).toBe(403);
+  });
+});
+
+describe('the chunks of a recording', () => {
+  const post = (query: string, body: Uint8Array | string, headers: Record<string, string> = { Cookie: cookie, Origin: origin }) =>
+    fetch(`${origin}${RECORDING_ROUTE}?${query}`, { method: 'POST', body, headers });
+
+  it('go to a recording this page started, and only with the session cookie and the page\'s Origin', async () => {
+    const recorder = new RecorderUtil();
+    const started = await recorder.startRecord({ cache: false, mimeType: 'audio/webm' });
+    if (!started.ok) throw new Error(started.reason);
+    try {
+      expect((await post(`id=${started.id}&seq=0`, 'x', { Origin: origin })).status).toBe(403);
+      expect((await post(`id=${started.id}&seq=0`, 'x', { Cookie: cookie, Origin: 'http://evil.example' })).status).toBe(403);
+      expect((await post(`id=${'0'.repeat(32)}&seq=0`, 'x')).status).toBe(404);
+      expect((await post(`id=${started.id}&seq=x`, 'x')).status).toBe(400);
+      const taken = await post(`id=${started.id}&seq=0`, 'x');
+      expect([taken.status, await taken.json()]).toEqual([200, { chunk: 'accepted' }]);
+      expect((await post(`id=${started.id}&seq=0`, 'x')).status).toBe(409);
+      const oversized = await post(`id=${started.id}&seq=1`, new Uint8Array(MAX_CHUNK_BYTES + 1));
+      expect([oversized.status, await oversized.json()]).toEqual([413, { chunk: 'full' }]);
+    } finally {
+      await recorder.cancel();
+    }
+    expect(fs.readdirSync(audioFolder())).toEqual([]);
+  });
+});
+
+describe('the audio file playing', () => {
+  it('is served by the token of its play only, while it plays, with byte ranges', async () => {
+    fs.mkdirSync(audioFolder(), { recursive: true });
+    const file = path.join(audioFolder(), '1.aac');
+    fs.writeFileSync(file, 'adts bytes');
+    let token = '';
+    const player = new PlayerUtil({ output: () => ({ play: async (t) => ((token = t), true) }), publish: () => undefined });
+    PlayerUtil.setInstance(player);
+    try {
+      await player.play(file);
+      await expect.poll(() => token).not.toBe('');
+      const whole = await get(`${AUDIO_ROUTE}?token=${token}`);
+      expect([whole.status, whole.headers.get('content-type'), await whole.text()]).toEqual([200, 'audio/aac', 'adts bytes']);
+      const part = await get(`${AUDIO_ROUTE}?token=${token}`, { Cookie: cookie, Range: 'bytes=5-' });
+      expect([part.status, await part.text()]).toEqual([206, 'bytes']);
+      expect((await get(`${AUDIO_ROUTE}?token=${token}`, {})).status).toBe(403);
+      expect((await get(`${AUDIO_ROUTE}?token=other`)).status).toBe(404);
+      player.ended(token);
+      expect((await get(`${AUDIO_ROUTE}?token=${token}`)).status).toBe(404);
+    } finally {
+      PlayerUtil.setInstance(undefined);
+    }
   });
 });

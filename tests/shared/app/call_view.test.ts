@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  bubbleSize,
-  bubbleStart,
-  callButtons,
-  clampBubble,
-  dragBubble,
-  durationText,
-  previewSize,
-  releaseBubble,
-  stateLine,
-} from '../../../src/shared/app/call_view.js';
+import { bubbleSize, callButtons, durationText, previewSize, stateLine } from '../../../src/shared/app/call_view.js';
+import { bubbleStart, clampBubble, dragBubble, releaseBubble } from '../../../src/shared/app/floating_bubble.js';
 
 it.each([
   [0, '0:0'],

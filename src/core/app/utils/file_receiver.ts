@@ -26,8 +26,8 @@ import type { FileReceiver } from './file_receive_port.js';
 import { player } from './player_port.js';
 import { bitmapFromPrefix, httpPrefix, prefixFromBitmap } from './receive_partials.js';
 import { wifiDirect } from './wifi_direct_port.js';
+import { EVENT_RECEIVE_PROGRESS } from '../common/bus_events.js';
 
-export const EVENT_RECEIVE_PROGRESS = 'eventReceiveProgress';
 export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 /** The peers' file server. */
 export const FILE_PORT = 8888;
@@ -171,8 +171,7 @@ export class FileReceiving implements FileReceiver {
   private async isTaken(path: string): Promise<boolean> {
     if (this.starts.has(path) || ReceiveTask.getReceiveTaskByPath(path) !== undefined) return true;
     for (const candidate of [path, path + PAUSE_SUFFIX, path + PART_SUFFIX]) if ((await sizeOf(candidate)) !== undefined) return true;
-    const owners = await Constants.messageDao.getByCondition({ where: 'dest_path=?', whereArgs: [path], limit: 1 });
-    return owners.length > 0;
+    return Constants.messageDao.isDestination(path);
   }
 
   /** The registered task of the destination, running again; or a new one that starts where earlier runs stopped. */
@@ -270,7 +269,9 @@ export class FileReceiving implements FileReceiver {
   private async finished(message: Message): Promise<void> {
     const dest = message.destPath!;
     const clip = message.type === MessageType.walkieTalkie;
-    if (message.type === MessageType.voice || (clip && this.options.walkTalkEnabled())) player().play(dest);
+    if (message.type === MessageType.voice || (clip && this.options.walkTalkEnabled())) {
+      void Promise.resolve(player()?.play(dest)).catch((error: unknown) => logger.e('received audio not queued', error));
+    }
     await ReceiveTask.deletePartFile(dest);
     if (!isAudioClip(message)) TipUtil.toast(S.current.path + dest, PATH_TOAST_POSITION);
     await Constants.messageDao.updateOne(message);

@@ -11,12 +11,18 @@ export const levelLabels: Record<LogLevel, string> = {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
+/** The last time written, as lines of one millisecond share it. */
+let lastTime = { ms: Number.NaN, text: '' };
+
 /** Local time in ISO-8601 form with milliseconds and no zone: 2026-12-21T16:35:40.123. */
 export function localIsoTime(time: Date): string {
-  return (
+  const ms = time.getTime();
+  if (ms === lastTime.ms) return lastTime.text;
+  const text =
     `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}` +
-    `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
-  );
+    `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
+  lastTime = { ms, text };
+  return text;
 }
 
 const isRecord = (value: object): boolean => {
@@ -48,7 +54,7 @@ export function textOf(value: unknown): string {
 }
 
 // One event is one line: breaks inside a message are written as \n and \r.
-const oneLine = (text: string): string => text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+const oneLine = (text: string): string => (/[\r\n]/.test(text) ? text.replace(/\r/g, '\\r').replace(/\n/g, '\\n') : text);
 
 export function formatLine(level: LogLevel, time: Date, message: unknown, error?: unknown): string {
   const line = `${levelLabels[level]} TIME: ${localIsoTime(time)} ${textOf(message)}`;

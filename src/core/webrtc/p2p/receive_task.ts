@@ -2,6 +2,7 @@
 // each frame at its offset, retries a stalled transfer and keeps a resume bitmap between attempts.
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { BusyFiles } from '../../base/utils/busy_files.js';
 import { logger } from '../../base/utils/log_util.js';
 import type { RtcDataChannel } from '../../platform/rtc_port.js';
 import { chunkCountOf, chunksIn } from './chunk_ranges.js';
@@ -184,6 +185,8 @@ export class ReceiveTask {
     this.stopped = new Promise((resolve) => (release = resolve));
     let errorText = '';
     let file: FileHandle | undefined;
+    // Clearing the cache leaves the resume bitmap of a running receive.
+    const releaseResume = BusyFiles.hold(await ResumeFileUtil.getResumePath(this.localPath));
     try {
       file = await this.openDestination();
       this.beginAttempt(Date.now());
@@ -202,6 +205,7 @@ export class ReceiveTask {
       logger.e(`download：${this.localPath} not finished cleanly`, e);
     } finally {
       safely('progress', () => this.onProgress(this.progress));
+      releaseResume();
       this.running = false;
       release();
     }

@@ -102,6 +102,7 @@ export const messagesEn = {
   keepAliveNotificationPermissionTip:
     'This feature requires notification permission, please enable notification permission first.',
   enableNotification: 'Enable Notification',
+  notificationBlocked: 'Notifications are blocked for this page: allow them in the browser\'s site settings',
   batteryWhiteList: 'Add to battery optimization whitelist',
   localMode: 'Local network mode',
   localModeDes: 'messages and files are only transmitted within the local network',
@@ -116,6 +117,7 @@ export const messagesEn = {
   deleteCacheDes: 'Clearing the cache may cause some files you send to be unable to be downloaded by other devices',
   trustedDevices: 'Trusted Devices',
   notImage: 'Not an image file',
+  avatarNeedsServer: 'Changing the avatar needs the application server',
   delAccountDes:
     'Your user information will be deleted from the database, and the cached data will be automatically deleted ' +
     'after 20 days, or you can contact us to delete it manually.',

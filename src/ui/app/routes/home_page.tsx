@@ -6,10 +6,10 @@ import { BaseConstants } from '../../base/base_constants.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { KeyBoardUtils } from '../../base/keyboard_utils.js';
 import { useTexts } from '../../base/localizations.js';
-import { PagePlaceholder } from '../../base/page_placeholder.js';
 import { AdStrip } from '../../ads/ad_strip.js';
 import { HomeIcon, type HomeIconName } from '../widgets/home_icons.js';
 import { DevicesPage } from './devices_page.js';
+import { MinePage } from './mine_page.js';
 import { RecentPage } from './recent_page.js';
 
 const SELECTED_BLUE = '#2196F3';
@@ -26,21 +26,18 @@ interface Tab {
 
 interface AppDots {
   unreadMessage?: boolean;
+  moreDot?: boolean;
 }
 
 const TABS: readonly Tab[] = [
   { label: (s) => s.message, icon: 'chatBubbleOutline', selectedIcon: 'chatBubble', dot: (app) => app?.unreadMessage === true },
   { label: (s) => s.devices, icon: 'devices', selectedIcon: 'devices', dot: () => false },
-  // The More tab's dot clears as its rows are opened; until the tab has its page, nothing could clear it.
-  { label: (s) => s.more, icon: 'menu', selectedIcon: 'menu', dot: () => false },
+  // The More tab's dot clears as the rows it points to are opened.
+  { label: (s) => s.more, icon: 'menu', selectedIcon: 'menu', dot: (app) => app?.moreDot === true },
 ];
 
 /** The three pages, built once and kept while another is shown. */
-function MorePage(): ReactNode {
-  return <PagePlaceholder title={useTexts().s.more} root />;
-}
-
-const PAGES: readonly (() => ReactNode)[] = [() => <RecentPage />, () => <DevicesPage />, () => <MorePage />];
+const PAGES: readonly (() => ReactNode)[] = [() => <RecentPage />, () => <DevicesPage />, () => <MinePage />];
 
 /** Tells the core whether the page is in front; coming to the front shows a parked incoming call. */
 function useReportVisibility(): void {
@@ -79,7 +76,7 @@ function TabItem({ tab, selected, dot, onTap }: { tab: Tab; selected: boolean; d
 
 /** The home shell: the conversation list, devices and More tabs over a bottom bar with red dots. */
 export function HomePage(): ReactNode {
-  const app = useSnapshot(APP_VIEW_MODEL_NAME) as AppDots | undefined;
+  const app = useSnapshot(APP_VIEW_MODEL_NAME);
   const [currentIndex, setCurrentIndex] = useState(FIRST_TAB);
   const [pages] = useState(() => PAGES.map((build) => build()));
   useReportVisibility();

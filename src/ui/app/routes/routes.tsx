@@ -1,12 +1,13 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
+import { illustrateContents } from '../../../shared/app/instructions.js';
 import { splashAppName } from '../../../shared/app/splash_config.js';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { AD_ROUTE, AdPage } from '../../ads/ad_page.js';
 import { FeedbackPage } from '../../base/feedback_page.js';
 import { InstructionsPage } from '../../base/instructions_page.js';
-import { useLocalizations } from '../../base/localizations.js';
+import { useLocalizations, useTexts } from '../../base/localizations.js';
 import type { RouteSettings } from '../../base/navigator.js';
 import { SplashPage } from '../../base/splash_page.js';
 import { AppEntry } from '../app_entry.js';
@@ -51,6 +52,12 @@ function SplashRoute(): ReactNode {
   );
 }
 
+/** The application's instructions, in the texts of the current locale. */
+function IllustrateRoute(): ReactNode {
+  const { s } = useTexts();
+  return <InstructionsPage contents={illustrateContents(s)} />;
+}
+
 export class Routes {
   /** The exit callback that the splash page's double Back awaits. */
   static readonly exitApp: () => Promise<void> = () => AppEntry.exitApp();
@@ -58,7 +65,7 @@ export class Routes {
   /** The named routes. */
   static readonly routes: Readonly<Record<string, (settings: RouteSettings) => ReactNode>> = {
     '/': () => <SplashRoute />,
-    '/illustrate': () => <InstructionsPage />,
+    '/illustrate': () => <IllustrateRoute />,
     '/feedback': () => <FeedbackPage />,
     '/settings': () => <SettingsPage />,
     '/file_picker': () => <FilePickerPage />,

@@ -7,6 +7,9 @@ import { TipUtil } from '../../base/tip_util.js';
 import { ActionTile, ApplicationTile, useFileButton } from './chat_file_actions.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { uploadPicked } from './file_upload.js';
+import { RecordingPop } from './recording_pop.js';
+import { useRecorder, type Recorder } from './voice_recorder.js';
+import { useVoiceReady } from './voice_recording.js';
 
 /** The action panel's tiles: the system picker filtered by kind. */
 const TILES: readonly { label: (base: BaseString) => string; icon: ChatIconName; accept: string }[] = [
@@ -41,12 +44,36 @@ async function sendPicked(core: CoreApi, to: string, files: readonly File[]): Pr
   }
 }
 
-/** The file button, the text field and the send button; the panel of Image, Video, Audio and Application under them. */
+/** Blue while idle, a red stop on a red tint while recording; greyed, saying why, without a working ffmpeg. */
+function MicrophoneButton({ core, note }: { core: CoreApi; note: Recorder }): ReactNode {
+  const { s, ui } = useTexts();
+  const ready = useVoiceReady(core);
+  const recording = note.phase !== 'idle';
+  if (ready === false) {
+    return (
+      <IconButton aria-label={ui.voiceUnavailable} title={ui.voiceUnavailable} onClick={() => void TipUtil.toast(ui.voiceUnavailable)}>
+        <ChatIcon name="micOff" sx={{ color: '#9E9E9E' }} />
+      </IconButton>
+    );
+  }
+  return (
+    <IconButton
+      aria-label={recording ? s.recording : ui.record}
+      onClick={() => note.start()}
+      sx={recording ? { bgcolor: 'rgba(244,67,54,0.15)', '&:hover': { bgcolor: 'rgba(244,67,54,0.25)' } } : undefined}
+    >
+      <ChatIcon name={recording ? 'stop' : 'mic'} sx={{ color: recording ? '#F44336' : '#2196F3' }} />
+    </IconButton>
+  );
+}
+
+/** The file button, the text field, the microphone and the send button; the panel of Image, Video, Audio and Application under them. */
 export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProps): ReactNode {
   const { s, base, ui } = useTexts();
   const [text, setText] = useState(initialText);
   const [showActions, setShowActions] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
+  const note = useRecorder(core, { kind: 'chat', uid: to });
   const hasText = text !== '';
 
   const change = (value: string): void => {
@@ -95,6 +122,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
           slotProps={{ htmlInput: { 'aria-label': ui.messageInput } }}
           sx={{ bgcolor: '#FFFFFF', '& .MuiOutlinedInput-root': { borderRadius: '8px' } }}
         />
+        <MicrophoneButton core={core} note={note} />
         <IconButton aria-label={hasText ? s.send : showActions ? ui.hideActions : ui.showActions} color="primary" onClick={send}>
           <ChatIcon name={hasText ? 'send' : showActions ? 'unfoldLess' : 'unfoldMore'} />
         </IconButton>
@@ -113,6 +141,7 @@ export function ChatInputBar({ core, to, initialText, onText }: ChatInputBarProp
         </Box>
       )}
       <input ref={picker} type="file" multiple hidden data-testid="file-picker" onChange={picked} />
+      {(note.phase === 'recording' || note.phase === 'stopping') && <RecordingPop startedAt={note.startedAt} onSend={note.send} onCancel={note.cancel} />}
     </Box>
   );
 }

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import {
   bubbleState,
+  voiceItemState,
   downloadAction,
   isPlaying,
   localPath,
@@ -57,6 +58,8 @@ export interface ChatItemViewProps {
   /** Retry of a failed own message. */
   onResend(): void;
   ref?: Ref<ChatItemHandle>;
+  /** A walkie-talkie clip of the clip list rather than a chat message. */
+  clip?: boolean;
 }
 
 const compact = { minWidth: 0, px: 1, py: 0.25 } as const;
@@ -77,8 +80,8 @@ function useSender(services: ChatItemServices, uid: string, wanted: boolean): Us
   return sender;
 }
 
-/** The picture of an image message, loaded by message id; a tap shows it alone, a long press offers to delete. */
-function MessageImage({ message }: { message: Message }): ReactNode {
+/** The picture of an image message, loaded by message id; a tap opens it in the gallery, a long press offers to delete. */
+export function MessageImage({ message }: { message: Message }): ReactNode {
   const services = useChatItemServices();
   const { base } = useTexts();
   const src = new URL(messageFileUrl(message.id), window.location.href).href;
@@ -94,7 +97,7 @@ function MessageImage({ message }: { message: Message }): ReactNode {
   });
   const openGallery = (): void => {
     const context = Init.context;
-    if (context) RouteUtil.gotoGallery(context, [src]);
+    if (context) RouteUtil.gotoGallery(context, [{ messageId: message.id }]);
   };
   return (
     <Box {...press} onClick={openGallery} data-image={message.id} sx={{ cursor: 'pointer', lineHeight: 0 }}>
@@ -117,6 +120,15 @@ function TextBubble({ text, isMe, onDelete }: { text: string; isMe: boolean; onD
       }}
     >
       <SelectAllText text={text} onDelete={onDelete} />
+    </Box>
+  );
+}
+
+/** A clip's text: plain, in a box with all four corners rounded alike. */
+function ClipText({ text, isMe }: { text: string; isMe: boolean }): ReactNode {
+  return (
+    <Box sx={{ p: '10px', borderRadius: '5px', bgcolor: isMe ? OWN_GREEN : '#FFFFFF', ml: isMe ? '50px' : 0, mr: isMe ? 0 : '50px', maxWidth: `min(calc(100% - 50px), ${BUBBLE_MAX_WIDTH}px)` }}>
+      <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>
     </Box>
   );
 }
@@ -235,9 +247,11 @@ function ActionItem({ item, message, receivers, onResend, attach }: ActionProps)
   }
 }
 
-function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps): ReactNode {
+function ChatItemViewImpl({ message, facts, onResend, ref, clip = false }: ChatItemViewProps): ReactNode {
   const services = useChatItemServices();
-  const state = bubbleState(message, facts, { ownUid: services.ownUid, chatUserType: services.chatUser?.userType ?? null });
+  const state = clip
+    ? voiceItemState(message, facts, services.ownUid)
+    : bubbleState(message, facts, { ownUid: services.ownUid, chatUserType: services.chatUser?.userType ?? null });
   const sender = useSender(services, message.from, state.avatar === 'sender');
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const indicator = useRef<ProgressWidgetState | null>(null);
@@ -297,7 +311,13 @@ function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps):
             <Typography sx={{ fontSize: 12, color: grey[600], ml: '8px' }}>{sender?.getNick() ?? ''}</Typography>
           )}
           <Box sx={{ [state.isMe ? 'mr' : 'ml']: '10px', display: 'flex', flexDirection: 'column', alignItems: side, maxWidth: '100%' }}>
-            {main.kind === 'image' ? <MessageImage message={message} /> : <TextBubble text={main.text} isMe={state.isMe} onDelete={remove} />}
+            {main.kind === 'image' ? (
+              <MessageImage message={message} />
+            ) : clip ? (
+              <ClipText text={main.text} isMe={state.isMe} />
+            ) : (
+              <TextBubble text={main.text} isMe={state.isMe} onDelete={remove} />
+            )}
             {state.items.length > 0 && (
               <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
                 {state.items.map((item) => (
@@ -315,3 +335,8 @@ function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps):
 
 /** One message of the chat: time header, avatars, the text or picture, and its status and transfer row. */
 export const ChatItemView = memo(ChatItemViewImpl);
+
+/** One clip of the walkie-talkie list: the chat bubble with the clip's rows and its plain text. */
+export const VoiceItemView = memo(function VoiceItemView(props: Omit<ChatItemViewProps, 'clip'>): ReactNode {
+  return <ChatItemViewImpl {...props} clip />;
+});

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { HttpServer } from '../../../../src/core/app/http/http_server.js';
+import { trustKey, TrustList } from '../../../../src/core/app/http/trust_list.js';
 import { MessageType, type Message } from '../../../../src/shared/app/models/message.js';
 import { message, ME } from '../view_model/fixture.js';
-import { multipart, openDrive, trustBrowser, type Drive, type Part } from './fixture.js';
+import { BROWSER_ID, multipart, openDrive, trustBrowser, type Drive, type Part } from './fixture.js';
 
 const BROWSER = 'browser-uid-1';
 let drive: Drive;
@@ -178,6 +179,16 @@ describe('driveUpload', () => {
       const reply = await upload([{ name: 'path', content: folder }, { name: 'file', filename: 'drive_上传 e\u0301.txt', content: 'u' }]);
       expect([reply.status, reply.text]).toEqual([200, 'Uploaded: drive_上传 e\u0301.txt']);
       expect(files(folder)).toEqual(['drive_上传 e\u0301.txt']);
+    });
+
+    it('a browser removed from the trust list is refused at once; another keeps its session', async () => {
+      const other = await trustBrowser(drive, 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5');
+      const part = [{ name: 'file', filename: 'r.txt', content: 'r' }];
+      expect((await upload(part)).status).toBe(200);
+      expect(await TrustList.remove(trustKey(BROWSER_ID))).toBe(true);
+      const refused = await upload(part);
+      expect([refused.status, refused.text]).toEqual([401, 'unauthorized']);
+      expect((await send('driveUpload', part, { cookie: other })).status).toBe(200);
     });
 
     it('without a folder the file goes to Download', async () => {

@@ -39,8 +39,8 @@ describe('the home shell', () => {
   it.each([
     [{ unreadMessage: true, moreDot: false }, [S.current.message]],
     // Nothing could clear the More tab's dot before its page exists: it shows none.
-    [{ unreadMessage: false, moreDot: true }, []],
-    [{ unreadMessage: true, moreDot: true }, [S.current.message]],
+    [{ unreadMessage: false, moreDot: true }, [S.current.more]],
+    [{ unreadMessage: true, moreDot: true }, [S.current.message, S.current.more]],
     [{ unreadMessage: false, moreDot: false }, []],
   ])('the red dots follow the application state %j', (app, expected) => {
     const bridge = showHome();
