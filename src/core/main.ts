@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 import { S } from '../shared/app/generated/l10n.js';
 import { setOwnUidProvider } from '../shared/app/models/own_uid.js';
-import { commHttpUtil, Constants } from './app/common/constants.js';
+import { Constants } from './app/common/constants.js';
+import { commHttpUtil } from './app/common/server_clients.js';
 import { LifeCycle } from './app/life_cycle.js';
 import { prepareEntry } from './app/routes/app_entry.js';
 import { Routes } from './app/routes/routes.js';
@@ -18,7 +19,7 @@ import { settings } from './settings.js';
 
 setOwnUidProvider(() => BaseConstants.uid);
 Constants.appViewModel = new AppViewModel();
-Constants.recentNotifier = new RecentNotifier();
+Constants.recentNotifier = new RecentNotifier(Constants);
 prepareEntry();
 
 /** The home shell's start-up, without its screen, once `Init.init` is done. */

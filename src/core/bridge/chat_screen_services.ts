@@ -82,7 +82,7 @@ export class ChatScreens implements ChatScreenService {
     // The route's steps: the chat's user, the unread count (not for a search hit), the model.
     setCurrentChatUser(user);
     if (locate === null) Constants.recentNotifier.clearUnread(uid);
-    const notifier = new ChatNotifier(lanService());
+    const notifier = new ChatNotifier(Constants, lanService());
     setCurrentChatNotifier(notifier);
     setCurrentChatUid(uid);
     const screen = new ChatScreen({ user, notifier, socketUtil: lanService(), locateMessageId: locate });

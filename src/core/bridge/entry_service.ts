@@ -1,5 +1,6 @@
 // The entry's commands: package facts, UI error reports, the "base" channel's web pages, route changes.
-import { Constants, commHttpUtil } from '../app/common/constants.js';
+import { Constants } from '../app/common/constants.js';
+import { commHttpUtil } from '../app/common/server_clients.js';
 import { BaseConstants } from '../base/common/base_constants.js';
 import { CommonUtil, type BugReportClient } from '../base/utils/common_util.js';
 import { logger } from '../base/utils/log_util.js';

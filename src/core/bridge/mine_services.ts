@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { aboutFacts, About } from '../app/services/about_service.js';
 import { MineSettings } from '../app/services/mine_settings.js';
 import { ProfileSaving } from '../app/services/profile_service.js';
-import { commHttpUtil } from '../app/common/constants.js';
+import { commHttpUtil } from '../app/common/server_clients.js';
 import { submitFeedback } from '../base/utils/feedback_report.js';
 import type { AboutService, FeedbackService, MineService, ProfileService } from '../../shared/bridge/mine_service.js';
 import { NICK_LIMIT } from '../../shared/bridge/mine_service.js';

@@ -12,7 +12,7 @@ let core: Core;
 
 beforeAll(async () => {
   Constants.appViewModel = new AppViewModel();
-  Constants.recentNotifier = new RecentNotifier();
+  Constants.recentNotifier = new RecentNotifier(Constants);
   core = await startCore();
   registerGlobalViewModels(core.registry);
 });

@@ -17,7 +17,8 @@ import { CsjBannerView, GdtBannerView, type NativeBannerView } from '../../ads/n
 import { shopHosts, shopHttpUtil } from '../../ads/shop_hosts.js';
 import { adSdk, type AdNetwork, type AdSdk } from '../../platform/ad_sdk/ad_sdk.js';
 import { settings } from '../../settings.js';
-import { commHttpUtil, Constants } from '../common/constants.js';
+import { Constants } from '../common/constants.js';
+import { commHttpUtil } from '../common/server_clients.js';
 import { CONFIG_KEY } from './server_checks.js';
 
 export const FALLBACK_DELAY_MS = 2000;

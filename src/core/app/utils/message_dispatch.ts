@@ -5,7 +5,8 @@ import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.j
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { logger, LogUtil } from '../../base/utils/log_util.js';
-import { commHttpUtil, Constants } from '../common/constants.js';
+import { Constants } from '../common/constants.js';
+import { commHttpUtil } from '../common/server_clients.js';
 import { CALL_MESSAGE_TYPES, callControl } from './call_port.js';
 import { ChatReceive, isBlocked } from './chat_receive.js';
 import { DeliveryReply } from './delivery_reply.js';

@@ -9,7 +9,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { logger, LogUtil } from '../../base/utils/log_util.js';
 import { TokenBuckets } from '../../base/utils/token_buckets.js';
-import { commHttpUtil } from '../common/constants.js';
+import { commHttpUtil } from '../common/server_clients.js';
 import { desensitization } from './desensitization.js';
 import { deviceLeft } from './device_leave.js';
 import { DropLog } from './drop_log.js';

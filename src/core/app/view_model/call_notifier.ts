@@ -16,7 +16,6 @@ import type { RtcMediaStream, RtcPeerConnectionState } from '../../platform/rtc_
 import { WEBRTC_CHANNEL } from '../../platform/webrtc_channel.js';
 import { CAMERA_BACK, CAMERA_FRONT } from '../../webrtc/signaling/call_media.js';
 import { callSessionId, CallState } from '../../webrtc/signaling/session.js';
-import type { CallGlobals } from '../common/call_globals.js';
 import { Constants } from '../common/constants.js';
 import { ringtone } from '../utils/ringtone_port.js';
 
@@ -74,6 +73,12 @@ type Timer = ReturnType<typeof setTimeout>;
 
 const isCameraType = (value: unknown): value is number => value === 0 || value === CAMERA_FRONT || value === CAMERA_BACK;
 
+/** What a call asks of the one call of this device (`CallGlobals`): its number, and to be let go. */
+export interface CallRegister {
+  nextCallId(): number;
+  release(model: CallNotifier): void;
+}
+
 export class CallNotifier extends ChangeNotifier {
   readonly id: number;
   callType = CallType.voice;
@@ -106,7 +111,7 @@ export class CallNotifier extends ChangeNotifier {
 
   constructor(
     private readonly ops: CallOperations,
-    private readonly globals: CallGlobals,
+    private readonly globals: CallRegister,
   ) {
     super();
     this.id = globals.nextCallId();

@@ -69,8 +69,8 @@ export async function openAppDb(options: FixtureOptions = {}): Promise<AppDbFixt
   const fixture = { root, dataDir, prefs, hub } as AppDbFixture;
   const start = async (): Promise<void> => {
     fixture.viewModel = Constants.appViewModel = new AppViewModel();
-    fixture.userDao = Constants.userDao = new UserDao(new HttpUtil(options.appServer ?? '', { convertUtil: ConvertUtil.instance() }));
-    fixture.messageDao = Constants.messageDao = new MessageDao();
+    fixture.userDao = Constants.userDao = new UserDao(Constants, new HttpUtil(options.appServer ?? '', { convertUtil: ConvertUtil.instance() }));
+    fixture.messageDao = Constants.messageDao = new MessageDao(Constants);
     const db = new AppDB({ name: DB_NAME, version: DB_VERSION, daos: [fixture.userDao, fixture.messageDao], onUpgrade });
     await db.init();
   };

@@ -60,7 +60,7 @@ describe('a text', () => {
   ])('shows in the open chat when that is %s', async (_name, open, shown) => {
     setCurrentChatUser(open === PEER ? (await Constants.userDao.getUser(PEER))! : await device(open, undefined));
     setCurrentChatUid(open);
-    const notifier = new ChatNotifier(h.app.hub);
+    const notifier = new ChatNotifier(Constants, h.app.hub);
     setCurrentChatNotifier(notifier);
     await chat.send({ to: PEER, text: 'hi' });
     expect(notifier.messages).toHaveLength(shown);

@@ -60,7 +60,7 @@ const stored = (id: unknown): Promise<Message | undefined> => Constants.messageD
 
 describe('chat receiving', () => {
   it('a message by UDP is stored in plain text, then acknowledged by UDP, notified and listed', async () => {
-    const chat = new ChatNotifier(t.hub);
+    const chat = new ChatNotifier(Constants, t.hub);
     setCurrentChatUid(PEER);
     setCurrentChatNotifier(chat);
     const message = incoming(PEER, ME, 'good morning');

@@ -28,7 +28,7 @@ beforeEach(async () => {
   await user(PEER, 'Peer');
   await user(OTHER, 'Other');
   Constants.userDao.currentRoom = await user(ROOM, 'Office', UserType.wifiRoom);
-  chat = new ChatNotifier();
+  chat = new ChatNotifier(Constants);
   const listener = vi.fn();
   chat.addListener(listener);
   heard = () => listener.mock.calls.length;

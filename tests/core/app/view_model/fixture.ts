@@ -54,10 +54,10 @@ export async function openApp(extra: Partial<Settings> = {}): Promise<App> {
   BaseConstants.deviceName = 'Test Device';
   Constants.appViewModel = new AppViewModel();
   Constants.appViewModel.me = new User({ uid: ME, nick: 'Me', avatar: '' });
-  Constants.recentNotifier = new RecentNotifier();
-  Constants.userDao = new UserDao();
-  Constants.messageDao = new MessageDao();
-  Constants.recentDao = new RecentDao();
+  Constants.recentNotifier = new RecentNotifier(Constants);
+  Constants.userDao = new UserDao(Constants);
+  Constants.messageDao = new MessageDao(Constants);
+  Constants.recentDao = new RecentDao(Constants);
   const db = new AppDB({
     name: DB_NAME,
     version: DB_VERSION,
