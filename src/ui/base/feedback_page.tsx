@@ -1,7 +1,7 @@
 // The bug report: a description and, by default, the log; the core sends them to the common server.
 import { Box, Button, Checkbox, FormControlLabel, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import type { BaseString } from '../../shared/base/base_string.js';
+import type { BaseString } from '../../shared/base/base_string_interface.js';
 import type { FeedbackAnswer } from '../../shared/bridge/mine_service.js';
 import { useCore } from './bridge_hooks.js';
 import type { BuildContext } from './init.js';

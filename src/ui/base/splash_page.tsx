@@ -1,6 +1,7 @@
 import { Box, Button, Card, CardContent, SvgIcon, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { strings, type BaseString } from '../../shared/base/base_string.js';
+import { strings } from '../../shared/base/base_string.js';
+import type { BaseString } from '../../shared/base/base_string_interface.js';
 import { APP_VIEW_MODEL, type AppStatus } from '../../shared/bridge/core_api.js';
 import { invokeBase } from '../platform/base_channel.js';
 import { BaseConstants } from './base_constants.js';

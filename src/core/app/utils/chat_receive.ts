@@ -3,6 +3,7 @@ import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
 import { Message, MessageType } from '../../../shared/app/models/message.js';
 import { NetType } from '../../../shared/app/models/net_type.js';
 import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.js';
+import type { Lock } from '../../../shared/base/lock.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { CryptoUtil } from '../../base/utils/crypto_util.js';
 import { logger } from '../../base/utils/log_util.js';
@@ -11,7 +12,7 @@ import { Constants } from '../common/constants.js';
 import { fileReceiver } from './file_receive_port.js';
 import { chatDataSchema, drop, parseOrDrop } from './message_schemas.js';
 import { notifyMessage } from './notification_port.js';
-import { GROUP_MESSAGE, type SocketUtil } from './socket_util.js';
+import { GROUP_MESSAGE } from './socket_util.js';
 import type { Transport } from './transport.js';
 import { walkTalkNotifier } from './walk_talk_port.js';
 
@@ -122,6 +123,18 @@ class Arrivals {
   }
 }
 
+/** What receiving reads of the hub and sends through it. */
+export interface ReceiveState {
+  /** Serialises the handling of incoming chat messages. */
+  readonly messageLock: Lock;
+  readonly walkTalkEnabled: boolean;
+  /** Room messages this device sent, by id. */
+  readonly groupMessages: ReadonlyMap<string, Message>;
+  isCurrentRoom(uid: unknown): boolean;
+  ack(id: string | string[], to: string, blocked: boolean, options?: { from?: string }): void;
+  sendUdpMessage(envelope: JsonMap, fallback?: string): Promise<void>;
+}
+
 export class ChatReceive {
   /** Envelopes waiting for `messageLock`. */
   private readonly waiting: { envelope: JsonMap; transport: Transport }[] = [];
@@ -130,7 +143,7 @@ export class ChatReceive {
   private bursting = false;
   private readonly recent = new RecentIds();
 
-  constructor(private readonly hub: SocketUtil) {}
+  constructor(private readonly hub: ReceiveState) {}
 
   /**
    * Queues a "message" or "group_message" envelope on `messageLock`. The envelopes that wait

@@ -1,10 +1,10 @@
 // "ack" and "block": the receiver's answer to a message this device sent.
-import { MessageStatus } from '../../../shared/app/models/message.js';
+import { MessageStatus, type Message } from '../../../shared/app/models/message.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { Constants } from '../common/constants.js';
+import type { DeliveryState } from './delivery_timeout.js';
 import { drop, parseOrDrop, replySchema } from './message_schemas.js';
-import type { SocketUtil } from './socket_util.js';
 import type { Transport } from './transport.js';
 import { walkTalkNotifier } from './walk_talk_port.js';
 import { wifiDirect } from './wifi_direct_port.js';
@@ -12,8 +12,14 @@ import { wifiDirect } from './wifi_direct_port.js';
 export const EVENT_ACK = 'eventAck';
 export const EVENT_BLOCK = 'eventBlock';
 
+/** What replies read and clear of the hub: the messages awaiting a reply and the room messages sent. */
+export interface ReplyState extends Pick<DeliveryState, 'pendingMessages' | 'timeoutMessages'> {
+  readonly walkTalkEnabled: boolean;
+  readonly groupMessages: ReadonlyMap<string, Message>;
+}
+
 export class DeliveryReply {
-  constructor(private readonly hub: SocketUtil) {}
+  constructor(private readonly hub: ReplyState) {}
 
   async onAck(data: unknown, transport: Transport): Promise<void> {
     const reply = parseOrDrop(replySchema, data, 'ack', transport.toString());

@@ -8,7 +8,8 @@ import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.j
 import type { DevicesHint } from '../../../shared/bridge/devices_service.js';
 import { strings } from '../../../shared/base/base_string.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
-import { logger, LogUtil } from '../../base/utils/log_util.js';
+import { LogUtil } from '../../base/utils/common_util.js';
+import { logger } from '../../base/utils/log_util.js';
 import { NetUtil, type ConnectType } from '../../base/utils/net_util.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { TipUtil } from '../../base/utils/tip_util.js';

@@ -4,17 +4,20 @@ import { User, UserType } from '../../../shared/app/models/user.js';
 import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
-import { logger, LogUtil } from '../../base/utils/log_util.js';
+import { LogUtil } from '../../base/utils/common_util.js';
+import { logger } from '../../base/utils/log_util.js';
 import { Constants } from '../common/constants.js';
 import { commHttpUtil } from '../common/server_clients.js';
 import { CALL_MESSAGE_TYPES, callControl } from './call_port.js';
-import { ChatReceive, isBlocked } from './chat_receive.js';
-import { DeliveryReply } from './delivery_reply.js';
+import type { AddressGuard } from './address_guard.js';
+import { ChatReceive, isBlocked, type ReceiveState } from './chat_receive.js';
+import { DeliveryReply, type ReplyState } from './delivery_reply.js';
+import type { DeviceAdmission } from './device_admission.js';
 import { desensitization } from './desensitization.js';
 import { deviceLeft } from './device_leave.js';
 import { drop, failedMsgSchema, fromSchema, parseOrDrop, wdFoundedSchema } from './message_schemas.js';
-import { EVENT_REFRESH, ServerNotices } from './server_notices.js';
-import { isChatType, type SocketUtil } from './socket_util.js';
+import { EVENT_REFRESH, ServerNotices, type NoticeState } from './server_notices.js';
+import { isChatType } from './socket_util.js';
 import type { Transport } from './transport.js';
 import { wifiDirect } from './wifi_direct_port.js';
 
@@ -23,13 +26,19 @@ type Handler = (data: unknown, envelope: JsonMap, transport: Transport) => Promi
 /** Bit of `netStatus` for a device seen over Wi-Fi Direct. */
 const WIFI_DIRECT_BIT = NetType.wifiDirect.bit;
 
+/** What the dispatcher and the handlers it holds ask of the hub. */
+export interface DispatchState extends ReceiveState, ReplyState, NoticeState {
+  readonly addressGuard: AddressGuard;
+  readonly admission: DeviceAdmission;
+}
+
 export class MessageDispatch {
   readonly chat: ChatReceive;
   private readonly replies: DeliveryReply;
   private readonly notices: ServerNotices;
   private readonly table: ReadonlyMap<string, Handler>;
 
-  constructor(private readonly hub: SocketUtil) {
+  constructor(private readonly hub: DispatchState) {
     this.chat = new ChatReceive(hub);
     this.replies = new DeliveryReply(hub);
     this.notices = new ServerNotices(hub);

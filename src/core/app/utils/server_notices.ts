@@ -11,7 +11,6 @@ import { TipUtil } from '../../base/utils/tip_util.js';
 import { Constants } from '../common/constants.js';
 import { NEED_UPDATE_USER_KEY } from '../db/user_dao.js';
 import { downloadErrorSchema, errorSchema, parseOrDrop, refreshSchema } from './message_schemas.js';
-import type { SocketUtil } from './socket_util.js';
 import type { Transport } from './transport.js';
 
 export const EVENT_REFRESH = 'eventRefresh';
@@ -20,8 +19,16 @@ export const BANNED = 4;
 /** At most one "peer offline" toast in this time. */
 const OFFLINE_TIP_GAP_MS = 2000;
 
+/** What the server's notices read and set of the hub. */
+export interface NoticeState {
+  /** When the "peer offline" toast was last shown, ms since the epoch. */
+  lastOfflineTipTime: number;
+  /** Ends the process (a "ban"). */
+  readonly exit: (code: number) => void;
+}
+
 export class ServerNotices {
-  constructor(private readonly hub: SocketUtil) {}
+  constructor(private readonly hub: NoticeState) {}
 
   /** A device list: merged by the devices screen. */
   refresh(data: unknown, transport: Transport): void {

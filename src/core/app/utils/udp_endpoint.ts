@@ -7,16 +7,18 @@ import { User } from '../../../shared/app/models/user.js';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
-import { logger, LogUtil } from '../../base/utils/log_util.js';
+import { LogUtil } from '../../base/utils/common_util.js';
+import { logger } from '../../base/utils/log_util.js';
 import { TokenBuckets } from '../../base/utils/token_buckets.js';
 import { commHttpUtil } from '../common/server_clients.js';
 import { desensitization } from './desensitization.js';
 import { deviceLeft } from './device_leave.js';
+import type { AddressGuard } from './address_guard.js';
+import type { DeviceAdmission } from './device_admission.js';
 import { DropLog } from './drop_log.js';
 import { drop, envelopeSchema, fromSchema, ipSchema, MAX_DATAGRAM_BYTES, parseOrDrop, uidSchema } from './message_schemas.js';
 import { ownJson } from './own_user.js';
 import { EVENT_REFRESH } from './server_notices.js';
-import type { SocketUtil } from './socket_util.js';
 import { Transport } from './transport.js';
 import { wifiDirect } from './wifi_direct_port.js';
 
@@ -40,6 +42,17 @@ function stack(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/** What the endpoint reads and sets of the hub, and how it hands a message on. */
+export interface EndpointState {
+  readonly port: number;
+  readonly bindAddress: string;
+  udpSocket: dgram.Socket | null;
+  readonly addressGuard: AddressGuard;
+  readonly admission: DeviceAdmission;
+  handleMessage(envelope: JsonMap, transport: Transport): Promise<void>;
+  sendUdp(address: string | null | undefined, map: JsonMap): Promise<void>;
+}
+
 export class UdpEndpoint {
   private readonly table: ReadonlyMap<string, DatagramHandler>;
   private readonly discovery = new TokenBuckets(DISCOVERY_PER_ADDRESS);
@@ -47,7 +60,7 @@ export class UdpEndpoint {
   private readonly answerBytes = new TokenBuckets(ANSWER_BYTES_PER_ADDRESS);
   private readonly allAnswerBytes = new TokenBuckets(ANSWER_BYTES_IN_ALL);
 
-  constructor(private readonly hub: SocketUtil) {
+  constructor(private readonly hub: EndpointState) {
     this.table = new Map<string, DatagramHandler>([
       ['scan', (data, source) => this.scan(data, source)],
       ['scan2', (data, source) => this.scan2(data, source)],

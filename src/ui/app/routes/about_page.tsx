@@ -12,7 +12,7 @@ import { SettingsItem } from '../../base/settings_item.js';
 import { SimpleTitle } from '../../base/simple_title.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { showUpdateDialog } from '../../base/update_dialog.js';
-import { useAppState } from '../widgets/mine_rows.js';
+import { useAppState } from '../widgets/mine_shared.js';
 
 function useAboutFacts(): AboutFacts | null {
   const core = useCore();

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNo
 import { INITIAL_SEARCH, lastHitId, markedParts, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
 import { Message } from '../../../shared/app/models/message.js';
 import { User, UserType } from '../../../shared/app/models/user.js';
-import type { BaseString } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import { Debounce } from '../../../shared/base/debounce.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import type { SearchHit } from '../../../shared/bridge/search_service.js';

@@ -1,7 +1,7 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { AppEntry } from '../../../shared/app/app_picker.js';
-import type { BaseString } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import type { PickedFile } from '../../../shared/bridge/picker_service.js';

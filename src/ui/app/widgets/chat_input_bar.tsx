@@ -1,6 +1,7 @@
 import { Box, IconButton, TextField } from '@mui/material';
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import { strings, type BaseString } from '../../../shared/base/base_string.js';
+import { strings } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { useTexts } from '../../base/localizations.js';
 import { TipUtil } from '../../base/tip_util.js';
