@@ -19,7 +19,7 @@ import { EVENT_REFRESH } from '../src/core/app/utils/server_notices.js';
 import { AppViewModel } from '../src/core/app/view_model/app_view_model.js';
 import { DevicesModel } from '../src/core/app/view_model/devices_model.js';
 import { RecentNotifier } from '../src/core/app/view_model/recent_notifier.js';
-import { devicesTabState } from '../src/core/bridge/devices_services.js';
+import { devicesTabState } from '../src/core/app/services/devices_services.js';
 import { loadSettings, setSettings } from '../src/core/settings.js';
 import { MemoryPreferences } from '../tests/support/memory_preferences.js';
 

@@ -10,7 +10,7 @@ import { Constants } from '../../src/core/app/common/constants.js';
 import { SocketUtil } from '../../src/core/app/utils/socket_util.js';
 import { TipUtil } from '../../src/core/base/utils/tip_util.js';
 import { ConnectedUi } from '../../src/core/bridge/connected_ui.js';
-import { ui } from '../../src/core/bridge/ui_port.js';
+import { ui } from '../../src/core/platform/ui_port.js';
 
 let delays: IntervalHistogram | undefined;
 

@@ -5,7 +5,7 @@
 import { BaseConstants } from '../base/common/base_constants.js';
 import type { HttpUtil } from '../base/utils/http_util.js';
 import { logger } from '../base/utils/log_util.js';
-import { onUiChange } from '../bridge/ui_port.js';
+import { onUiChange } from '../platform/ui_port.js';
 import { NodeRtcPort } from '../platform/node_rtc_port.js';
 import { PageCallPort } from '../platform/page_call_port.js';
 import { PageRingtone } from '../platform/page_ringtone.js';

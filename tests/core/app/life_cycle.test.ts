@@ -12,7 +12,7 @@ import { DevicesModel } from '../../../src/core/app/view_model/devices_model.js'
 import { BaseConstants } from '../../../src/core/base/common/base_constants.js';
 import { HttpUtil } from '../../../src/core/base/utils/http_util.js';
 import { sp } from '../../../src/core/base/utils/sp_util.js';
-import { setUi, type UiPort } from '../../../src/core/bridge/ui_port.js';
+import { setUi, type UiPort } from '../../../src/core/platform/ui_port.js';
 import { rtcPort, type RtcIceCandidate } from '../../../src/core/platform/rtc_port.js';
 import { setSettings, settings } from '../../../src/core/settings.js';
 import { CallType } from '../../../src/shared/app/models/call_type.js';

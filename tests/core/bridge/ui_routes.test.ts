@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUiServer, type UiServer } from '../../../src/core/bridge/ui_server.js';
 import { uiRoutes } from '../../../src/core/bridge/ui_routes.js';
-import { ViewModelRegistry } from '../../../src/core/bridge/view_models.js';
+import { ViewModelRegistry } from '../../../src/core/app/view_model/view_models.js';
 import { setSettings, settings } from '../../../src/core/settings.js';
 import { messageFileUrl } from '../../../src/shared/app/message_file.js';
 import { MessageType } from '../../../src/shared/app/models/message.js';

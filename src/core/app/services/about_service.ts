@@ -8,7 +8,7 @@ import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { Csj, Gdt } from '../../ads/ads.js';
-import { PRIVACY } from '../../bridge/app_control.js';
+import { PRIVACY } from './app_control.js';
 import { settings } from '../../settings.js';
 import { Constants } from '../common/constants.js';
 import { commHttpUtil } from '../common/server_clients.js';

@@ -8,7 +8,7 @@ import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { NumUtil } from '../../base/utils/num_util.js';
 import { sp } from '../../base/utils/sp_util.js';
-import { onUiChange } from '../../bridge/ui_port.js';
+import { onUiChange } from '../../platform/ui_port.js';
 import { AdType, adTypeText, RequestController, type AdCallback } from '../../ads/ad_callback.js';
 import { adLog } from '../../ads/ad_log.js';
 import { Csj, Gdt } from '../../ads/ads.js';

@@ -7,7 +7,7 @@ import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { TimeUtil } from '../../base/utils/time_util.js';
-import { ui } from '../../bridge/ui_port.js';
+import { ui } from '../../platform/ui_port.js';
 import { BASE_CHANNEL } from '../../platform/base_channel.js';
 import { invokeMethod } from '../../platform/method_channel.js';
 

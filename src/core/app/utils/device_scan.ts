@@ -13,7 +13,7 @@ import { logger } from '../../base/utils/log_util.js';
 import { NetUtil, type ConnectType } from '../../base/utils/net_util.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { TipUtil } from '../../base/utils/tip_util.js';
-import { ui } from '../../bridge/ui_port.js';
+import { ui } from '../../platform/ui_port.js';
 import { networkInfo } from '../../platform/network_info.js';
 import { permissions } from '../../platform/permissions.js';
 import { Constants } from '../common/constants.js';

@@ -10,7 +10,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { Init } from '../../base/common/init.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';
-import { ui, type UiPort } from '../../bridge/ui_port.js';
+import { ui, type UiPort } from '../../platform/ui_port.js';
 import type { RtcDataChannel, RtcPeerConnectionState } from '../../platform/rtc_port.js';
 import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
 import { routeTransferMessage } from '../../webrtc/p2p/transfer_router.js';

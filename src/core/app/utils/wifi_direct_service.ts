@@ -12,7 +12,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';
 import { TipUtil } from '../../base/utils/tip_util.js';
-import { ui } from '../../bridge/ui_port.js';
+import { ui } from '../../platform/ui_port.js';
 import { APP_CHANNEL } from '../../platform/app_channel.js';
 import { eventChannels, type EventChannels } from '../../platform/event_channel.js';
 import { methodChannels, type MethodChannels } from '../../platform/method_channel.js';

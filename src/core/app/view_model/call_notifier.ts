@@ -10,7 +10,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
 import { bus, type BusListener } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';
-import { ui } from '../../bridge/ui_port.js';
+import { ui } from '../../platform/ui_port.js';
 import { invokeMethod } from '../../platform/method_channel.js';
 import type { RtcMediaStream, RtcPeerConnectionState } from '../../platform/rtc_port.js';
 import { WEBRTC_CHANNEL } from '../../platform/webrtc_channel.js';

@@ -4,7 +4,7 @@ import { About, aboutFacts, EXIT_AFTER_DELETE_MS } from '../../../../src/core/ap
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { ADS_CHANNEL } from '../../../../src/core/platform/ad_sdk/ad_sdk.js';
 import { methodChannels } from '../../../../src/core/platform/method_channel.js';
 import { loadSettings, setSettings, settings } from '../../../../src/core/settings.js';

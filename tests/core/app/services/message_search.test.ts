@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { containsPattern, MessageSearch, SEARCH_PAGE, type SearchResult } from '../../../../src/core/app/services/message_search.js';
-import { searchService } from '../../../../src/core/bridge/content_services.js';
+import { searchService } from '../../../../src/core/app/services/content_services.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
 import { at, ME, OTHER, openApp, PEER, user, type App } from '../view_model/fixture.js';
 

@@ -5,7 +5,7 @@ import { Constants } from '../../../../src/core/app/common/constants.js';
 import { ProfileSaving } from '../../../../src/core/app/services/profile_service.js';
 import { jpegSize } from '../../../../src/core/app/utils/jpeg_size.js';
 import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { loadSettings, setSettings, settings } from '../../../../src/core/settings.js';
 import { AVATAR_LIMIT } from '../../../../src/shared/bridge/mine_service.js';
 import { json, MakerServer, sendJson } from '../../../support/maker_server.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { setFilePickerType, setWifiDirect } from '../../../../src/core/app/services/settings_service.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
-import { settingsServices } from '../../../../src/core/bridge/settings_services.js';
+import { settingsServices } from '../../../../src/core/app/services/settings_services.js';
 import { openApp, type App } from '../view_model/fixture.js';
 
 let app: App;

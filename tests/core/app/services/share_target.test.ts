@@ -11,7 +11,7 @@ import { serverClients, ShareTarget, webAvatar } from '../../../../src/core/app/
 import { KEY_BSSID, KEY_SSID } from '../../../../src/core/app/utils/wifi_identity.js';
 import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
-import { setUi, type UiPort } from '../../../../src/core/bridge/ui_port.js';
+import { setUi, type UiPort } from '../../../../src/core/platform/ui_port.js';
 import { setSettings, settings } from '../../../../src/core/settings.js';
 import { MessageType } from '../../../../src/shared/app/models/message.js';
 import { Recent } from '../../../../src/shared/app/models/recent.js';

@@ -10,7 +10,7 @@ import { APP_CHANNEL, EVENT_RECEIVE_PROGRESS, FileReceiving } from '../../../../
 import { setPlayer } from '../../../../src/core/app/utils/player_port.js';
 import { RecordingPlayer } from '../../../support/recording_player.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { methodChannels } from '../../../../src/core/platform/method_channel.js';
 import type { RtcDataChannel } from '../../../../src/core/platform/rtc_port.js';
 import { settings } from '../../../../src/core/settings.js';

@@ -11,7 +11,7 @@ import { Transport } from '../../../../src/core/app/utils/transport.js';
 import { setWalkTalkNotifier, type WalkTalkList } from '../../../../src/core/app/utils/walk_talk_port.js';
 import { ChatNotifier } from '../../../../src/core/app/view_model/chat_notifier.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.js';
 import { ReceiveTask } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { Message, MessageStatus, MessageType } from '../../../../src/shared/app/models/message.js';

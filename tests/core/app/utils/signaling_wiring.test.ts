@@ -12,11 +12,11 @@ import {
   type ServerSignalingClient,
 } from '../../../../src/core/app/utils/signaling_wiring.js';
 import { Transport } from '../../../../src/core/app/utils/transport.js';
-import { callServices } from '../../../../src/core/bridge/call_services.js';
+import { callServices } from '../../../../src/core/app/services/call_services.js';
 import type { PageCallPort } from '../../../../src/core/platform/page_call_port.js';
 import type { CallNotifier } from '../../../../src/core/app/view_model/call_notifier.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
-import { setUi, type UiPort } from '../../../../src/core/bridge/ui_port.js';
+import { setUi, type UiPort } from '../../../../src/core/platform/ui_port.js';
 import type { RtcDataChannel } from '../../../../src/core/platform/rtc_port.js';
 import { registerWebrtcChannel, unregisterWebrtcChannel } from '../../../../src/core/platform/webrtc_channel.js';
 import { SendTask } from '../../../../src/core/webrtc/p2p/send_task.js';

@@ -11,7 +11,7 @@ import { RED_DOT_KEY, WIFI_DIRECT_MARKER } from '../../../../src/core/app/view_m
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { APP_CHANNEL } from '../../../../src/core/platform/app_channel.js';
 import { EventChannels } from '../../../../src/core/platform/event_channel.js';
 import { MethodChannels } from '../../../../src/core/platform/method_channel.js';

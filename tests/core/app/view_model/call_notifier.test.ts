@@ -12,7 +12,7 @@ import {
   type CallPath,
 } from '../../../../src/core/app/view_model/call_notifier.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { methodChannels } from '../../../../src/core/platform/method_channel.js';
 import { registerWebrtcChannel, unregisterWebrtcChannel } from '../../../../src/core/platform/webrtc_channel.js';
 import { CallState } from '../../../../src/core/webrtc/signaling/session.js';

@@ -7,7 +7,7 @@ import { BaseConstants } from '../../../../src/core/base/common/base_constants.j
 import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { setNetworkInfo, type NetInterface } from '../../../../src/core/platform/network_info.js';
 import { setPermissions } from '../../../../src/core/platform/permissions.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';

@@ -7,7 +7,7 @@ import { FileUtil } from '../../../../src/core/base/utils/file_util.js';
 import { submitFeedback } from '../../../../src/core/base/utils/feedback_report.js';
 import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
 import { keepOutOfLogs } from '../../../../src/core/base/utils/log_secrets.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 import { json, MakerServer } from '../../../support/maker_server.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
