@@ -11,7 +11,7 @@ import { bus } from '../src/core/base/utils/event_bus.js';
 import { useFileLog } from '../src/core/base/utils/log_util.js';
 import { User } from '../src/shared/app/models/user.js';
 import type { JsonMap } from '../src/shared/base/abs_convert_util.js';
-import { openApp } from '../tests/core/app/view_model/fixture.js';
+import { openApp } from '../tests/support/app_stores.js';
 import { ME, outgoing, PEER } from '../tests/core/app/utils/hub_fixture.js';
 
 const MESSAGES = 5000;

@@ -27,7 +27,7 @@ import { Quiltbay } from '../e2e/support/quiltbay.js';
 import { seedDataDir } from '../e2e/support/seed.js';
 import { announce, sendUdp } from '../e2e/support/udp_peer.js';
 import { FFMPEG, makeTone } from '../tests/support/audio_files.js';
-import { openApp, PEER, user } from '../tests/core/app/view_model/fixture.js';
+import { openApp, PEER, user } from '../tests/support/app_stores.js';
 
 const ratio = (figure: number, baseline: number): string => `${((figure / baseline) * 100).toFixed(1)} %`;
 const ms = (n: number): string => `${n.toFixed(1)} ms`;

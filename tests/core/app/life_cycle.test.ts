@@ -20,7 +20,7 @@ import { answerStartUp, MakerServer } from '../../support/maker_server.js';
 import { RecordingUi } from '../../support/recording_ui.js';
 import { testCa } from '../../support/test_ca.js';
 import { HUB_ADDRESS, ME, PEER_ADDRESS, PeerSocket, RecordingServer } from './utils/hub_fixture.js';
-import { openApp, type App } from './view_model/fixture.js';
+import { openApp, type App } from '../../support/app_stores.js';
 
 let maker: MakerServer;
 let app: App;

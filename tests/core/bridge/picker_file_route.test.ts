@@ -14,7 +14,7 @@ import { setSettings, settings } from '../../../src/core/settings.js';
 import type { CoreServices } from '../../../src/shared/bridge/core_api.js';
 import { pickerCoverUrl, pickerFileUrl, PICKER_FILE_ROUTE } from '../../../src/shared/bridge/picker_service.js';
 import { sessionCookie } from '../../support/bridge_client.js';
-import { openApp, type App } from '../app/view_model/fixture.js';
+import { openApp, type App } from '../../support/app_stores.js';
 
 let app: App;
 let server: UiServer;

@@ -15,7 +15,7 @@ import { MAX_CHUNK_BYTES } from '../../../src/core/app/utils/audio_encoder.js';
 import { PlayerUtil } from '../../../src/core/app/utils/player_util.js';
 import { RecorderUtil } from '../../../src/core/app/utils/recorder_util.js';
 import { sessionCookie } from '../../support/bridge_client.js';
-import { ME, message, openApp, PEER, stored, type App } from '../app/view_model/fixture.js';
+import { ME, message, openApp, PEER, stored, type App } from '../../support/app_stores.js';
 
 let app: App;
 let server: UiServer;

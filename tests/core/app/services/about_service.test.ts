@@ -11,7 +11,7 @@ import { loadSettings, setSettings, settings } from '../../../../src/core/settin
 import { json, MakerServer } from '../../../support/maker_server.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { testCa } from '../../../support/test_ca.js';
-import { openApp, type App } from '../view_model/fixture.js';
+import { openApp, type App } from '../../../support/app_stores.js';
 
 let server: MakerServer;
 let app: App;

@@ -15,7 +15,7 @@ import { setOnlineUsers } from '../../../../src/core/app/common/online_users.js'
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { CHAT_VIEW_MODEL, type ChatSnapshot } from '../../../../src/shared/bridge/chat_screen.js';
 import type { PatchOp } from '../../../../src/shared/bridge/snapshot.js';
-import { ME, message, OTHER, openApp, PEER, stored, user, type App } from '../view_model/fixture.js';
+import { ME, message, OTHER, openApp, PEER, stored, user, type App } from '../../../support/app_stores.js';
 
 let app: App;
 let registry: ViewModelRegistry;

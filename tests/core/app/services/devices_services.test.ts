@@ -9,7 +9,7 @@ import { ViewModelRegistry } from '../../../../src/core/app/view_model/view_mode
 import { setSettings, loadSettings, settings } from '../../../../src/core/settings.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import { DEVICES_VIEW_MODEL, type DevicesTabState } from '../../../../src/shared/bridge/devices_service.js';
-import { openApp, PEER, OTHER, type App } from '../view_model/fixture.js';
+import { openApp, PEER, OTHER, type App } from '../../../support/app_stores.js';
 
 const hub: ScanHub = { bssid: undefined, broadcastIp: null, sendBroadcast: async () => undefined };
 

@@ -15,7 +15,7 @@ import type { TestBridge } from '../../../support/bridge_client.js';
 import { connectPair } from '../../../support/rtc_pair.js';
 import { share, wireTransfer } from '../../../support/transfer_run.js';
 import { exists, Links, SENDER_ADDRESS, sha, storeReceived, storeSender, until } from '../utils/receive_fixture.js';
-import { ME, openApp, PEER, type App } from '../view_model/fixture.js';
+import { ME, openApp, PEER, type App } from '../../../support/app_stores.js';
 import { startCore, type Core } from '../../bridge/fixture.js';
 import { GatedProxy } from '../../bridge/gated_proxy.js';
 

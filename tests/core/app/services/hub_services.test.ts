@@ -3,7 +3,7 @@ import { LifeCycle } from '../../../../src/core/app/life_cycle.js';
 import { EVENT_RECEIVE_PROGRESS } from '../../../../src/core/app/utils/file_receiver.js';
 import { SocketUtil } from '../../../../src/core/app/utils/socket_util.js';
 import { setHubLifeCycle } from '../../../../src/core/app/services/hub_services.js';
-import { openApp, type App } from '../view_model/fixture.js';
+import { openApp, type App } from '../../../support/app_stores.js';
 import { startCore, type Core } from '../../bridge/fixture.js';
 
 let app: App;

@@ -5,7 +5,7 @@ import { Constants } from '../../../../src/core/app/common/constants.js';
 import { containsPattern, MessageSearch, SEARCH_PAGE, type SearchResult } from '../../../../src/core/app/services/message_search.js';
 import { searchService } from '../../../../src/core/app/services/content_services.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
-import { at, ME, OTHER, openApp, PEER, user, type App } from '../view_model/fixture.js';
+import { at, ME, OTHER, openApp, PEER, user, type App } from '../../../support/app_stores.js';
 
 let app: App;
 let search: MessageSearch;

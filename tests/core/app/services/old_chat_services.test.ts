@@ -8,7 +8,7 @@ import { oldChatService } from '../../../../src/core/app/services/old_chat_servi
 import { MessageType } from '../../../../src/shared/app/models/message.js';
 import { Recent } from '../../../../src/shared/app/models/recent.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
-import { message, openApp, PEER, stored, user, type App } from '../view_model/fixture.js';
+import { message, openApp, PEER, stored, user, type App } from '../../../support/app_stores.js';
 
 const OLD = 'old-own-uid';
 let app: App;

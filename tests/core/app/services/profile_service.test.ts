@@ -11,7 +11,7 @@ import { AVATAR_LIMIT } from '../../../../src/shared/bridge/mine_service.js';
 import { json, MakerServer, sendJson } from '../../../support/maker_server.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { testCa } from '../../../support/test_ca.js';
-import { ME, openApp, type App } from '../view_model/fixture.js';
+import { ME, openApp, type App } from '../../../support/app_stores.js';
 
 /** The head of a JPEG of that size (start, one baseline frame header, end), padded to `length` bytes. */
 function jpeg(width: number, height: number, length = 64): Buffer {

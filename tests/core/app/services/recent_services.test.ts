@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { recentRows, recentServices } from '../../../../src/core/app/services/recent_services.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
-import { ME, message, openApp, PEER, stored, user, type App } from '../view_model/fixture.js';
+import { ME, message, openApp, PEER, stored, user, type App } from '../../../support/app_stores.js';
 
 let app: App;
 const service = recentServices();

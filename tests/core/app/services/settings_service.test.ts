@@ -3,7 +3,7 @@ import { Constants } from '../../../../src/core/app/common/constants.js';
 import { setFilePickerType, setWifiDirect } from '../../../../src/core/app/services/settings_service.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { settingsServices } from '../../../../src/core/app/services/settings_services.js';
-import { openApp, type App } from '../view_model/fixture.js';
+import { openApp, type App } from '../../../support/app_stores.js';
 
 let app: App;
 let notified: number;

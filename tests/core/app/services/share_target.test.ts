@@ -20,7 +20,7 @@ import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { json, MakerServer } from '../../../support/maker_server.js';
 import { testCa } from '../../../support/test_ca.js';
 import { BSSID, device, ME, openHub, PEER, PEER_ADDRESS, type HubApp } from '../utils/hub_fixture.js';
-import { message, stored } from '../view_model/fixture.js';
+import { message, stored } from '../../../support/app_stores.js';
 
 const BROWSER = 'browser-uid-1';
 const LEGACY = 'legacy-uid-1';

@@ -12,7 +12,7 @@ import { VoiceServices } from '../../../../src/core/app/services/voice_services.
 import { MessageType } from '../../../../src/shared/app/models/message.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { makeTone } from '../../../support/audio_files.js';
-import { openApp, PEER, user, type App } from '../view_model/fixture.js';
+import { openApp, PEER, user, type App } from '../../../support/app_stores.js';
 
 let app: App;
 let screens: ChatScreens;

@@ -4,7 +4,7 @@ import { onlineUsers, setOnlineUsers } from '../../../../src/core/app/common/onl
 import { DeviceAdmission } from '../../../../src/core/app/utils/device_admission.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { User } from '../../../../src/shared/app/models/user.js';
-import { ME, message, openApp, stored, user, type App } from '../view_model/fixture.js';
+import { ME, message, openApp, stored, user, type App } from '../../../support/app_stores.js';
 
 const FLOODER = '10.0.0.66';
 const OTHER_HOST = '10.0.0.7';

@@ -21,7 +21,7 @@ import { Message, MessageType } from '../../../../src/shared/app/models/message.
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { connectPair } from '../../../support/rtc_pair.js';
 import { share, wireTransfer } from '../../../support/transfer_run.js';
-import { ME, openApp, PEER, type App } from '../view_model/fixture.js';
+import { ME, openApp, PEER, type App } from '../../../support/app_stores.js';
 import { exists, Links, SENDER_ADDRESS, sha, storeReceived, storeSender as sender, until } from './receive_fixture.js';
 
 /** A file server stand-in that serves one file with ranges, and can stall once after some bytes. */

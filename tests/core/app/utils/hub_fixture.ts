@@ -9,9 +9,9 @@ import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
-import { ME, openApp, type App } from '../view_model/fixture.js';
+import { ME, openApp, type App } from '../../../support/app_stores.js';
 
-export { ME, PEER, OTHER } from '../view_model/fixture.js';
+export { ME, PEER, OTHER } from '../../../support/app_stores.js';
 export const ROOM = 'room-uid-01';
 export const HUB_ADDRESS = '127.0.0.2';
 export const PEER_ADDRESS = '127.0.0.3';

@@ -10,7 +10,7 @@ import { MessageType } from '../../../../src/shared/app/models/message.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
-import { message, openApp, ME, OTHER, PEER, stored, user, type App } from '../view_model/fixture.js';
+import { message, openApp, ME, OTHER, PEER, stored, user, type App } from '../../../support/app_stores.js';
 
 const HOST = '127.0.0.1';
 const PAGE_PORT = 18888;

@@ -19,7 +19,7 @@ import { NetType } from '../../../../src/shared/app/models/net_type.js';
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
-import { user } from '../view_model/fixture.js';
+import { user } from '../../../support/app_stores.js';
 import { device, HUB_ADDRESS, incoming, ME, openHub, OTHER, outgoing, PEER, PEER_ADDRESS, ROOM, settled, udpFrom, type HubApp } from './hub_fixture.js';
 
 let t: HubApp;

@@ -10,7 +10,7 @@ import { S } from '../../../../src/shared/app/generated/l10n.js';
 import { CallType } from '../../../../src/shared/app/models/call_type.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
-import { ME, OTHER, PEER, openApp, user, type App } from '../view_model/fixture.js';
+import { ME, OTHER, PEER, openApp, user, type App } from '../../../support/app_stores.js';
 
 const ROOM = 'room-uid-01';
 

@@ -9,7 +9,7 @@ import { useFileLog } from '../../../../src/core/base/utils/log_util.js';
 import { Message } from '../../../../src/shared/app/models/message.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
-import { openApp } from '../view_model/fixture.js';
+import { openApp } from '../../../support/app_stores.js';
 
 const [uid, address, port, peerUid, peerAddress] = process.argv.slice(2);
 if (!uid || !address || !port || !peerUid || !peerAddress) throw new Error('usage: peer_hub_child UID ADDRESS PORT PEER_UID PEER_ADDRESS');

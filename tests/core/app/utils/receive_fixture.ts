@@ -6,7 +6,7 @@ import type { DataLinks } from '../../../../src/core/app/utils/file_receiver.js'
 import type { RtcDataChannel } from '../../../../src/core/platform/rtc_port.js';
 import { Message, type MessageFields } from '../../../../src/shared/app/models/message.js';
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
-import { ME, PEER } from '../view_model/fixture.js';
+import { ME, PEER } from '../../../support/app_stores.js';
 
 export const SENDER_ADDRESS = '127.0.0.2';
 

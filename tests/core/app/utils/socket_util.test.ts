@@ -8,7 +8,7 @@ import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { Message, MessageStatus, MessageType } from '../../../../src/shared/app/models/message.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
 import { BSSID, device, ME, openHub, outgoing, PEER, PEER_ADDRESS, ROOM, type HubApp } from './hub_fixture.js';
-import { user } from '../view_model/fixture.js';
+import { user } from '../../../support/app_stores.js';
 
 let t: HubApp;
 

@@ -9,7 +9,7 @@ import { Transport } from '../../../../src/core/app/utils/transport.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { Message, MessageStatus } from '../../../../src/shared/app/models/message.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
-import { openApp, type App } from '../view_model/fixture.js';
+import { openApp, type App } from '../../../support/app_stores.js';
 import { device, HUB_ADDRESS, ME, outgoing, PEER, PEER_ADDRESS } from './hub_fixture.js';
 
 let app: App;

@@ -10,7 +10,7 @@ import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { Fuzz, sendInBatches, watchUnhandledRejections } from '../../../support/fuzz.js';
-import { user } from '../view_model/fixture.js';
+import { user } from '../../../support/app_stores.js';
 import { device, HUB_ADDRESS, incoming, ME, openHub, OTHER, PEER, PEER_ADDRESS, ROOM, settled, type HubApp } from './hub_fixture.js';
 
 const DATAGRAMS = 10_000;

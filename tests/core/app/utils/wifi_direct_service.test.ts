@@ -22,7 +22,7 @@ import { User } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { AnsweringUi } from '../../../support/answering_ui.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
-import { ME, OTHER, openApp, PEER, type App } from '../view_model/fixture.js';
+import { ME, OTHER, openApp, PEER, type App } from '../../../support/app_stores.js';
 
 const MAC_PEER = '02:00:00:00:00:01';
 const MAC_OTHER = '02:00:00:00:00:02';

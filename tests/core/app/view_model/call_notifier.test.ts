@@ -19,7 +19,7 @@ import { CallState } from '../../../../src/core/webrtc/signaling/session.js';
 import { CallType } from '../../../../src/shared/app/models/call_type.js';
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
-import { ME, openApp, PEER, type App } from './fixture.js';
+import { ME, openApp, PEER, type App } from '../../../support/app_stores.js';
 
 /** Call control that records what the model asks of it. */
 class RecordingOps implements CallOperations {

@@ -7,7 +7,7 @@ import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../../../../src/core/app/view
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { MessageStatus, MessageType, type Message } from '../../../../src/shared/app/models/message.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
-import { ME, message, OTHER, openApp, PEER, stored, user, type App } from './fixture.js';
+import { ME, message, OTHER, openApp, PEER, stored, user, type App } from '../../../support/app_stores.js';
 
 const ROOM = 'room-uid-01';
 

@@ -20,7 +20,7 @@ import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
 import { json, MakerServer, sendJson, type Handler } from '../../../support/maker_server.js';
 import { testCa } from '../../../support/test_ca.js';
-import { ME, OTHER, openApp, PEER, type App } from './fixture.js';
+import { ME, OTHER, openApp, PEER, type App } from '../../../support/app_stores.js';
 
 /** The hub as the scan sees it: it records what would be broadcast. */
 class RecordingHub implements ScanHub {

@@ -8,7 +8,7 @@ import { Recent } from '../../../../src/shared/app/models/recent.js';
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import { json, MakerServer, sendJson } from '../../../support/maker_server.js';
 import { testCa } from '../../../support/test_ca.js';
-import { at, ME, message, OTHER, openApp, PEER, stored, user, type App } from './fixture.js';
+import { at, ME, message, OTHER, openApp, PEER, stored, user, type App } from '../../../support/app_stores.js';
 
 const ROOM = 'room-uid-01';
 

@@ -16,7 +16,7 @@ import { EventChannels } from '../../../../src/core/platform/event_channel.js';
 import { MethodChannels } from '../../../../src/core/platform/method_channel.js';
 import { LinuxWifiDirect } from '../../../../src/core/platform/wifi_direct/linux_wifi_direct.js';
 import { registerWifiDirect } from '../../../../src/core/platform/wifi_direct/wifi_direct_platform.js';
-import { openApp, type App } from '../../app/view_model/fixture.js';
+import { openApp, type App } from '../../../support/app_stores.js';
 
 const daemon = ['/usr/sbin/wpa_supplicant', '/sbin/wpa_supplicant'].find((path) => existsSync(path));
 const unavailable = process.getuid?.() !== 0 ? 'it needs root (a network namespace)' : daemon === undefined ? 'wpa_supplicant is not installed' : undefined;
