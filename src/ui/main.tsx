@@ -1,3 +1,5 @@
+// The page's entry: the bridge to the core, the texts of the browser's language, and the
+// application view.
 import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppEntry, openRoute, reportError } from './app/app_entry.js';

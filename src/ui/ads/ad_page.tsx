@@ -1,3 +1,5 @@
+// The ad item page: the shop's item and detail pages in a frame, with the item's text and the back
+// and close controls.
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { clickAddress } from '../../shared/ads/click_address.js';

@@ -1,3 +1,4 @@
+// The home page's ad strip: the slot reported to the core and the banner it chose.
 import { useEffect, type ReactNode } from 'react';
 import { AD_STRIP_VIEW_MODEL, type AdStrip as Strip } from '../../shared/bridge/ads_service.js';
 import { useCore, useSnapshot } from '../base/bridge_hooks.js';

@@ -1,3 +1,4 @@
+// The bidding banners: the strip of offers the core chose and the jump between them.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { AdStrip, Winner } from '../../shared/bridge/ads_service.js';
 import { NativeBannerView } from './native_banner_view.js';

@@ -1,3 +1,4 @@
+// A network's native banner as a box of the banner's size that the platform draws into.
 import { memo, type ReactNode } from 'react';
 import type { NativeViewBox } from '../../shared/bridge/ads_service.js';
 

@@ -1,3 +1,4 @@
+// The shop banner: the ad's page under a layer that takes every tap and hands it to the core.
 import type { ReactNode } from 'react';
 import type { ShopPage } from '../../shared/bridge/ads_service.js';
 import { useCore } from '../base/bridge_hooks.js';

@@ -1,3 +1,5 @@
+// The application view: theme, texts, navigator, overlay and what lies beside the column on a wide
+// window.
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Init } from '../base/init.js';

@@ -1,3 +1,4 @@
+// The navigator's route changes by route name, told to its listeners.
 import type { NavigatorObserver, Route } from './navigator.js';
 
 /** Told of every push and pop by route name, with the name of the route below. */

@@ -1,3 +1,4 @@
+// Facts the views read: the screen's, live from the window, and the package's, from the core.
 import { screenSize } from './screen.js';
 
 /** Facts the views read: the screen's, live from the window, and the package's, given by the core. */

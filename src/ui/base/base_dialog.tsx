@@ -1,3 +1,4 @@
+// The dialog of the view kit: title, content and its row of buttons.
 import { Box, Dialog, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { dialogScreenWidth } from './base_constants.js';

@@ -1,3 +1,4 @@
+// A line one physical pixel thick.
 import type { ReactNode } from 'react';
 import { BaseConstants } from './base_constants.js';
 

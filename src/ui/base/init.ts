@@ -1,3 +1,4 @@
+// The context that views and services use when they have none of their own.
 import type { NavigatorKey, NavigatorState } from './navigator.js';
 
 /** The context that views and services use when they have none of their own: the application's navigator. */

@@ -1,3 +1,4 @@
+// The load-more footer of a list.
 import { CircularProgress } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { BaseString } from '../../shared/base/base_string_interface.js';

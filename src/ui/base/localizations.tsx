@@ -1,3 +1,4 @@
+// The texts of the browser's locale: application, base and component-library catalogues.
 import { enUS, zhCN, type Localization } from '@mui/material/locale';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { resolveLocale } from '../../shared/app/app_locale.js';

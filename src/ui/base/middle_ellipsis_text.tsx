@@ -1,3 +1,4 @@
+// A text shortened in its middle to fit.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BaseConstants } from './base_constants.js';
 import { canvasTextMeasurer, cssFont, type TextMeasurer } from './text_measurer.js';

@@ -1,3 +1,4 @@
+// The browser's permissions as the views ask for them.
 import { strings } from '../../shared/base/base_string.js';
 import { permissions, type Permission } from '../platform/permissions.js';
 import { BaseDialog } from './base_dialog.js';

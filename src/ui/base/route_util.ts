@@ -1,3 +1,4 @@
+// Shortcuts for opening pages and named routes, and the gallery.
 import { createElement, type ReactNode } from 'react';
 import { openableUrl, WEB_SCHEMES } from '../../shared/base/web_address.js';
 import { GalleryPage, type GalleryImage } from './gallery_page.js';

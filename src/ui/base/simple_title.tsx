@@ -1,3 +1,4 @@
+// A page's title bar: back arrow, centred title and an optional action.
 import { ButtonBase } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BaseConstants } from './base_constants.js';

@@ -1,3 +1,4 @@
+// The splash page: the privacy consent, then the home page, and the Back that leaves.
 import { Box, Button, Card, CardContent, SvgIcon, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { strings } from '../../shared/base/base_string.js';

@@ -1,3 +1,4 @@
+// Toasts and the loading overlay, in the slot above every route.
 import type { ReactNode } from 'react';
 import { OverlaySlot, type ToastPosition } from './overlay_slot.js';
 import { TipOverlay } from './tip_overlay.js';

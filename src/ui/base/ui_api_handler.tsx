@@ -1,3 +1,4 @@
+// What the core asks of the page: toasts, loading, dialogs, routes and notifications.
 import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';

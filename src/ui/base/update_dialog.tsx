@@ -1,3 +1,4 @@
+// The update dialog and the page its Download action opens.
 import { Typography } from '@mui/material';
 import { strings } from '../../shared/base/base_string.js';
 import { invokeBase } from '../platform/base_channel.js';

@@ -1,3 +1,4 @@
+// The start-up sequence of the foundation library, and whether it has run.
 import { supportDir } from '../../platform/dirs.js';
 import { ui, type UiPort } from '../../platform/ui_port.js';
 import { HttpUtil } from '../utils/http_util.js';

@@ -1,3 +1,5 @@
+// Error texts and bug reports: the text of an error, the once-per-text "bug" call, and logging with
+// a report.
 import { AssertionError } from 'node:assert';
 import { BaseConstants } from '../common/base_constants.js';
 import { textOf } from './log_line.js';

@@ -1,3 +1,4 @@
+// The process's event bus: named events with one payload, heard by any number of listeners.
 import { logger } from './log_util.js';
 
 // A listener takes the event's one argument (null when the emitter gave none).

@@ -1,3 +1,4 @@
+// The file helpers of both sides, with the ones that touch the disk.
 import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { FileUtil as SharedFileUtil, type FileEntity } from '../../../shared/base/file_util.js';
 import { dirs } from '../../platform/dirs.js';

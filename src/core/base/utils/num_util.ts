@@ -1,3 +1,4 @@
+// The number helpers of both sides, reporting to the application log.
 import { NumUtil as SharedNumUtil } from '../../../shared/base/num_util.js';
 import { logger } from './log_util.js';
 

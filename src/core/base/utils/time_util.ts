@@ -1,3 +1,4 @@
+// The time helpers of both sides, with the ones kept in the preferences.
 import { TimeUtil as SharedTimeUtil } from '../../../shared/base/time_util.js';
 import { sp } from './sp_util.js';
 

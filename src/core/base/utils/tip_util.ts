@@ -1,3 +1,4 @@
+// Toasts and the loading overlay, shown by the connected UI.
 import { ui } from '../../platform/ui_port.js';
 
 // Toasts and the loading overlay, shown by the connected UI.

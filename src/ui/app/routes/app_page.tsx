@@ -1,3 +1,4 @@
+// The application picker: packages in the application folders, in a filtered grid.
 import { Box, Button, ButtonBase, InputBase, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';

@@ -1,3 +1,4 @@
+// The call screen: the peer, the call's state and time, video, and the call's buttons.
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { callButtons, durationText, previewSize, stateLine, type CallAction, type CallButton } from '../../../shared/app/call_view.js';

@@ -1,3 +1,4 @@
+// The chat screen: the message list, the input bar and what the bubbles ask of the core.
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';

@@ -1,3 +1,5 @@
+// The internal file picker: the storage roots and their folders, page by page, with the picked
+// files.
 import { Box, Button, ButtonBase, Chip, IconButton, InputBase, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';

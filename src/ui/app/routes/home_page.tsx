@@ -1,3 +1,4 @@
+// The home page: the devices, chats and More tabs under one bar.
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { S } from '../../../shared/app/generated/l10n.js';

@@ -1,3 +1,4 @@
+// The read-only history of a legacy contact, loaded in pages.
 import { Box, Button, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';

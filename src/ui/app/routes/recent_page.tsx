@@ -1,3 +1,4 @@
+// The chats tab: the conversations, the most recently active first.
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { useEffect, type ReactNode } from 'react';

@@ -1,3 +1,4 @@
+// The route table: each named route and the page it builds from its arguments.
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';

@@ -1,3 +1,4 @@
+// The message search: hits by text, each opening its chat at the message.
 import { Box, InputAdornment, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';

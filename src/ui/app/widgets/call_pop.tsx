@@ -1,3 +1,4 @@
+// The minimised call's floating bubble, back to the call screen on a tap.
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { bubbleSize } from '../../../shared/app/call_view.js';

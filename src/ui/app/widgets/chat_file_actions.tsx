@@ -1,3 +1,4 @@
+// The chat's file actions: the tiles of the action panel and the files they send.
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { AppEntry } from '../../../shared/app/app_picker.js';

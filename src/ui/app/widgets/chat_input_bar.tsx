@@ -1,3 +1,4 @@
+// The chat's input bar: the text field, the voice button and the action panel.
 import { Box, IconButton, TextField } from '@mui/material';
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { strings } from '../../../shared/base/base_string.js';

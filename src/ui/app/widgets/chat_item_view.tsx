@@ -1,3 +1,4 @@
+// One message's bubble: its kind's view, its state and its menu.
 import { Box, Button, Link, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import {

@@ -1,3 +1,4 @@
+// The device dialog: a device's name, remark and address, and its block button.
 import { Box, Button, Dialog, TextField, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { deviceDialogButtons, dialogChange, driveUrl } from '../../../shared/app/devices_view.js';

@@ -1,3 +1,4 @@
+// A message's text, selectable and read-only, with its copy and select menu.
 import { MenuItem, MenuList, Paper, Popper, Snackbar } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {

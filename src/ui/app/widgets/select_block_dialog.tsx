@@ -1,3 +1,4 @@
+// The dialog that cuts a text into chips and copies the ones tapped.
 import { Box, Button, Dialog, Divider, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';

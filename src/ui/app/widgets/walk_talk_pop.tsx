@@ -1,3 +1,4 @@
+// The walkie-talkie's push-to-talk bubble above every page.
 import { Box, Typography } from '@mui/material';
 import { useState, type PointerEvent, type ReactNode } from 'react';
 import type { Size } from '../../../shared/app/floating_bubble.js';

@@ -1,3 +1,4 @@
+// The More tab's walkie-talkie row: its switch, its list and the floating push-to-talk bubble.
 import { Box, Button, Switch, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
