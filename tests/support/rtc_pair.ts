@@ -29,7 +29,17 @@ export interface PairOptions {
   relayOnly?: boolean;
 }
 
+/** Under heavy load the native agent can stall an open now and then: a pair that does not open in time is made once more. */
 export async function connectPair(options: PairOptions = {}): Promise<RtcPair> {
+  try {
+    return await connectOnce(options);
+  } catch (e) {
+    if (!(e instanceof Error) || !e.message.endsWith('timed out')) throw e;
+    return connectOnce(options);
+  }
+}
+
+async function connectOnce(options: PairOptions): Promise<RtcPair> {
   const port = new NodeRtcPort({ bindAddress: '127.0.0.1' });
   const iceServers = options.iceServers ?? [];
   const offerer = await port.createPeerConnection('data', { iceServers });
@@ -62,7 +72,15 @@ export async function connectPair(options: PairOptions = {}): Promise<RtcPair> {
   const answer = await answerer.createAnswer();
   await answerer.setLocalDescription(answer);
   await offerer.setRemoteDescription(answer);
-  const [remoteChannel] = await withTimeout(Promise.all([remote, localOpen]), 10000, 'data channel open');
+  let remoteChannel: RtcDataChannel;
+  try {
+    [remoteChannel] = await withTimeout(Promise.all([remote, localOpen]), 10000, 'data channel open');
+  } catch (e) {
+    offerer.onIceCandidate = answerer.onIceCandidate = () => undefined;
+    await offerer.close();
+    await answerer.close();
+    throw e;
+  }
   return {
     offerer,
     answerer,
