@@ -9,7 +9,7 @@ import { MessageDao } from '../../src/core/app/db/message_dao.js';
 import { RecentDao } from '../../src/core/app/db/recent_dao.js';
 import { DB_NAME, DB_VERSION, onUpgrade } from '../../src/core/app/db/tables.js';
 import { UserDao } from '../../src/core/app/db/user_dao.js';
-import { setSocketUtil, type SocketUtilPort } from '../../src/core/app/utils/socket_util_port.js';
+import { setSocketUtil, type SocketUtilPort } from '../../src/core/app/ports/socket_util_port.js';
 import { AppViewModel } from '../../src/core/app/view_model/app_view_model.js';
 import { RecentNotifier } from '../../src/core/app/view_model/recent_notifier.js';
 import { BaseConstants } from '../../src/core/base/common/base_constants.js';

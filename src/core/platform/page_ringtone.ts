@@ -4,7 +4,7 @@
 import type { RingOptions, UiCallApi } from '../../shared/bridge/call_service.js';
 import { logger } from '../base/utils/log_util.js';
 import { onUiChange, ui } from './ui_port.js';
-import type { RingtonePlayer } from '../app/utils/ringtone_port.js';
+import type { RingtonePlayer } from '../app/ports/ringtone_port.js';
 
 export class PageRingtone implements RingtonePlayer {
   private ringing: RingOptions | null = null;

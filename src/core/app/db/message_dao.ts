@@ -7,7 +7,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { Dao } from '../../base/db/dao.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { deleteRecording } from '../common/audio_folder.js';
-import { socketUtil } from '../utils/socket_util_port.js';
+import { socketUtil } from '../ports/socket_util_port.js';
 import type { AppViewModel } from '../view_model/app_view_model.js';
 import { MESSAGE_INDEXES, MESSAGE_TABLE } from './tables.js';
 import type { UserDao } from './user_dao.js';

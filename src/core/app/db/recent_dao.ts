@@ -5,7 +5,7 @@ import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
 import { Dao } from '../../base/db/dao.js';
 import { logger } from '../../base/utils/log_util.js';
 import { httpUtil } from '../common/server_clients.js';
-import { currentBssid } from '../utils/socket_util_port.js';
+import { currentBssid } from '../ports/socket_util_port.js';
 import type { MessageDao } from './message_dao.js';
 import { RECENT_TABLE } from './tables.js';
 import type { UserDao } from './user_dao.js';

@@ -12,7 +12,7 @@ import type { AppViewModel } from '../view_model/app_view_model.js';
 import { WebrtcConstants } from '../../webrtc/signaling/webrtc_constants.js';
 import { httpUtil } from '../common/server_clients.js';
 import { onlineUsers } from '../common/online_users.js';
-import { currentBssid } from '../utils/socket_util_port.js';
+import { currentBssid } from '../ports/socket_util_port.js';
 import { USER_TABLE } from './tables.js';
 
 /** Preference of the own uid. */

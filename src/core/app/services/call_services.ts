@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { CallType } from '../../../shared/app/models/call_type.js';
 import type { CallArguments, CallMediaReports, CallService } from '../../../shared/bridge/call_service.js';
-import type { SignalingWiring } from '../utils/signaling_wiring.js';
+import type { SignalingWiring } from '../hub/signaling_wiring.js';
 import type { CallNotifier } from '../view_model/call_notifier.js';
 import type { PageCallPort } from '../../platform/page_call_port.js';
 

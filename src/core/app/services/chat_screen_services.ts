@@ -19,11 +19,11 @@ import {
 } from '../common/chat_globals.js';
 import { deleteRecording } from '../common/audio_folder.js';
 import { Constants } from '../common/constants.js';
-import { fileReceiver } from '../utils/file_receive_port.js';
-import { player } from '../utils/player_port.js';
+import { fileReceiver } from '../ports/file_receive_port.js';
+import { player } from '../ports/player_port.js';
 import { NotificationUtil } from '../utils/notification_util.js';
 import { sweepPickedFilesLater } from '../utils/picked_files.js';
-import { socketUtil as lanService } from '../utils/socket_util_port.js';
+import { socketUtil as lanService } from '../ports/socket_util_port.js';
 import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../view_model/chat_notifier.js';
 import { sizeOf } from './bubble_facts.js';
 import { forwardedEvents, type BusForwarding } from '../../base/utils/bus_forward.js';

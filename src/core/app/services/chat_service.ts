@@ -10,8 +10,8 @@ import type { ChatService, SendRequest } from '../../../shared/bridge/hub_servic
 import { logger } from '../../base/utils/log_util.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
-import { MAX_LIST } from '../utils/message_schemas.js';
-import { GROUP_MESSAGE, MESSAGE } from '../utils/socket_util.js';
+import { MAX_LIST } from '../hub/message_schemas.js';
+import { GROUP_MESSAGE, MESSAGE } from '../hub/socket_util.js';
 
 /** What sending needs of the hub. */
 export interface ChatHub {

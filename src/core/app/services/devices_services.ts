@@ -11,8 +11,8 @@ import {
 import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { Constants } from '../common/constants.js';
-import { KEY_SSID } from '../utils/wifi_identity.js';
-import { wifiDirect } from '../utils/wifi_direct_port.js';
+import { KEY_SSID } from '../hub/wifi_identity.js';
+import { wifiDirect } from '../ports/wifi_direct_port.js';
 import type { DevicesModel } from '../view_model/devices_model.js';
 import { settings } from '../../settings.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from '../view_model/view_models.js';

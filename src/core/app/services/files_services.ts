@@ -9,8 +9,8 @@ import type { FilesService, ReceiveState } from '../../../shared/bridge/files_se
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { logger } from '../../base/utils/log_util.js';
 import { Constants } from '../common/constants.js';
-import { fileReceiver } from '../utils/file_receive_port.js';
-import { FileReceiving } from '../utils/file_receiver.js';
+import { fileReceiver } from '../ports/file_receive_port.js';
+import { FileReceiving } from '../file_receive/file_receiver.js';
 import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
 
 const idSchema = z.string().min(1).max(64);

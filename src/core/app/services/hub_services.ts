@@ -4,7 +4,7 @@ import type { LifeCycle } from '../life_cycle.js';
 import { ChatSending } from './chat_service.js';
 import { UserChanges } from './users_service.js';
 import { WalkTalk } from './walk_talk.js';
-import { EVENT_RECEIVE_PROGRESS } from '../utils/file_receiver.js';
+import { EVENT_RECEIVE_PROGRESS } from '../file_receive/file_receiver.js';
 import type { Json } from '../../../shared/bridge/snapshot.js';
 import { CALL_VIEW_MODEL } from '../../../shared/bridge/call_service.js';
 import type { HubServices } from '../../../shared/bridge/hub_services.js';

@@ -16,7 +16,7 @@ import { Constants } from '../common/constants.js';
 import { commHttpUtil, httpUtil } from '../common/server_clients.js';
 import { jpegSize } from '../utils/jpeg_size.js';
 import { pickedRoot } from '../utils/picked_files.js';
-import { currentBssid } from '../utils/socket_util_port.js';
+import { currentBssid } from '../ports/socket_util_port.js';
 
 /** Where avatars are stored on the common server. */
 export const avatarPath = (uid: string): string => `qb/avatar/${uid}.jpg`;

@@ -4,7 +4,7 @@
 // service was running. Each answers the state reached.
 import { logger } from '../../base/utils/log_util.js';
 import { Constants } from '../common/constants.js';
-import { wifiDirect } from '../utils/wifi_direct_port.js';
+import { wifiDirect } from '../ports/wifi_direct_port.js';
 
 /** A peer scan follows a start this much later. */
 export const SCAN_AFTER_START_MS = 500;

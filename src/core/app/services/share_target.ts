@@ -17,8 +17,8 @@ import { settings } from '../../settings.js';
 import { Constants } from '../common/constants.js';
 import { httpUtil } from '../common/server_clients.js';
 import { onlineUsers } from '../common/online_users.js';
-import { socketUtil } from '../utils/socket_util_port.js';
-import { KEY_BSSID, KEY_SSID } from '../utils/wifi_identity.js';
+import { socketUtil } from '../ports/socket_util_port.js';
+import { KEY_BSSID, KEY_SSID } from '../hub/wifi_identity.js';
 import { fileMessages } from './chat_service.js';
 
 export const MAX_SHARED_TEXT_BYTES = 1 << 20;

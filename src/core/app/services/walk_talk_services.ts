@@ -9,8 +9,8 @@ import { ChangeNotifier } from '../../base/common/change_notifier.js';
 import { bus as processBus, type EventBus } from '../../base/utils/event_bus.js';
 import { Constants } from '../common/constants.js';
 import type { WalkTalk } from './walk_talk.js';
-import { EVENT_RECEIVE_PROGRESS } from '../utils/file_receiver.js';
-import type { SocketUtilPort } from '../utils/socket_util_port.js';
+import { EVENT_RECEIVE_PROGRESS } from '../file_receive/file_receiver.js';
+import type { SocketUtilPort } from '../ports/socket_util_port.js';
 import { idsOf, readFacts } from './bubble_facts.js';
 
 const idSchema = z.string().min(1).max(64);

@@ -8,7 +8,7 @@ import { logger } from '../../base/utils/log_util.js';
 import { ui } from '../../platform/ui_port.js';
 import { currentChatNotifier, currentChatUid } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
-import { CALL_NOTIFICATION_ID, MESSAGE_NOTIFICATION_ID } from './notification_port.js';
+import { CALL_NOTIFICATION_ID, MESSAGE_NOTIFICATION_ID } from '../ports/notification_port.js';
 
 export const CHAT_ROUTE = '/chat';
 /** How long a tap waits for start-up, and for a closing chat, before it is dropped. */

@@ -23,10 +23,10 @@ import { WIFI_DIRECT_EVENTS } from '../../platform/wifi_direct/wifi_direct_layer
 import { readMac } from '../../platform/wifi_direct/wpa_events.js';
 import { Constants } from '../common/constants.js';
 import { onlineUsers } from '../common/online_users.js';
-import { EVENT_REFRESH_DEVICES } from './device_leave.js';
-import { drop, parseOrDrop } from './message_schemas.js';
-import { EVENT_REFRESH } from './server_notices.js';
-import type { WifiDirectPort } from './wifi_direct_port.js';
+import { EVENT_REFRESH_DEVICES } from '../hub/device_leave.js';
+import { drop, parseOrDrop } from '../hub/message_schemas.js';
+import { EVENT_REFRESH } from '../hub/server_notices.js';
+import type { WifiDirectPort } from '../ports/wifi_direct_port.js';
 
 /** The toast when Wi-Fi is off. */
 export const WIFI_OFF = 'WiFi未打开';

@@ -17,7 +17,7 @@ import { WEBRTC_CHANNEL } from '../../platform/webrtc_channel.js';
 import { CAMERA_BACK, CAMERA_FRONT } from '../../webrtc/signaling/call_media.js';
 import { callSessionId, CallState } from '../../webrtc/signaling/session.js';
 import { Constants } from '../common/constants.js';
-import { ringtone } from '../utils/ringtone_port.js';
+import { ringtone } from '../ports/ringtone_port.js';
 
 export const EVENT_CALL_STATE = 'eventCallState';
 export const EVENT_STATE_CONNECTED = 'eventStateConnected';

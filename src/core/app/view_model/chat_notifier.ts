@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../../base/common/change_notifier.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { currentChatUid, currentChatUser } from '../common/chat_globals.js';
 import type { Stores } from '../db/stores.js';
-import { socketUtil as lanService, type SocketUtilPort } from '../utils/socket_util_port.js';
+import { socketUtil as lanService, type SocketUtilPort } from '../ports/socket_util_port.js';
 
 /** Raised after messages were added, so the screen jumps to the newest. */
 export const EVENT_SCROLL_BOTTOM = 'eventScrollBottom';

@@ -5,7 +5,7 @@ import type { RecentNotifier } from './recent_notifier.js';
 import type { AppViewModelState } from '../../../shared/bridge/mine_service.js';
 import type { Json } from '../../../shared/bridge/snapshot.js';
 import { sp } from '../../base/utils/sp_util.js';
-import { KEY_SSID, KEY_SSID2 } from '../utils/wifi_identity.js';
+import { KEY_SSID, KEY_SSID2 } from '../hub/wifi_identity.js';
 import { APP_VIEW_MODEL_NAME, RECENT_NOTIFIER_NAME } from '../../../shared/bridge/entry_service.js';
 import { recentRows } from '../services/recent_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';

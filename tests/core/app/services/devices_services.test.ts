@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import type { ScanHub } from '../../../../src/core/app/utils/device_scan.js';
-import { setWifiDirect, wifiDirect, type WifiDirectPort } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import type { ScanHub } from '../../../../src/core/app/hub/device_scan.js';
+import { setWifiDirect, wifiDirect, type WifiDirectPort } from '../../../../src/core/app/ports/wifi_direct_port.js';
 import { DevicesModel } from '../../../../src/core/app/view_model/devices_model.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { devicesServices, setDevicesTab } from '../../../../src/core/app/services/devices_services.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { MineSettings } from '../../../../src/core/app/services/mine_settings.js';
-import { SignalingWiring } from '../../../../src/core/app/utils/signaling_wiring.js';
+import { SignalingWiring } from '../../../../src/core/app/hub/signaling_wiring.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { registerAppChannel } from '../../../../src/core/platform/app_channel.js';
 import { AUTOSTART_FILE } from '../../../../src/core/platform/autostart.js';
@@ -15,7 +15,7 @@ import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
 import { SignalingServer } from '../../../support/signaling_server.js';
 import { testCa } from '../../../support/test_ca.js';
-import { openHub, type HubApp } from '../utils/hub_fixture.js';
+import { openHub, type HubApp } from '../hub/hub_fixture.js';
 
 let h: HubApp;
 let configHome: string;

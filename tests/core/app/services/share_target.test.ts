@@ -8,7 +8,7 @@ import { Constants } from '../../../../src/core/app/common/constants.js';
 import { setOnlineUsers } from '../../../../src/core/app/common/online_users.js';
 import { ChatSending, type BrowserClients } from '../../../../src/core/app/services/chat_service.js';
 import { serverClients, ShareTarget, webAvatar } from '../../../../src/core/app/services/share_target.js';
-import { KEY_BSSID, KEY_SSID } from '../../../../src/core/app/utils/wifi_identity.js';
+import { KEY_BSSID, KEY_SSID } from '../../../../src/core/app/hub/wifi_identity.js';
 import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { setUi, type UiPort } from '../../../../src/core/platform/ui_port.js';
@@ -19,7 +19,7 @@ import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { json, MakerServer } from '../../../support/maker_server.js';
 import { testCa } from '../../../support/test_ca.js';
-import { BSSID, device, ME, openHub, PEER, PEER_ADDRESS, type HubApp } from '../utils/hub_fixture.js';
+import { BSSID, device, ME, openHub, PEER, PEER_ADDRESS, type HubApp } from '../hub/hub_fixture.js';
 import { message, stored } from '../../../support/app_stores.js';
 
 const BROWSER = 'browser-uid-1';

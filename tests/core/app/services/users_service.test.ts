@@ -4,7 +4,7 @@ import { UserChanges } from '../../../../src/core/app/services/users_service.js'
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
 import { ME, PEER, openApp, type App } from '../../../support/app_stores.js';
-import { device } from '../utils/hub_fixture.js';
+import { device } from '../hub/hub_fixture.js';
 
 let app: App;
 let refreshes: unknown[];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentChatUid } from '../../../../src/core/app/common/chat_globals.js';
 import { Constants, type AppLifecycleState } from '../../../../src/core/app/common/constants.js';
-import { notifyMessage, setNotificationSink } from '../../../../src/core/app/utils/notification_port.js';
+import { notifyMessage, setNotificationSink } from '../../../../src/core/app/ports/notification_port.js';
 import { NotificationUtil, notificationText } from '../../../../src/core/app/utils/notification_util.js';
 import { setLocalNotifications, StoreNotifications } from '../../../../src/core/platform/local_notifications.js';
 import { NotificationStore, type NotificationRecord } from '../../../../src/core/platform/notifications.js';

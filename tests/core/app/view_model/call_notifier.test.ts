@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallGlobals } from '../../../../src/core/app/common/call_globals.js';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { setRingtonePlayer } from '../../../../src/core/app/utils/ringtone_port.js';
+import { setRingtonePlayer } from '../../../../src/core/app/ports/ringtone_port.js';
 import {
   CallNotifier,
   EVENT_CALL_MESSAGE,

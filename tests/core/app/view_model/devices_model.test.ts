@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { onlineUsers } from '../../../../src/core/app/common/online_users.js';
-import type { ScanHub } from '../../../../src/core/app/utils/device_scan.js';
+import type { ScanHub } from '../../../../src/core/app/hub/device_scan.js';
 import { DevicesModel } from '../../../../src/core/app/view_model/devices_model.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
@@ -13,7 +13,7 @@ import { setPermissions } from '../../../../src/core/platform/permissions.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
-import { setWifiDirect } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import { setWifiDirect } from '../../../../src/core/app/ports/wifi_direct_port.js';
 import { AnsweringUi } from '../../../support/answering_ui.js';
 import { wifiDirectStub } from '../../../support/wifi_direct_stub.js';
 import { FakeNetworkInfo } from '../../../support/fake_platform.js';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { setWifiDirect as switchWifiDirect } from '../../../../src/core/app/services/settings_service.js';
-import { setWifiDirect } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import { setWifiDirect } from '../../../../src/core/app/ports/wifi_direct_port.js';
 import { WifiDirectService } from '../../../../src/core/app/utils/wifi_direct_service.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { EventChannels } from '../../../../src/core/platform/event_channel.js';
