@@ -11,7 +11,7 @@ import { AppViewModel } from './app/view_model/app_view_model.js';
 import { RecentNotifier } from './app/view_model/recent_notifier.js';
 import { BaseConstants } from './base/common/base_constants.js';
 import { startHomeShell } from './app/services/home_shell.js';
-import { setHubLifeCycle } from './app/services/hub_services.js';
+import { setHubLifeCycle } from './app/services/hub_services_core.js';
 import { installPlayback } from './app/services/voice_services.js';
 import { ffmpegStatus } from './platform/ffmpeg.js';
 import { runCommand } from './command.js';

@@ -4,11 +4,11 @@ import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../
 import type { AppControl } from '../app/services/app_control.js';
 import { adsServices } from '../app/services/ads_services.js';
 import { devicesServices } from '../app/services/devices_services.js';
-import { entryService } from '../app/services/entry_service.js';
+import { entryService } from '../app/services/entry_service_core.js';
 import { callServices } from '../app/services/call_services.js';
 import { chatScreenService, ChatScreens } from '../app/services/chat_screen_services.js';
 import { appsService, searchService, shareService } from '../app/services/content_services.js';
-import { chatSending, hubServices, runningLifeCycle, runningWalkTalk, walkTalk } from '../app/services/hub_services.js';
+import { chatSending, hubServices, runningLifeCycle, runningWalkTalk, walkTalk } from '../app/services/hub_services_core.js';
 import { filesService } from '../app/services/files_services.js';
 import { aboutServices, feedbackServices, mineServices, profileServices } from '../app/services/mine_services.js';
 import { oldChatService } from '../app/services/old_chat_services.js';

@@ -2,7 +2,7 @@
 import { createElement, type ReactNode } from 'react';
 import { openableUrl, WEB_SCHEMES } from '../../shared/base/web_address.js';
 import { GalleryPage, type GalleryImage } from './gallery_page.js';
-import { Init, type BuildContext } from './init.js';
+import { Init, type BuildContext } from './init_ui.js';
 import type { RouteSettings } from './navigator.js';
 
 export { openableUrl } from '../../shared/base/web_address.js';

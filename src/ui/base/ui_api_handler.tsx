@@ -6,10 +6,10 @@ import { callMediaLayer } from '../platform/call_media_layer.js';
 import { audioHandlers } from '../platform/audio_player.js';
 import { cancelWebNotification, showWebNotification } from '../platform/web_notifications.js';
 import { BaseDialog, DialogButtonType } from './base_dialog.js';
-import { Init } from './init.js';
+import { Init } from './init_ui.js';
 import { RouteUtil } from './route_util.js';
 import { sessionNotice } from './session_notice.js';
-import { TipUtil } from './tip_util.js';
+import { TipUtil } from './tip_util_ui.js';
 import { uiBus } from './ui_bus.js';
 
 /**

@@ -17,7 +17,7 @@ import { TipUtil } from '../../base/utils/tip_util.js';
 import { invokeMethod } from '../../platform/method_channel.js';
 import type { RtcDataChannel } from '../../platform/rtc_port.js';
 import { settings } from '../../settings.js';
-import { DownloadStatus } from '../../webrtc/p2p/download_status.js';
+import { DownloadStatus } from '../../webrtc/p2p/download_status_core.js';
 import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../webrtc/p2p/resume_file_util.js';
 import { audioFolder } from '../common/audio_folder.js';

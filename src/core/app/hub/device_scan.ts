@@ -15,7 +15,7 @@ import { sp } from '../../base/utils/sp_util.js';
 import { TipUtil } from '../../base/utils/tip_util.js';
 import { ui } from '../../platform/ui_port.js';
 import { networkInfo } from '../../platform/network_info.js';
-import { permissions } from '../../platform/permissions.js';
+import { permissions } from '../../platform/permissions_core.js';
 import { Constants } from '../common/constants.js';
 import { commHttpUtil, httpUtil } from '../common/server_clients.js';
 import { appSettings } from '../view_model/app_view_model.js';

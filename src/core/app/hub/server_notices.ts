@@ -2,7 +2,7 @@
 import { S } from '../../../shared/app/generated/l10n.js';
 import { NetType } from '../../../shared/app/models/net_type.js';
 import { strings } from '../../../shared/base/base_string.js';
-import { DownloadStatus } from '../../webrtc/p2p/download_status.js';
+import { DownloadStatus } from '../../webrtc/p2p/download_status_core.js';
 import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';

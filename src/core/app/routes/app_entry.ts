@@ -2,7 +2,7 @@
 // the update calls, the shared view models and the notification taps.
 import { SPLASH_APP_ID, SPLASH_CHANNEL } from '../../../shared/app/splash_config.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
-import { registerUpdateMethods } from '../services/entry_service.js';
+import { registerUpdateMethods } from '../services/entry_service_core.js';
 import { registerGlobalViewModels } from '../view_model/global_view_models.js';
 import { notifications } from '../../platform/notifications.js';
 import { useCoreLocale } from '../common/core_locale.js';

@@ -27,7 +27,7 @@ import { socketUtil as lanService } from '../ports/socket_util_port.js';
 import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../view_model/chat_notifier.js';
 import { sizeOf } from './bubble_facts.js';
 import { forwardedEvents, type BusForwarding } from '../../base/utils/bus_forward.js';
-import { ChatScreen } from '../view_model/chat_screen.js';
+import { ChatScreen } from '../view_model/chat_screen_core.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from '../view_model/view_models.js';
 
 /** What resending needs of the core's sending: one message stored, sent by the user's type and listed. */

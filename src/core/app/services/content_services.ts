@@ -7,12 +7,12 @@ import type { AppsService } from '../../../shared/bridge/apps_service.js';
 import type { SearchHit, SearchService } from '../../../shared/bridge/search_service.js';
 import type { ShareService } from '../../../shared/bridge/share_service.js';
 import { Constants } from '../common/constants.js';
-import { MessageSearch, type SearchCursor } from './message_search.js';
+import { MessageSearch, type SearchCursor } from './message_search_core.js';
 import { ShareTarget } from './share_target.js';
 import { APP_CHANNEL } from '../../platform/app_channel.js';
 import { invokeMethod } from '../../platform/method_channel.js';
 import { settings } from '../../settings.js';
-import { chatSending } from './hub_services.js';
+import { chatSending } from './hub_services_core.js';
 
 const uid = z.string().min(1).max(200);
 const searchText = z.string().min(1).max(1000);

@@ -6,7 +6,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
 import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
-import { NumUtil } from '../../base/utils/num_util.js';
+import { NumUtil } from '../../base/utils/num_util_core.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { onUiChange } from '../../platform/ui_port.js';
 import { AdType, adTypeText, RequestController, type AdCallback } from '../../ads/ad_callback.js';

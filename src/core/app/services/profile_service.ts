@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { User } from '../../../shared/app/models/user.js';
 import { openableUrl } from '../../../shared/base/web_address.js';
 import { AVATAR_LIMIT, AVATAR_SIZE_LIMIT, NICK_LIMIT, type ProfileAnswer, type ProfileSave } from '../../../shared/bridge/mine_service.js';
-import { FileUtil } from '../../base/utils/file_util.js';
+import { FileUtil } from '../../base/utils/file_util_core.js';
 import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { settings } from '../../settings.js';

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { TrustList } from '../http/trust_list.js';
 import { cacheSize, clearCache } from './cache_cleaner.js';
-import { clearWifiDirectDot, setFilePickerType, setWifiDirect } from './settings_service.js';
+import { clearWifiDirectDot, setFilePickerType, setWifiDirect } from './settings_service_core.js';
 import { EVENT_TRUST_CHANGE, type SettingsService } from '../../../shared/bridge/settings_service.js';
 import { forwardedEvents, type BusForwarding } from '../../base/utils/bus_forward.js';
 

@@ -5,7 +5,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { logger } from '../../base/utils/log_util.js';
 import { TipUtil } from '../../base/utils/tip_util.js';
 import { ui } from '../../platform/ui_port.js';
-import { permissions, type Permission } from '../../platform/permissions.js';
+import { permissions, type Permission } from '../../platform/permissions_core.js';
 
 /** The SDK level from which all-files access replaces the storage permission. */
 const ALL_FILES_SDK = 30;

@@ -17,7 +17,7 @@ import { APP_CHANNEL } from '../../platform/app_channel.js';
 import { eventChannels, type EventChannels } from '../../platform/event_channel.js';
 import { methodChannels, type MethodChannels } from '../../platform/method_channel.js';
 import { broadcastAddress, inSubnet } from '../../platform/network_info.js';
-import { permissions, type Permission } from '../../platform/permissions.js';
+import { permissions, type Permission } from '../../platform/permissions_core.js';
 import { isWellFormedUid } from '../../platform/wifi_direct/service_record.js';
 import { WIFI_DIRECT_EVENTS } from '../../platform/wifi_direct/wifi_direct_layer.js';
 import { readMac } from '../../platform/wifi_direct/wpa_events.js';

@@ -9,7 +9,7 @@ import { useBackHandler, useNavigator, useRoute } from '../../base/navigator.js'
 import { PermissionUtil } from '../../base/permission_util.js';
 import { useTexts } from '../../base/localizations.js';
 import { useScreen } from '../../base/screen.js';
-import type { Permission } from '../../platform/permissions.js';
+import type { Permission } from '../../platform/permissions_ui.js';
 import { CallIcon } from '../widgets/call_icons.js';
 import { CallVideo } from '../widgets/call_video.js';
 import { UserAvatar } from '../widgets/user_avatar.js';

@@ -13,7 +13,7 @@ import { Icon } from '../../base/icons.js';
 import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { ChatIcon } from '../widgets/chat_icons.js';
 import { ChatInputBar } from '../widgets/chat_input_bar.js';
 import { ChatItemServicesContext, PlayingPathContext, type ChatItemServices } from '../widgets/chat_item_services.js';

@@ -15,7 +15,7 @@ import { useTexts } from '../../base/localizations.js';
 import { useNavigator, type NavigatorState } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SimpleTitle } from '../../base/simple_title.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { ContentIcon } from '../widgets/content_icons.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 import { ChatPage } from './chat_page.js';

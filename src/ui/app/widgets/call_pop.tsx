@@ -8,7 +8,7 @@ import { useTexts } from '../../base/localizations.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { CallIcon } from './call_icons.js';
 import { CallVideo } from './call_video.js';
-import { useFloatingBubble } from './floating_bubble.js';
+import { useFloatingBubble } from './floating_bubble_ui.js';
 
 const GREEN = '#1FC94F';
 

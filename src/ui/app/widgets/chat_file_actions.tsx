@@ -8,10 +8,10 @@ import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import type { PickedFile } from '../../../shared/bridge/picker_service.js';
 import { BaseDialog } from '../../base/base_dialog.js';
 import { useSnapshot } from '../../base/bridge_hooks.js';
-import { Init } from '../../base/init.js';
+import { Init } from '../../base/init_ui.js';
 import { useTexts, type Texts } from '../../base/localizations.js';
 import { RouteUtil } from '../../base/route_util.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { AppPage } from '../routes/app_page.js';
 import { ContentIcon } from './content_icons.js';
 

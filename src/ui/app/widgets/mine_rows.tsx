@@ -11,7 +11,7 @@ import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SettingsItem } from '../../base/settings_item.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { AboutPage } from '../routes/about_page.js';
 import { ProfilePage } from '../routes/profile_page.js';
 import { HomeIcon, type HomeIconName } from './home_icons.js';

@@ -12,7 +12,7 @@ import {
   toggleSelection,
 } from '../../../shared/app/text_chips.js';
 import { useTexts } from '../../base/localizations.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { copyText } from './clipboard.js';
 
 export interface SelectBlockDialogProps {

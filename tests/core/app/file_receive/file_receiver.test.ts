@@ -14,7 +14,7 @@ import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { methodChannels } from '../../../../src/core/platform/method_channel.js';
 import type { RtcDataChannel } from '../../../../src/core/platform/rtc_port.js';
 import { settings } from '../../../../src/core/settings.js';
-import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.js';
+import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status_core.js';
 import { ReceiveTask } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../../../src/core/webrtc/p2p/resume_file_util.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';

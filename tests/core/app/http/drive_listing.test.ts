@@ -7,7 +7,7 @@ import { EVENT_TRUST_CHANGE, trustKey } from '../../../../src/core/app/http/trus
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { setUi } from '../../../../src/core/platform/ui_port.js';
-import { setPermissions } from '../../../../src/core/platform/permissions.js';
+import { setPermissions } from '../../../../src/core/platform/permissions_core.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
 import { BROWSER_ID, json, openDrive, trustBrowser, type Drive } from './fixture.js';
 

@@ -12,7 +12,7 @@ import { setWalkTalkNotifier, type WalkTalkList } from '../../../../src/core/app
 import { ChatNotifier } from '../../../../src/core/app/view_model/chat_notifier.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { setUi } from '../../../../src/core/platform/ui_port.js';
-import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.js';
+import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status_core.js';
 import { ReceiveTask } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { Message, MessageStatus, MessageType } from '../../../../src/shared/app/models/message.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';

@@ -9,7 +9,7 @@ import { registerAppChannel } from '../../../../src/core/platform/app_channel.js
 import { AUTOSTART_FILE } from '../../../../src/core/platform/autostart.js';
 import { methodChannels } from '../../../../src/core/platform/method_channel.js';
 import { setNetworkInfo } from '../../../../src/core/platform/network_info.js';
-import { setPermissions } from '../../../../src/core/platform/permissions.js';
+import { setPermissions } from '../../../../src/core/platform/permissions_core.js';
 import { loadSettings, setSettings, settings } from '../../../../src/core/settings.js';
 import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';

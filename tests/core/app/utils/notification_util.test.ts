@@ -5,7 +5,7 @@ import { notifyMessage, setNotificationSink } from '../../../../src/core/app/por
 import { NotificationUtil, notificationText } from '../../../../src/core/app/utils/notification_util.js';
 import { setLocalNotifications, StoreNotifications } from '../../../../src/core/platform/local_notifications.js';
 import { NotificationStore, type NotificationRecord } from '../../../../src/core/platform/notifications.js';
-import { setPermissions } from '../../../../src/core/platform/permissions.js';
+import { setPermissions } from '../../../../src/core/platform/permissions_core.js';
 import { S } from '../../../../src/shared/app/generated/l10n.js';
 import { CallType } from '../../../../src/shared/app/models/call_type.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { setOnlineUsers } from '../../../../src/core/app/common/online_users.js';
-import { clearWifiDirectDot, setWifiDirect as switchWifiDirect, SCAN_AFTER_START_MS } from '../../../../src/core/app/services/settings_service.js';
+import { clearWifiDirectDot, setWifiDirect as switchWifiDirect, SCAN_AFTER_START_MS } from '../../../../src/core/app/services/settings_service_core.js';
 import { setWifiDirect } from '../../../../src/core/app/ports/wifi_direct_port.js';
 import { WifiDirectReceiveRoute } from '../../../../src/core/app/file_receive/wifi_direct_receive.js';
 import { WIFI_OFF, WifiDirectService } from '../../../../src/core/app/utils/wifi_direct_service.js';
@@ -15,7 +15,7 @@ import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { APP_CHANNEL } from '../../../../src/core/platform/app_channel.js';
 import { EventChannels } from '../../../../src/core/platform/event_channel.js';
 import { MethodChannels } from '../../../../src/core/platform/method_channel.js';
-import { setPermissions } from '../../../../src/core/platform/permissions.js';
+import { setPermissions } from '../../../../src/core/platform/permissions_core.js';
 import { WIFI_DIRECT_EVENTS } from '../../../../src/core/platform/wifi_direct/wifi_direct_layer.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';
 import { User } from '../../../../src/shared/app/models/user.js';

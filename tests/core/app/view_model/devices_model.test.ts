@@ -9,7 +9,7 @@ import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { setNetworkInfo, type NetInterface } from '../../../../src/core/platform/network_info.js';
-import { setPermissions } from '../../../../src/core/platform/permissions.js';
+import { setPermissions } from '../../../../src/core/platform/permissions_core.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';

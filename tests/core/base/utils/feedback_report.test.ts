@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
-import { FileUtil } from '../../../../src/core/base/utils/file_util.js';
+import { FileUtil } from '../../../../src/core/base/utils/file_util_core.js';
 import { submitFeedback } from '../../../../src/core/base/utils/feedback_report.js';
 import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
 import { keepOutOfLogs } from '../../../../src/core/base/utils/log_secrets.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { setWifiDirect as switchWifiDirect } from '../../../../src/core/app/services/settings_service.js';
+import { setWifiDirect as switchWifiDirect } from '../../../../src/core/app/services/settings_service_core.js';
 import { setWifiDirect } from '../../../../src/core/app/ports/wifi_direct_port.js';
 import { WifiDirectService } from '../../../../src/core/app/utils/wifi_direct_service.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';

@@ -5,7 +5,7 @@ import { S } from '../../../../src/shared/app/generated/l10n.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import { strings } from '../../../../src/shared/base/base_string.js';
 import { APP_VIEW_MODEL } from '../../../../src/shared/bridge/core_api.js';
-import { Routes, userArgument } from '../../../../src/ui/app/routes/routes.js';
+import { Routes, userArgument } from '../../../../src/ui/app/routes/routes_ui.js';
 import { FakeBridge } from '../../support/fake_bridge.js';
 import { renderNavigator, resetViewKit } from '../../support/view_kit.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { logger } from '../../../../src/core/base/utils/log_util.js';
-import { NumUtil } from '../../../../src/core/base/utils/num_util.js';
+import { NumUtil } from '../../../../src/core/base/utils/num_util_core.js';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -2,7 +2,7 @@
 // skip nor repeat a hit, the newest messages and the whole table alike, and a search a newer one overtook.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { containsPattern, MessageSearch, SEARCH_PAGE, type SearchResult } from '../../../../src/core/app/services/message_search.js';
+import { containsPattern, MessageSearch, SEARCH_PAGE, type SearchResult } from '../../../../src/core/app/services/message_search_core.js';
 import { searchService } from '../../../../src/core/app/services/content_services.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
 import { at, ME, OTHER, openApp, PEER, user, type App } from '../../../support/app_stores.js';

@@ -1,8 +1,8 @@
 // The bidding banners: the strip of offers the core chose and the jump between them.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { AdStrip, Winner } from '../../shared/bridge/ads_service.js';
-import { NativeBannerView } from './native_banner_view.js';
-import { ShopBannerView } from './shop_banner_view.js';
+import { NativeBannerView } from './native_banner_view_ui.js';
+import { ShopBannerView } from './shop_banner_view_ui.js';
 
 export type BiddingStrip = Extract<AdStrip, { kind: 'bidding' }>;
 

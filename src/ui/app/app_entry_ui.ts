@@ -2,12 +2,12 @@
 import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { EntryFacts } from '../../shared/bridge/entry_service.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
-import { AppNavigatorObserver } from '../base/app_navigator_observer.js';
-import { BaseConstants } from '../base/base_constants.js';
-import { Init } from '../base/init.js';
+import { AppNavigatorObserver } from '../base/app_navigator_observer_ui.js';
+import { BaseConstants } from '../base/base_constants_ui.js';
+import { Init } from '../base/init_ui.js';
 import { RouteUtil } from '../base/route_util.js';
 import { sessionNotice } from '../base/session_notice.js';
-import { setBaseChannelInvoker } from '../platform/base_channel.js';
+import { setBaseChannelInvoker } from '../platform/base_channel_ui.js';
 import type { BridgeLink } from '../bridge/client.js';
 import { RouteRestore } from './route_restore.js';
 

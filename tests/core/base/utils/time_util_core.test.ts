@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSp, sp } from '../../../../src/core/base/utils/sp_util.js';
-import { TimeUtil } from '../../../../src/core/base/utils/time_util.js';
+import { TimeUtil } from '../../../../src/core/base/utils/time_util_core.js';
 import { openPreferences } from '../../../../src/core/platform/preferences_file.js';
 
 let dir: string;

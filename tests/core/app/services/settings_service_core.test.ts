@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { setFilePickerType, setWifiDirect } from '../../../../src/core/app/services/settings_service.js';
+import { setFilePickerType, setWifiDirect } from '../../../../src/core/app/services/settings_service_core.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { settingsServices } from '../../../../src/core/app/services/settings_services.js';
 import { openApp, type App } from '../../../support/app_stores.js';

@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { strings } from '../../../src/shared/base/base_string.js';
 import { BaseDialog } from '../../../src/ui/base/base_dialog.js';
-import { Init } from '../../../src/ui/base/init.js';
-import { overlaySlot, TipUtil } from '../../../src/ui/base/tip_util.js';
+import { Init } from '../../../src/ui/base/init_ui.js';
+import { overlaySlot, TipUtil } from '../../../src/ui/base/tip_util_ui.js';
 import { renderNavigator, resetViewKit, tenPerChar } from '../support/view_kit.js';
 
 const clicks = vi.fn();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileUtil } from '../../../../src/core/base/utils/file_util.js';
+import { FileUtil } from '../../../../src/core/base/utils/file_util_core.js';
 import { logger } from '../../../../src/core/base/utils/log_util.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 

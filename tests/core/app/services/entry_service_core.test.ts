@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { CommonUtil } from '../../../../src/core/base/utils/common_util.js';
-import { entryService, registerUpdateMethods, webPage } from '../../../../src/core/app/services/entry_service.js';
+import { entryService, registerUpdateMethods, webPage } from '../../../../src/core/app/services/entry_service_core.js';
 import { registerBaseChannel } from '../../../../src/core/platform/base_channel.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 import { RecordingBugClient } from '../../../support/fake_platform.js';

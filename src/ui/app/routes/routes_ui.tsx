@@ -11,7 +11,7 @@ import { InstructionsPage } from '../../base/instructions_page.js';
 import { useLocalizations, useTexts } from '../../base/localizations.js';
 import type { RouteSettings } from '../../base/navigator.js';
 import { SplashPage } from '../../base/splash_page.js';
-import { AppEntry } from '../app_entry.js';
+import { AppEntry } from '../app_entry_ui.js';
 import { CallPage } from './call_page.js';
 import { ChatPage } from './chat_page.js';
 import { FilePickerPage } from './file_picker_page.js';

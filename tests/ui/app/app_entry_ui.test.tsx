@@ -2,10 +2,10 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeLink } from '../../../src/ui/bridge/client.js';
-import { AppEntry, openRoute, reportError } from '../../../src/ui/app/app_entry.js';
-import { BaseConstants } from '../../../src/ui/base/base_constants.js';
+import { AppEntry, openRoute, reportError } from '../../../src/ui/app/app_entry_ui.js';
+import { BaseConstants } from '../../../src/ui/base/base_constants_ui.js';
 import { sessionNotice } from '../../../src/ui/base/session_notice.js';
-import { invokeBase } from '../../../src/ui/platform/base_channel.js';
+import { invokeBase } from '../../../src/ui/platform/base_channel_ui.js';
 import { FakeBridge } from '../support/fake_bridge.js';
 import { renderNavigator, resetViewKit } from '../support/view_kit.js';
 
