@@ -28,6 +28,7 @@ import { NotificationUtil } from './utils/notification_util.js';
 import { setRingtonePlayer } from './ports/ringtone_port.js';
 import { BANNED } from './hub/server_notices.js';
 import { SignalingWiring } from './hub/signaling_wiring.js';
+import { leaveMessage } from './hub/message_schemas.js';
 import { SocketUtil } from './hub/socket_util.js';
 import { setWifiDirect } from './ports/wifi_direct_port.js';
 import { WifiDirectReceiveRoute } from './file_receive/wifi_direct_receive.js';
@@ -172,7 +173,7 @@ export class LifeCycle {
   private sayLeave(): void {
     const from = BaseConstants.uid;
     if (from === null || from === '') return;
-    this.hub.sendMessage({ type: 'leave', data: { from }, bssid: this.hub.bssid ?? null });
-    void this.hub.sendBroadcast({ type: 'leave', data: { from } });
+    this.hub.sendMessage(leaveMessage(from, this.hub.bssid ?? null));
+    void this.hub.sendBroadcast(leaveMessage(from));
   }
 }

@@ -5,7 +5,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { logger } from '../../base/utils/log_util.js';
 import type { SendAuthorisation } from '../../webrtc/p2p/send_task.js';
 import { Constants } from '../common/constants.js';
-import { socketUtil } from '../ports/socket_util_port.js';
+import { sentRoomMessages } from '../ports/socket_util_port.js';
 
 /** Sent messages whose source is compared by its real path when no source matches as written. */
 const SCANNED_MESSAGES = 1000;
@@ -21,13 +21,7 @@ function recipients(peerId: string): string[] {
 }
 
 function inRoomMessages(realPath: string, to: readonly string[]): boolean {
-  try {
-    for (const message of socketUtil().groupMessages.values()) {
-      if (message.srcPath === realPath && to.includes(message.to)) return true;
-    }
-  } catch {
-    // No LAN link service yet: no room messages.
-  }
+  for (const message of sentRoomMessages()) if (message.srcPath === realPath && to.includes(message.to)) return true;
   return false;
 }
 
@@ -44,18 +38,9 @@ async function sentTo(realPath: string, to: readonly string[]): Promise<boolean>
   const me = BaseConstants.uid;
   if (me === null || realPath === '') return false;
   if (inRoomMessages(realPath, to)) return true;
-  const marks = to.map(() => '?').join(',');
-  const where = `\`from\`=? and \`to\` in (${marks}) and src_path`;
-  const exact = await Constants.messageDao.getByCondition({ where: `${where}=?`, whereArgs: [me, ...to, realPath], limit: 1 });
-  if (exact.length > 0) return true;
+  if (await Constants.messageDao.sentWithSource(me, realPath, to)) return true;
   // A source written through a link names the same file by another path.
-  const sent = await Constants.messageDao.getByCondition({
-    where: `${where} is not null and src_path<>''`,
-    whereArgs: [me, ...to],
-    orderBy: 'send_time desc',
-    limit: SCANNED_MESSAGES,
-  });
-  for (const message of sent) {
+  for (const message of await Constants.messageDao.newestSentWithSources(me, to, SCANNED_MESSAGES)) {
     if (message.srcPath !== undefined && (await realPathOf(message.srcPath)) === realPath) return true;
   }
   return false;

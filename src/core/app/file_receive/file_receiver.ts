@@ -26,8 +26,8 @@ import type { FileReceiver } from '../ports/file_receive_port.js';
 import { player } from '../ports/player_port.js';
 import { bitmapFromPrefix, httpPrefix, prefixFromBitmap } from './receive_partials.js';
 import { wifiDirect } from '../ports/wifi_direct_port.js';
+import { EVENT_RECEIVE_PROGRESS } from '../common/bus_events.js';
 
-export const EVENT_RECEIVE_PROGRESS = 'eventReceiveProgress';
 export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 /** The peers' file server. */
 export const FILE_PORT = 8888;
@@ -171,8 +171,7 @@ export class FileReceiving implements FileReceiver {
   private async isTaken(path: string): Promise<boolean> {
     if (this.starts.has(path) || ReceiveTask.getReceiveTaskByPath(path) !== undefined) return true;
     for (const candidate of [path, path + PAUSE_SUFFIX, path + PART_SUFFIX]) if ((await sizeOf(candidate)) !== undefined) return true;
-    const owners = await Constants.messageDao.getByCondition({ where: 'dest_path=?', whereArgs: [path], limit: 1 });
-    return owners.length > 0;
+    return Constants.messageDao.isDestination(path);
   }
 
   /** The registered task of the destination, running again; or a new one that starts where earlier runs stopped. */

@@ -10,13 +10,10 @@ import { logger } from '../../base/utils/log_util.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
 import { fileReceiver } from '../ports/file_receive_port.js';
-import { chatDataSchema, drop, parseOrDrop } from './message_schemas.js';
+import { chatDataSchema, drop, GROUP_MESSAGE, parseOrDrop, replyMessage, type ReplyType } from './message_schemas.js';
 import { notifyMessage } from '../ports/notification_port.js';
-import { GROUP_MESSAGE } from './socket_util.js';
 import type { Transport } from './transport.js';
 import { walkTalkNotifier } from '../ports/walk_talk_port.js';
-
-type ReplyType = 'ack' | 'block';
 
 /** An "ack" of a message to its sender, on the path it came by. */
 interface Answer {
@@ -282,8 +279,6 @@ export class ChatReceive {
     if (transport.kind === 'localWs') return;
     const own = BaseConstants.uid ?? undefined;
     if (transport.netType !== NetType.udp) return this.hub.ack(id, to, type === 'block', withFrom ? { from: own } : {});
-    const data: JsonMap = { id, to };
-    if (withFrom) data.from = own;
-    await this.hub.sendUdpMessage({ type, data }, transport.address);
+    await this.hub.sendUdpMessage(replyMessage(type, id, to, withFrom ? own : undefined), transport.address);
   }
 }

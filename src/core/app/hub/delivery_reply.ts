@@ -8,9 +8,7 @@ import { drop, parseOrDrop, replySchema } from './message_schemas.js';
 import type { Transport } from './transport.js';
 import { walkTalkNotifier } from '../ports/walk_talk_port.js';
 import { wifiDirect } from '../ports/wifi_direct_port.js';
-
-export const EVENT_ACK = 'eventAck';
-export const EVENT_BLOCK = 'eventBlock';
+import { EVENT_ACK, EVENT_BLOCK } from '../common/bus_events.js';
 
 /** What replies read and clear of the hub: the messages awaiting a reply and the room messages sent. */
 export interface ReplyState extends Pick<DeliveryState, 'pendingMessages' | 'timeoutMessages'> {

@@ -15,11 +15,11 @@ import { DeliveryReply, type ReplyState } from './delivery_reply.js';
 import type { DeviceAdmission } from './device_admission.js';
 import { desensitization } from './desensitization.js';
 import { deviceLeft } from './device_leave.js';
-import { drop, failedMsgSchema, fromSchema, parseOrDrop, wdFoundedSchema } from './message_schemas.js';
-import { EVENT_REFRESH, ServerNotices, type NoticeState } from './server_notices.js';
-import { isChatType } from './socket_util.js';
+import { drop, failedMsgSchema, fromSchema, isChatType, parseOrDrop, wdFoundedSchema } from './message_schemas.js';
+import { ServerNotices, type NoticeState } from './server_notices.js';
 import type { Transport } from './transport.js';
 import { wifiDirect } from '../ports/wifi_direct_port.js';
+import { EVENT_REFRESH } from '../common/bus_events.js';
 
 type Handler = (data: unknown, envelope: JsonMap, transport: Transport) => Promise<void> | void;
 

@@ -16,11 +16,22 @@ import { deviceLeft } from './device_leave.js';
 import type { AddressGuard } from './address_guard.js';
 import type { DeviceAdmission } from './device_admission.js';
 import { DropLog } from './drop_log.js';
-import { drop, envelopeSchema, fromSchema, ipSchema, MAX_DATAGRAM_BYTES, parseOrDrop, uidSchema } from './message_schemas.js';
+import { envelopeSchema } from '../../webrtc/signaling/signaling_protocol.js';
+import {
+  checkIpResultMessage,
+  clientIpMessage,
+  drop,
+  fromSchema,
+  ipSchema,
+  MAX_DATAGRAM_BYTES,
+  parseOrDrop,
+  scan2Message,
+  uidSchema,
+} from './message_schemas.js';
 import { ownJson } from './own_user.js';
-import { EVENT_REFRESH } from './server_notices.js';
 import { Transport } from './transport.js';
 import { wifiDirect } from '../ports/wifi_direct_port.js';
+import { EVENT_REFRESH } from '../common/bus_events.js';
 
 type DatagramHandler = (data: unknown, source: string) => Promise<void> | void;
 
@@ -49,7 +60,8 @@ export interface EndpointState {
   udpSocket: dgram.Socket | null;
   readonly addressGuard: AddressGuard;
   readonly admission: DeviceAdmission;
-  handleMessage(envelope: JsonMap, transport: Transport): Promise<void>;
+  /** Where every message without a handler of the endpoint's own goes. */
+  readonly dispatch: { handleMessage(envelope: JsonMap, transport: Transport): Promise<void> };
   sendUdp(address: string | null | undefined, map: JsonMap): Promise<void>;
 }
 
@@ -111,7 +123,7 @@ export class UdpEndpoint {
       logger.i('收到udp:' + desensitization(envelope, NetType.udp));
       if (envelope.data === undefined || envelope.data === null) return;
       const handler = this.table.get(envelope.type as string);
-      const handled = handler ? handler(envelope.data, source) : this.hub.handleMessage(envelope, Transport.udp(source));
+      const handled = handler ? handler(envelope.data, source) : this.hub.dispatch.handleMessage(envelope, Transport.udp(source));
       Promise.resolve(handled).catch((error: unknown) => LogUtil.report(error, stack(error), commHttpUtil));
     } catch (error) {
       LogUtil.report(error, stack(error), commHttpUtil);
@@ -131,12 +143,14 @@ export class UdpEndpoint {
 
   /** Another device's discovery: it is listed at the datagram's source and answered with the own user. */
   private async scan(data: unknown, source: string): Promise<void> {
-    const user = ConvertUtil.fromNetwork().fromJson(User, data as JsonMap);
+    const scan = parseOrDrop(uidSchema, data, 'scan', source);
+    if (scan === undefined) return;
+    const user = ConvertUtil.fromNetwork().fromJson(User, scan);
     if (user === undefined) return void drop('scan without a user', source);
     if (user.uid === BaseConstants.uid || !(await this.accepted(user.uid, source))) return;
     user.localIp = source;
     bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.udp, retry: true });
-    await this.answer(source, { type: 'scan2', data: ownJson() });
+    await this.answer(source, scan2Message(ownJson()));
   }
 
   /** The answer to the own scan. The device is listed at the address the answer came from. */
@@ -164,7 +178,7 @@ export class UdpEndpoint {
   /** The owner of this device's group asks its clients for their uids; nobody else is answered. */
   private async getClientIp(source: string): Promise<void> {
     if (!wifiDirect().isOwnerAddress(source)) return;
-    await this.hub.sendUdp(source, { type: 'clientIp', data: { uid: BaseConstants.uid } });
+    await this.hub.sendUdp(source, clientIpMessage(BaseConstants.uid));
   }
 
   private clientIp(data: unknown, source: string): void {
@@ -178,7 +192,7 @@ export class UdpEndpoint {
     const probe = parseOrDrop(ipSchema, data, 'checkIp', source);
     if (probe === undefined) return;
     console.log(`checkIpResult to ${source} wdIp ${probe.ip}`);
-    await this.hub.sendUdp(source, { type: 'checkIpResult', data: { ip: probe.ip } });
+    await this.hub.sendUdp(source, checkIpResultMessage(probe.ip));
   }
 
   /** A probe answered: taken only from the probed address itself. */

@@ -24,11 +24,12 @@ import { player } from '../ports/player_port.js';
 import { NotificationUtil } from '../utils/notification_util.js';
 import { sweepPickedFilesLater } from '../utils/picked_files.js';
 import { socketUtil as lanService } from '../ports/socket_util_port.js';
-import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../view_model/chat_notifier.js';
+import { ChatNotifier } from '../view_model/chat_notifier.js';
 import { sizeOf } from './bubble_facts.js';
 import { forwardedEvents, type BusForwarding } from '../../base/utils/bus_forward.js';
 import { ChatScreen } from '../view_model/chat_screen_core.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from '../view_model/view_models.js';
+import { EVENT_SCROLL_BOTTOM } from '../common/bus_events.js';
 
 /** What resending needs of the core's sending: one message stored, sent by the user's type and listed. */
 export interface MessageSender {

@@ -11,7 +11,7 @@ import { Constants } from '../common/constants.js';
 import { fileReceiver } from '../ports/file_receive_port.js';
 import { player } from '../ports/player_port.js';
 import { RecorderUtil } from '../utils/recorder_util.js';
-import { GROUP_MESSAGE } from '../hub/socket_util.js';
+import { GROUP_MESSAGE } from '../hub/message_schemas.js';
 import { setWalkTalkNotifier, walkTalkNotifier } from '../ports/walk_talk_port.js';
 import { WalkTalkNotifier } from '../view_model/walk_talk_notifier.js';
 import { finishedRecording } from './voice_note.js';

@@ -8,5 +8,5 @@ export const ROW_BLUE = '#2196F3';
 
 /** The application view model as the tab and its pages draw it; undefined before its first snapshot. */
 export function useAppState(): AppViewModelState | undefined {
-  return useSnapshot(APP_VIEW_MODEL_NAME) as AppViewModelState | undefined;
+  return useSnapshot(APP_VIEW_MODEL_NAME);
 }

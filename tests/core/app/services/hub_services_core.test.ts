@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { LifeCycle } from '../../../../src/core/app/life_cycle.js';
-import { EVENT_RECEIVE_PROGRESS } from '../../../../src/core/app/file_receive/file_receiver.js';
 import { SocketUtil } from '../../../../src/core/app/hub/socket_util.js';
 import { setHubLifeCycle } from '../../../../src/core/app/services/hub_services_core.js';
 import { openApp, type App } from '../../../support/app_stores.js';
 import { startCore, type Core } from '../../bridge/fixture.js';
+import { EVENT_RECEIVE_PROGRESS } from '../../../../src/core/app/common/bus_events.js';
 
 let app: App;
 let core: Core;
