@@ -1,5 +1,5 @@
-// The import structure of src/, drawn from the sources: nothing below the bridge imports it, and
-// code for both sides imports nothing of Node. Each rule is also shown to catch a planted fault.
+// The import structure of src/, drawn from the sources: no circle, nothing below the bridge imports
+// it, and code for both sides imports nothing of Node. Each rule is also shown to catch a planted fault.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,10 @@ import { drawImports, findCircles, findNodeImportsInShared, findUpwardImports } 
 const tree = drawImports();
 
 describe('the import structure of src/', () => {
+  it('has no circle', () => {
+    expect(findCircles(tree)).toEqual([]);
+  });
+
   it('has no import from core/app, core/base or core/webrtc into core/bridge', () => {
     expect(findUpwardImports(tree)).toEqual([]);
   });
