@@ -1,7 +1,7 @@
 // Files this device offered to peers: the "src_path" of messages it sent.
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { Constants } from '../common/constants.js';
-import { sentRoomMessages } from '../utils/socket_util_port.js';
+import { sentRoomMessages } from '../ports/socket_util_port.js';
 
 /** Whether a path is, exactly as written, the source of a message this device sent. */
 export type SentFiles = (path: string) => Promise<boolean>;

@@ -1,3 +1,4 @@
+// An HTTP download to a file, with progress, pause and resume from the partial file.
 import { createWriteStream, renameSync, statSync, type Stats } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';

@@ -8,7 +8,7 @@ import type { RtcDataChannel } from '../../platform/rtc_port.js';
 import { chunkCountOf, chunksIn } from './chunk_ranges.js';
 import { DataFrame, decodeFrame } from './data_frame.js';
 import { buildDownloadRequest } from './download_request.js';
-import { DownloadStatus } from './download_status.js';
+import { DownloadStatus } from './download_status_core.js';
 import { ResumeFileUtil } from './resume_file_util.js';
 import { WakeSignal } from './wake_signal.js';
 
