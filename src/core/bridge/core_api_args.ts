@@ -6,6 +6,7 @@ import type { Json } from '../../shared/bridge/snapshot.js';
 import { FILE_FILTERS, FILE_SORTS } from '../../shared/app/file_picker.js';
 import { NICK_LIMIT } from '../../shared/bridge/mine_service.js';
 import { MAX_LIST, uidText } from '../app/hub/message_schemas.js';
+import { MAX_PICKED } from '../app/services/file_picker_service.js';
 
 type AnyFn = (...args: any[]) => unknown;
 
@@ -32,6 +33,11 @@ const index = z.number().int().min(0);
 /** The page's text, cut to size rather than refused; anything else counts as none. */
 const cutText = (limit: number) => z.unknown().optional().transform((value) => (typeof value === 'string' ? value.slice(0, limit) : null));
 
+// What the page reports of its errors and routes is cut to these lengths.
+const MESSAGE_LIMIT = 2000;
+const STACK_LIMIT = 8000;
+const NAME_LIMIT = 64;
+
 const sendRequest = z
   .object({
     to: uidText,
@@ -43,7 +49,7 @@ const sendRequest = z
   .describe('not a send request');
 
 /** The remark field takes at most this many characters. */
-export const MAX_REMARK = 50;
+const MAX_REMARK = 50;
 const userChange = z
   .object({ remark: z.string().max(MAX_REMARK).optional(), hidden: z.union([z.literal(0), z.literal(1)]).optional() })
   .strict();
@@ -71,9 +77,9 @@ export const coreApiArgs = {
   },
   entry: {
     facts: none,
-    reportError: args([z.string().transform((text) => text.slice(0, 2000)).describe('message must be text'), cutText(8000)]),
+    reportError: args([z.string().transform((text) => text.slice(0, MESSAGE_LIMIT)).describe('message must be text'), cutText(STACK_LIMIT)]),
     invokeBase: args([z.string().describe('not a method the UI may call'), z.custom<Json>().optional().transform((value) => value as Json)]),
-    routeChanged: args([z.enum(['push', 'pop']).describe('change must be push or pop'), cutText(64), cutText(64)]),
+    routeChanged: args([z.enum(['push', 'pop']).describe('change must be push or pop'), cutText(NAME_LIMIT), cutText(NAME_LIMIT)]),
   },
   chat: {
     send: args([sendRequest]),
@@ -112,7 +118,7 @@ export const coreApiArgs = {
     isAppInstalled: args([shortText]),
     shopHosts: none,
   },
-  share: { devices: none, recents: none, shareTo: args([uid, z.unknown()]) },
+  share: { devices: none, recents: none, shareTo: args([uid, z.unknown().optional().transform((shared): unknown => shared)]) },
   picker: {
     permission: none,
     roots: none,
@@ -124,7 +130,7 @@ export const coreApiArgs = {
       index,
       z.number().int().min(1).max(1000),
     ]),
-    pick: args([z.array(pickerPath).max(MAX_LIST)]),
+    pick: args([z.array(pickerPath).max(MAX_PICKED)]),
     close: args([pickerSession]),
   },
   apps: { list: none },
@@ -179,11 +185,11 @@ export const coreApiArgs = {
   },
 } satisfies ArgSchemas<CoreApi>;
 
-type Args = z.ZodType<unknown[]>;
+type Args = z.ZodTuple;
 
 function flatten(node: object, prefix: string, out: Map<string, Args>): Map<string, Args> {
   for (const [name, value] of Object.entries(node)) {
-    if (value instanceof z.ZodType) out.set(prefix + name, value as Args);
+    if (value instanceof z.ZodTuple) out.set(prefix + name, value);
     else flatten(value as object, `${prefix}${name}.`, out);
   }
   return out;
@@ -192,15 +198,17 @@ function flatten(node: object, prefix: string, out: Map<string, Args>): Map<stri
 const byMethod = flatten(coreApiArgs, '', new Map());
 
 /**
- * The arguments a call to the dotted `method` runs with, as its schema reads them. A bad call throws
- * the description of the argument (else of the list) that failed, else a plain refusal.
+ * The arguments a call to the dotted `method` runs with, as its schema reads them; arguments past the
+ * method's own are left out, as a function call would ignore them. A bad call throws the description
+ * of the argument (else of the list) that failed, else a plain refusal.
  */
 export function checkCoreArgs(method: string, values: unknown[]): unknown[] {
   const schema = byMethod.get(method);
   if (schema === undefined) throw new Error(`"${method}" takes no calls`);
-  const parsed = schema.safeParse(values);
-  if (parsed.success) return parsed.data;
+  const items = schema.def.items as z.ZodType[];
+  const parsed = schema.safeParse(values.slice(0, items.length));
+  if (parsed.success) return parsed.data as unknown[];
   const at = parsed.error.issues[0]?.path[0];
-  const item = typeof at === 'number' && schema instanceof z.ZodTuple ? (schema.def.items[at] as z.ZodType | undefined) : undefined;
+  const item = typeof at === 'number' ? items[at] : undefined;
   throw new Error(item?.description ?? schema.description ?? `not valid arguments for "${method}"`);
 }

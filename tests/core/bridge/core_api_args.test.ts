@@ -13,7 +13,7 @@ function recordingServices(): { services: object; calls: [string, unknown[]][] }
     Object.fromEntries(
       Object.entries(node).map(([name, value]) => [
         name,
-        value instanceof z.ZodType
+        value instanceof z.ZodTuple
           ? async (...args: unknown[]) => void calls.push([prefix + name, args])
           : build(value as object, `${prefix}${name}.`),
       ]),
@@ -44,6 +44,7 @@ describe('the argument check on the bridge', () => {
     ['walkTalk.play', [CLIP], [CLIP]],
     ['oldChat.items', ['legacy-01', 0, 10], ['legacy-01', 0, 10]],
     ['privacy.agree', [], []],
+    ['settings.setWifiDirect', [true, 'more'], [true]],
   ])('%s with %j runs with %j', async (method, args, seen) => {
     const { services, calls } = recordingServices();
     await call(throughBridge(services), method, args);
@@ -65,7 +66,7 @@ describe('the argument check on the bridge', () => {
     ['picker.pick', [['relative/path']], 'not valid arguments for "picker.pick"'],
     ['settings.setWifiDirect', ['yes'], 'not valid arguments for "settings.setWifiDirect"'],
     ['walkTalk.setEnabled', [1], 'the switch is on or off'],
-    ['privacy.agree', ['extra'], 'not valid arguments for "privacy.agree"'],
+    ['oldChat.items', ['legacy-01', -1, 10], 'not valid arguments for "oldChat.items"'],
   ])('%s with %j is answered "%s" and never runs', async (method, args, error) => {
     const { services, calls } = recordingServices();
     await expect(call(throughBridge(services), method, args)).rejects.toThrow(error);
