@@ -38,7 +38,7 @@ async function openHit(core: CoreApi, navigator: NavigatorState, hit: SearchHit,
 }
 
 /** The text with each occurrence of the searched text in bold (ASCII letters in any case, as the search finds them). */
-function Marked({ text, searched }: { text: string; searched: string }): ReactNode {
+function marked(text: string, searched: string): ReactNode {
   return markedParts(text, searched).map((part, i) => (part.marked ? <b key={i}>{part.text}</b> : part.text));
 }
 
@@ -49,15 +49,9 @@ const HitRow = memo(function HitRow({ hit, searched, onTap }: { hit: SearchHit; 
     <button type="button" className="search-hit" data-testid="search-hit" data-message-id={message.id} onClick={() => onTap(hit)}>
       {hit.name !== null && <UserAvatar avatar={hit.avatar} size={40} />}
       <span className="search-hit-texts">
-        {hit.name !== null && (
-          <span className="search-hit-head">
-            <span className="search-hit-name">{hit.name}</span>
-            <span className="search-hit-time">{time}</span>
-          </span>
-        )}
-        <span className="search-hit-data">
-          <Marked text={message.data} searched={searched} />
-        </span>
+        {hit.name !== null && <span className="search-hit-name">{hit.name}</span>}
+        {hit.name !== null && <span className="search-hit-time">{time}</span>}
+        <span className="search-hit-data">{marked(message.data, searched)}</span>
       </span>
     </button>
   );
