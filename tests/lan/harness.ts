@@ -38,6 +38,8 @@ export interface LanOptions {
   ssid?: string;
   /** How long to wait for another harness run to end (default 120 s). */
   lockWaitMs?: number;
+  /** Environment variables of host `index`'s `quiltbay` besides PATH and HOME (NODE_OPTIONS for a profile, say). */
+  env?: (index: number) => NodeJS.ProcessEnv;
 }
 
 /** One host: a namespace, its address on the bridge, its agent and its `quiltbay`. */
@@ -272,7 +274,8 @@ export class LanHarness {
     }
     const configFile = join(dir, 'config.json');
     writeFileSync(configFile, JSON.stringify(this.instanceSettings(index), null, 2) + '\n', { mode: 0o600 });
-    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env: { PATH: process.env.PATH, HOME: dir } });
+    const env = { ...this.options.env?.(index), PATH: process.env.PATH, HOME: dir };
+    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env });
     return {
       index, namespace, address: hostAddress(index), interfaceName: WIFI_INTERFACE,
       hostVeth: this.names.hostVeth(index), dir, agent, quiltbay, uiPort,

@@ -18,6 +18,8 @@ export interface TestBridgeOptions {
   answer?: (request: BaseDialogRequest) => DialogAnswer | Promise<DialogAnswer>;
   /** No reconnect attempts by default, so a refused test client ends at once. */
   retryMs?: number;
+  /** Called with every bus event the core forwards, besides recording it. */
+  onEvent?: (name: string, arg: unknown) => void;
 }
 
 export function readUiUrl(dataDir: string): string {
@@ -55,7 +57,10 @@ export class TestBridge {
         show: async (n: NotificationRecord) => void this.calls.push({ method: 'notifications.show', args: [n] }),
         cancel: async (id: number) => void this.calls.push({ method: 'notifications.cancel', args: [id] }),
       },
-      event: record('event'),
+      event: async (name: string, arg: unknown) => {
+        this.calls.push({ method: 'event', args: [name, arg] });
+        options.onEvent?.(name, arg);
+      },
       openedElsewhere: record('openedElsewhere'),
     };
     this.link = createBridgeLink({

@@ -1,0 +1,190 @@
+// The two instances of the many-files benchmark, driven through their bridges as a user would:
+// A sends files (at most 100 per send, as the file picker hands them over), B taps Download.
+import { readFileSync } from 'node:fs';
+import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
+import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
+import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
+import { TestBridge } from '../../tests/support/bridge_client.js';
+import type { LanHost } from '../../tests/lan/harness.js';
+
+const WAIT_MS = 30_000;
+/** Files per send. */
+export const BATCH = 100;
+/** Pause between download rounds for messages that have not arrived yet. */
+const ARRIVAL_POLL_MS = 2;
+const FAILED = 'Failed';
+
+export interface SentFile {
+  id: string;
+  length: number;
+  source: string;
+}
+
+interface DevicesSnapshot {
+  devices: { uid: string; user_type: number; net_status: number }[];
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One instance: its bridge, the events it forwards, and what its log says. */
+export class Peer {
+  /** Counts of forwarded bus events by name. */
+  readonly events = new Map<string, number>();
+  private readonly listeners = new Set<(name: string, arg: unknown) => void>();
+  uid = '';
+
+  private constructor(
+    readonly host: LanHost,
+    readonly bridge: TestBridge,
+  ) {}
+
+  static async open(host: LanHost): Promise<Peer> {
+    await host.quiltbay.uiUrl(WAIT_MS);
+    let peer: Peer | undefined;
+    const bridge = await TestBridge.open(host.quiltbay.dataDir, { onEvent: (name, arg) => peer?.event(name, arg) });
+    peer = new Peer(host, bridge);
+    await within(bridge.waitFor<AppStatus>(APP_VIEW_MODEL, null, (s) => s.started), WAIT_MS, `start of host ${host.index}`);
+    return peer;
+  }
+
+  /** The uid of the one other device once it is listed online. */
+  async other(): Promise<string> {
+    const online = (s: DevicesSnapshot) => s.devices.filter((d) => d.user_type === 1 && d.net_status > 0);
+    const snapshot = await within(this.bridge.waitFor<DevicesSnapshot>(DEVICES_VIEW_MODEL, null, (s) => online(s).length === 1), WAIT_MS, 'the other device');
+    return online(snapshot)[0]!.uid;
+  }
+
+  count(name: string): number {
+    return this.events.get(name) ?? 0;
+  }
+
+  /** "Failed" toasts so far. */
+  failedToasts(): number {
+    return this.bridge.callsOf('toast').filter((args) => args[0] === FAILED).length;
+  }
+
+  /** Lines of the core's log that contain `text`. */
+  logLines(text: string): number {
+    return readFileSync(this.host.quiltbay.logFile, 'utf8').split('\n').filter((line) => line.includes(text)).length;
+  }
+
+  on(listener: (name: string, arg: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Sends the files to `to` in sends of at most `BATCH`, one after the other. */
+  async send(to: string, paths: readonly string[], lengths: ReadonlyMap<string, number>): Promise<SentFile[]> {
+    const sent: SentFile[] = [];
+    for (let i = 0; i < paths.length; i += BATCH) {
+      const part = paths.slice(i, i + BATCH);
+      const maps = await this.bridge.core.chat.send({ to, files: [...part] });
+      maps.forEach((map, j) => sent.push({ id: String(map.id), length: lengths.get(part[j]!)!, source: part[j]! }));
+    }
+    return sent;
+  }
+
+  close(): void {
+    this.bridge.close();
+  }
+
+  private event(name: string, arg: unknown): void {
+    this.events.set(name, this.count(name) + 1);
+    for (const listener of this.listeners) listener(name, arg);
+  }
+}
+
+export interface Received {
+  /** Milliseconds (performance.now) at which the last file was whole. */
+  lastWhole: number;
+  whole: number;
+  /** Files not whole by the deadline. */
+  missing: SentFile[];
+  /** Destination of each whole file by message id. */
+  destinations: Map<string, string>;
+}
+
+/** B's side of one case: taps Download and watches each receive until its file is whole. */
+export class Receiving {
+  private readonly watching = new Map<string, SentFile>();
+  private readonly destinations = new Map<string, string>();
+  private readonly checking = new Set<string>();
+  private readonly again = new Set<string>();
+  private lastWhole = 0;
+  private settle: (() => void) | undefined;
+  private readonly stop: () => void;
+
+  constructor(private readonly peer: Peer) {
+    this.stop = peer.on((name, arg) => {
+      if (name === 'eventReceiveProgress' && typeof arg === 'string' && this.watching.has(arg)) void this.check(arg);
+    });
+  }
+
+  /** Starts each receive as soon as its message has arrived. */
+  async startAsArrived(files: readonly SentFile[], deadline: number): Promise<void> {
+    for (const file of files) this.watching.set(file.id, file);
+    let pending = [...files];
+    while (pending.length > 0 && Date.now() < deadline) {
+      const started = await Promise.all(pending.map((file) => this.peer.bridge.core.files.download(file.id)));
+      pending = pending.filter((_, i) => !started[i]);
+      if (pending.length > 0) await sleep(ARRIVAL_POLL_MS);
+    }
+  }
+
+  /** Waits until every message has arrived, then starts every receive at once. */
+  async startAtOnce(files: readonly SentFile[], deadline: number): Promise<void> {
+    for (const file of files) this.watching.set(file.id, file);
+    for (;;) {
+      const states = await Promise.all(files.map((file) => this.peer.bridge.core.files.state(file.id)));
+      if (states.every((state) => state !== null) || Date.now() > deadline) break;
+      await sleep(20);
+    }
+    await Promise.all(files.map((file) => this.peer.bridge.core.files.download(file.id)));
+  }
+
+  /** Resolves when every watched file is whole, or at the deadline (ms since the epoch). */
+  async finish(deadline: number): Promise<Received> {
+    const done = new Promise<void>((resolve) => (this.settle = resolve));
+    for (const id of this.watching.keys()) void this.check(id);
+    if (this.watching.size > 0) {
+      // A receive whose last event came before it was watched is seen by the checks above; the timer is for the rest.
+      const poll = setInterval(() => {
+        for (const id of this.watching.keys()) void this.check(id);
+      }, 1000);
+      await Promise.race([done, sleep(Math.max(0, deadline - Date.now()))]);
+      clearInterval(poll);
+    }
+    this.stop();
+    return { lastWhole: this.lastWhole, whole: this.destinations.size, missing: [...this.watching.values()], destinations: this.destinations };
+  }
+
+  private async check(id: string): Promise<void> {
+    if (this.checking.has(id)) {
+      this.again.add(id);
+      return;
+    }
+    this.checking.add(id);
+    try {
+      do {
+        this.again.delete(id);
+        const file = this.watching.get(id);
+        if (file === undefined) return;
+        const state: ReceiveState | null = await this.peer.bridge.core.files.state(id);
+        if (state?.status === null && state.size === file.length && state.destPath !== null) {
+          this.lastWhole = performance.now();
+          this.watching.delete(id);
+          this.destinations.set(id, state.destPath);
+          if (this.watching.size === 0) this.settle?.();
+        }
+      } while (this.again.has(id));
+    } finally {
+      this.checking.delete(id);
+    }
+  }
+}
