@@ -98,7 +98,7 @@ async function peakRss<T>(pid: number, body: () => Promise<T>): Promise<{ result
 const lan = await LanHarness.start({
   hosts: 2,
   quiltbay: false,
-  env: (index) => (profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${join(profileDir, `host${index}`)}` } : {}),
+  nodeFlags: (index) => (profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, `host${index}`)}`] : []),
 });
 let a: Peer | undefined;
 let b: Peer | undefined;
@@ -153,11 +153,15 @@ try {
       sent.push(...part);
       starts.push(how === 'asArrived' ? receiving.startAsArrived(part, deadline) : receiving.startAtOnce(part, deadline));
     }
+    const sentMs = performance.now() - started;
     await Promise.all(starts);
+    const startedMs = performance.now() - started;
     const received = await receiving.finish(deadline);
     const ms = received.lastWhole - started;
     return {
       ms,
+      sentMs,
+      startedMs,
       sent,
       received,
       failedToasts: b!.failedToasts() - before.failedToasts,
@@ -171,6 +175,7 @@ try {
       `${what}: ${run.received.whole} of ${run.sent.length} whole, ${run.failedToasts} "Failed", ${run.fallbacks} fell back to the data channel`);
     check(run.timeouts === 0, `${what}: ${run.timeouts} messages timed out at A`);
     verify(run.sent, run.received.destinations, what);
+    notes.push(`   ${what}: A's last send returned after ${run.sentMs.toFixed(0)} ms, B had started every receive after ${run.startedMs.toFixed(0)} ms, the last file was whole after ${run.ms.toFixed(0)} ms`);
   };
 
   const smallCase = async (paths: readonly string[], label: string) => {

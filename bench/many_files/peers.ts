@@ -1,6 +1,8 @@
 // The two instances of the many-files benchmark, driven through their bridges as a user would:
 // A sends files (at most 100 per send, as the file picker hands them over), B taps Download.
 import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileSize } from '../../src/core/base/utils/file_util.js';
 import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
@@ -12,6 +14,8 @@ const WAIT_MS = 30_000;
 export const BATCH = 100;
 /** Pause between download rounds for messages that have not arrived yet. */
 const ARRIVAL_POLL_MS = 2;
+/** Progress events of one receive within this long lead to one look at its state. */
+const CHECK_DELAY_MS = 10;
 const FAILED = 'Failed';
 
 export interface SentFile {
@@ -115,6 +119,7 @@ export class Receiving {
   private readonly watching = new Map<string, SentFile>();
   private readonly destinations = new Map<string, string>();
   private readonly checking = new Set<string>();
+  private readonly scheduled = new Set<string>();
   private readonly again = new Set<string>();
   private lastWhole = 0;
   private settle: (() => void) | undefined;
@@ -122,18 +127,25 @@ export class Receiving {
 
   constructor(private readonly peer: Peer) {
     this.stop = peer.on((name, arg) => {
-      if (name === 'eventReceiveProgress' && typeof arg === 'string' && this.watching.has(arg)) void this.check(arg);
+      if (name === 'eventReceiveProgress' && typeof arg === 'string' && this.watching.has(arg)) this.schedule(arg);
     });
   }
 
-  /** Starts each receive as soon as its message has arrived. */
+  /**
+   * Starts each receive as soon as its message has arrived: the first one not started yet is tried
+   * until it starts, then the rest, which came in the same batches.
+   */
   async startAsArrived(files: readonly SentFile[], deadline: number): Promise<void> {
     for (const file of files) this.watching.set(file.id, file);
     let pending = [...files];
+    const download = (file: SentFile) => this.peer.bridge.core.files.download(file.id);
     while (pending.length > 0 && Date.now() < deadline) {
-      const started = await Promise.all(pending.map((file) => this.peer.bridge.core.files.download(file.id)));
-      pending = pending.filter((_, i) => !started[i]);
-      if (pending.length > 0) await sleep(ARRIVAL_POLL_MS);
+      if (!(await download(pending[0]!))) {
+        await sleep(ARRIVAL_POLL_MS);
+        continue;
+      }
+      const started = await Promise.all(pending.slice(1).map(download));
+      pending = pending.slice(1).filter((_, i) => !started[i]);
     }
   }
 
@@ -164,6 +176,20 @@ export class Receiving {
     return { lastWhole: this.lastWhole, whole: this.destinations.size, missing: [...this.watching.values()], destinations: this.destinations };
   }
 
+  /** Where B puts a received file of that name: "Download" under its storage root (`--data-dir`/storage). */
+  private destination(file: SentFile): string {
+    return join(this.peer.host.quiltbay.dataDir, 'storage', 'Download', basename(file.source));
+  }
+
+  private schedule(id: string): void {
+    if (this.scheduled.has(id)) return;
+    this.scheduled.add(id);
+    setTimeout(() => {
+      this.scheduled.delete(id);
+      void this.check(id);
+    }, CHECK_DELAY_MS);
+  }
+
   private async check(id: string): Promise<void> {
     if (this.checking.has(id)) {
       this.again.add(id);
@@ -175,6 +201,8 @@ export class Receiving {
         this.again.delete(id);
         const file = this.watching.get(id);
         if (file === undefined) return;
+        // The file in place at its destination (names are not reused between cases), then where the receive stands.
+        if (fileSize(this.destination(file)) !== file.length) continue;
         const state: ReceiveState | null = await this.peer.bridge.core.files.state(id);
         if (state?.status === null && state.size === file.length && state.destPath !== null) {
           this.lastWhole = performance.now();

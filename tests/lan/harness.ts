@@ -38,8 +38,8 @@ export interface LanOptions {
   ssid?: string;
   /** How long to wait for another harness run to end (default 120 s). */
   lockWaitMs?: number;
-  /** Environment variables of host `index`'s `quiltbay` besides PATH and HOME (NODE_OPTIONS for a profile, say). */
-  env?: (index: number) => NodeJS.ProcessEnv;
+  /** Node flags of host `index`'s `quiltbay` (a CPU profile, say). */
+  nodeFlags?: (index: number) => string[];
 }
 
 /** One host: a namespace, its address on the bridge, its agent and its `quiltbay`. */
@@ -274,8 +274,8 @@ export class LanHarness {
     }
     const configFile = join(dir, 'config.json');
     writeFileSync(configFile, JSON.stringify(this.instanceSettings(index), null, 2) + '\n', { mode: 0o600 });
-    const env = { ...this.options.env?.(index), PATH: process.env.PATH, HOME: dir };
-    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env });
+    const env = { PATH: process.env.PATH, HOME: dir };
+    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env, nodeFlags: this.options.nodeFlags?.(index) });
     return {
       index, namespace, address: hostAddress(index), interfaceName: WIFI_INTERFACE,
       hostVeth: this.names.hostVeth(index), dir, agent, quiltbay, uiPort,

@@ -8,6 +8,6 @@ export const REPO_ROOT = resolve(import.meta.dirname, '../..');
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /** Command and arguments that run the TypeScript file `script` (relative to the root) with Node inside `namespace`. */
-export function nodeInNamespace(namespace: string, script: string, args: string[]): [string, string[]] {
-  return ['ip', ['netns', 'exec', namespace, process.execPath, '--import', tsx, join(REPO_ROOT, script), ...args]];
+export function nodeInNamespace(namespace: string, script: string, args: string[], nodeFlags: readonly string[] = []): [string, string[]] {
+  return ['ip', ['netns', 'exec', namespace, process.execPath, ...nodeFlags, '--import', tsx, join(REPO_ROOT, script), ...args]];
 }

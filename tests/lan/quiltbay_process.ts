@@ -18,6 +18,8 @@ export interface QuiltbayOptions {
   uiPort: number;
   /** The environment of the process (the harness gives a clean one). */
   env: NodeJS.ProcessEnv;
+  /** Flags for Node itself, before the script. */
+  nodeFlags?: string[];
 }
 
 export class QuiltbayProcess {
@@ -65,7 +67,7 @@ export class QuiltbayProcess {
     const out = openSync(this.stdoutFile, 'a');
     const err = openSync(this.stderrFile, 'a');
     const args = ['--data-dir', this.dataDir, '--config', configFile, '--ui-port', String(uiPort), '--agree-privacy'];
-    const child = spawn(...nodeInNamespace(namespace, 'src/core/main.ts', args), { env, stdio: ['ignore', out, err] });
+    const child = spawn(...nodeInNamespace(namespace, 'src/core/main.ts', args, this.options.nodeFlags), { env, stdio: ['ignore', out, err] });
     closeSync(out);
     closeSync(err);
     this.child = child;

@@ -1,6 +1,5 @@
 // One open chat as the UI sees it: the chat's model, its paging, and the bubbles kept current from the
 // delivery and transfer events; changes travel as patches by message id.
-import { statSync } from 'node:fs';
 import { localPath, type BubbleFacts, type BubbleTask } from '../../shared/app/bubble_state.js';
 import {
   firstPageLoaded,
@@ -18,6 +17,7 @@ import type { Json, ListItem } from '../../shared/bridge/snapshot.js';
 import { BaseConstants } from '../base/common/base_constants.js';
 import { ChangeNotifier } from '../base/common/change_notifier.js';
 import { bus as processBus, type EventBus } from '../base/utils/event_bus.js';
+import { fileSize } from '../base/utils/file_util.js';
 import { logger } from '../base/utils/log_util.js';
 import { Constants } from '../app/common/constants.js';
 import type { SocketUtilPort } from '../app/utils/socket_util_port.js';
@@ -36,16 +36,6 @@ export interface ChatScreenOptions {
   /** The located message of a search hit, or null for the newest page. */
   locateMessageId: string | null;
   bus?: EventBus;
-}
-
-function sizeOf(path: string | undefined): number | null {
-  if (path === undefined) return null;
-  try {
-    const info = statSync(path);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
 }
 
 function taskOf(id: string): BubbleTask | null {
@@ -197,7 +187,7 @@ export class ChatScreen extends ChangeNotifier {
     if (facts === undefined) {
       const receivers = this.socketUtil.groupMessages.get(message.id)?.receivers;
       facts = {
-        localSize: sizeOf(localPath(message, BaseConstants.uid ?? '')),
+        localSize: fileSize(localPath(message, BaseConstants.uid ?? '')) ?? null,
         task: taskOf(message.id),
         receivers: this.socketUtil.groupMessages.has(message.id) ? [...(receivers ?? [])] : null,
       };

@@ -16,6 +16,9 @@ import { MESSAGE_INDEXES, MESSAGE_TABLE } from './tables.js';
 /** Preference: the own uid of the application's previous version, the local side of legacy chats. */
 export const OLD_UID_KEY = 'keyOldUid';
 
+/** Ids looked up by one statement. */
+const IDS_PER_QUERY = 500;
+
 /** Most messages `laterMessage` returns. */
 const LATER_LIMIT = 1000;
 
@@ -111,6 +114,17 @@ export class MessageDao extends Dao<Message> {
     }
   }
 
+  /** The sender of each stored message among `ids`, by id. */
+  async sendersOf(ids: readonly string[]): Promise<Map<string, string>> {
+    const senders = new Map<string, string>();
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+      const part = ids.slice(i, i + IDS_PER_QUERY);
+      const rows = this.db.query(`SELECT id, \`from\` FROM message WHERE id IN (${part.map(() => '?').join(',')})`, part);
+      for (const row of rows) senders.set(String(row.id), String(row.from));
+    }
+    return senders;
+  }
+
   /** The newest page of a conversation, newest first. */
   async firstPage(uid: string): Promise<Message[]> {
     return this.page(await this.chat(uid), NEWEST_FIRST, this.pageSize);
@@ -160,6 +174,18 @@ export class MessageDao extends Dao<Message> {
     if (!legacy) await this.deleteVoiceNotes(conversation);
   }
 
+  /** Whether `from` sent a message whose source is `path`: to one of `to`, or to anyone. */
+  async hasSent(path: string, from: string, to?: readonly string[]): Promise<boolean> {
+    const receivers = to === undefined ? '' : ` AND \`to\` IN (${to.map(() => '?').join(',')})`;
+    const sql = `SELECT 1 FROM message WHERE src_path = ? AND \`from\` = ?${receivers} LIMIT 1`;
+    return this.db.first(sql, [path, from, ...(to ?? [])]) !== undefined;
+  }
+
+  /** Stores where a received file goes and the name it takes there; the number of changed rows. */
+  async setDestination(message: Message): Promise<number> {
+    return this.db.execute('UPDATE message SET data = ?, dest_path = ? WHERE id = ?', [message.data, message.destPath, message.id]).changes;
+  }
+
   /** A message still sending becomes timed out; the number of changed rows. */
   async setTimeout(id: string): Promise<number> {
     return this.changeStatus(id, MessageStatus.timeout, { where: 'coalesce(status, 0) = ?', args: [MessageStatus.sending] });
@@ -168,6 +194,15 @@ export class MessageDao extends Dao<Message> {
   /** Stores a new status when it differs; the number of changed rows. */
   async updateStatus(id: string, status: number): Promise<number> {
     return this.changeStatus(id, status, { where: 'coalesce(status, 0) <> ?', args: [status] });
+  }
+
+  /** `updateStatus` of every id, in one transaction; the number of changed rows. */
+  async updateStatuses(ids: readonly string[], status: number): Promise<number> {
+    return this.db.transaction(() => {
+      let changes = 0;
+      for (const id of ids) changes += this.changeStatus(id, status, { where: 'coalesce(status, 0) <> ?', args: [status] });
+      return changes;
+    });
   }
 
   /** Notes that a member acknowledged a room message this device sent and still tracks. */
@@ -226,7 +261,7 @@ export class MessageDao extends Dao<Message> {
     }
   }
 
-  private async changeStatus(id: string, status: number, only: Clause): Promise<number> {
+  private changeStatus(id: string, status: number, only: Clause): number {
     const sql = `UPDATE message SET status = ? WHERE id = ? and ${only.where}`;
     return this.db.execute(sql, [status, id, ...only.args]).changes;
   }

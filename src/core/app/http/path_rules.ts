@@ -1,5 +1,6 @@
 // Which local paths a request may name: inside a storage root, checked on real paths.
-import { lstat, realpath } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { sp } from '../../base/utils/sp_util.js';
 import type { StorageRoots } from './storage_roots.js';
@@ -42,7 +43,7 @@ export async function fixPath(text: string, roots: StorageRoots): Promise<string
 export async function realPathOf(text: string): Promise<string | null> {
   if (!path.isAbsolute(text) || text.includes('\0')) return null;
   try {
-    return await realpath(path.resolve(text));
+    return realpathSync.native(path.resolve(text));
   } catch {
     return null;
   }

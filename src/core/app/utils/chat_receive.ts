@@ -8,6 +8,7 @@ import { CryptoUtil } from '../../base/utils/crypto_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
+import { splitForDatagrams } from './datagram_batches.js';
 import { fileReceiver } from './file_receive_port.js';
 import { chatDataSchema, drop, parseOrDrop } from './message_schemas.js';
 import { notifyMessage } from './notification_port.js';
@@ -83,12 +84,12 @@ export class ChatReceive {
     const ids = messages.map((message) => message.id);
     if (blocked) return this.reply('block', ids, from, toRoom, transport);
     const dao = Constants.messageDao;
-    const fresh: Message[] = [];
-    for (const message of messages) if ((await dao.getOne(message.id)) === undefined) fresh.push(message);
+    const known = await dao.sendersOf(ids);
+    const fresh = messages.filter((message) => !known.has(message.id));
     for (const message of fresh) decrypted(message, transport);
     if (fresh.length > 0) await dao.insertMulti(fresh);
-    const stored: string[] = [];
-    for (const id of ids) if ((await dao.getOne(id))?.from === from) stored.push(id);
+    const senders = fresh.length > 0 ? await dao.sendersOf(ids) : known;
+    const stored = ids.filter((id) => senders.get(id) === from);
     if (stored.length > 0) await this.reply('ack', stored, from, toRoom, transport);
     const last = fresh.at(-1);
     if (last === undefined) return;
@@ -110,8 +111,9 @@ export class ChatReceive {
     if (transport.kind === 'localWs') return;
     const own = BaseConstants.uid ?? undefined;
     if (transport.netType !== NetType.udp) return this.hub.ack(id, to, type === 'block', toRoom ? { from: own } : {});
-    const data: JsonMap = { id, to };
-    if (toRoom) data.from = own;
-    await this.hub.sendUdpMessage({ type, data }, transport.address);
+    const envelope = (ids: string | string[]): JsonMap => ({ type, data: { id: ids, to, ...(toRoom ? { from: own } : {}) } });
+    // The ids of a long batch go as several replies, each one datagram without fragments.
+    const parts = typeof id === 'string' ? [id] : splitForDatagrams(id, envelope);
+    for (const part of parts) await this.hub.sendUdpMessage(envelope(part), transport.address);
   }
 }

@@ -5,30 +5,13 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { logger } from '../../base/utils/log_util.js';
 import type { SendAuthorisation } from '../../webrtc/p2p/send_task.js';
 import { Constants } from '../common/constants.js';
-import { socketUtil } from './socket_util_port.js';
+import { conversationsOf, wasSent } from '../http/sent_files.js';
 
 /** Sent messages whose source is compared by its real path when no source matches as written. */
 const SCANNED_MESSAGES = 1000;
 
 async function isBlocked(peerId: string): Promise<boolean> {
   return (await Constants.userDao.getUser(peerId))?.hidden === 1;
-}
-
-/** The conversations whose files the peer may have: its own and the current room's. */
-function recipients(peerId: string): string[] {
-  const room = Constants.userDao.currentRoom;
-  return room === undefined ? [peerId] : [peerId, room.uid];
-}
-
-function inRoomMessages(realPath: string, to: readonly string[]): boolean {
-  try {
-    for (const message of socketUtil().groupMessages.values()) {
-      if (message.srcPath === realPath && to.includes(message.to)) return true;
-    }
-  } catch {
-    // No LAN link service yet: no room messages.
-  }
-  return false;
 }
 
 async function realPathOf(path: string): Promise<string | null> {
@@ -43,14 +26,10 @@ async function realPathOf(path: string): Promise<string | null> {
 async function sentTo(realPath: string, to: readonly string[]): Promise<boolean> {
   const me = BaseConstants.uid;
   if (me === null || realPath === '') return false;
-  if (inRoomMessages(realPath, to)) return true;
-  const marks = to.map(() => '?').join(',');
-  const where = `\`from\`=? and \`to\` in (${marks}) and src_path`;
-  const exact = await Constants.messageDao.getByCondition({ where: `${where}=?`, whereArgs: [me, ...to, realPath], limit: 1 });
-  if (exact.length > 0) return true;
+  if (await wasSent(realPath, to)) return true;
   // A source written through a link names the same file by another path.
   const sent = await Constants.messageDao.getByCondition({
-    where: `${where} is not null and src_path<>''`,
+    where: `\`from\`=? and \`to\` in (${to.map(() => '?').join(',')}) and src_path is not null and src_path<>''`,
     whereArgs: [me, ...to],
     orderBy: 'send_time desc',
     limit: SCANNED_MESSAGES,
@@ -68,6 +47,6 @@ export function downloadAuthorisation(peerId: string): SendAuthorisation {
       logger.w(`download refused: ${peerId} is blocked`);
       return false;
     }
-    return sentTo(realPath, recipients(peerId));
+    return sentTo(realPath, conversationsOf([peerId]));
   };
 }

@@ -1,10 +1,11 @@
-import { createWriteStream, renameSync, statSync, type Stats } from 'node:fs';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { createWriteStream, renameSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { CancelToken } from './cancel_token.js';
-import { openRequest, TransportError } from './http_request.js';
+import { removeFile, statusAt } from './file_util.js';
+import { ConnectTimeout, openRequest, TransportError } from './http_request.js';
 import { httpTimeouts } from './http_timeouts.js';
 import { logger } from './log_util.js';
 
@@ -20,6 +21,21 @@ export const PART_SUFFIX = '.part';
 const RATE_BYTES = 524_288;
 const RATE_MS = 100;
 
+/** Downloads from one server that run at once at most; each keeps its connection for the next. */
+export const DOWNLOADS_PER_SERVER = 6;
+
+/** Connections to the file servers, kept between downloads so that many small files need few handshakes. */
+const downloadAgent = new Agent({ keepAlive: true, maxSockets: DOWNLOADS_PER_SERVER, maxFreeSockets: DOWNLOADS_PER_SERVER, scheduling: 'lifo' });
+
+/**
+ * A connect that times out is tried again with twice the time, so that one lost handshake packet
+ * (the kernel resends it only after a second) does not fail a download; a refused one fails at once.
+ */
+const CONNECT_ATTEMPTS = 4;
+
+/** A file this short is fetched again after a restart of the process rather than marked for a resume. */
+const RESUMABLE_BYTES = 256 << 10;
+
 /** A success status other than 200 and 206; the file is set aside. */
 class UnexpectedStatus extends Error {
   constructor(readonly status: number) {
@@ -29,13 +45,8 @@ class UnexpectedStatus extends Error {
 
 /** Sets a non-empty partial file aside under its pause name, replacing an older one. */
 export function pauseDownload(path: string): void {
-  let info: Stats;
-  try {
-    info = statSync(path);
-  } catch {
-    return;
-  }
-  if (!info.isFile() || info.size === 0) return;
+  const info = statusAt(path);
+  if (!info?.isFile() || info.size === 0) return;
   try {
     renameSync(path, path + PAUSE_SUFFIX);
   } catch (error) {
@@ -65,6 +76,8 @@ export async function downLoad(
 /** One run of `downLoad` for one target file. */
 class DownloadRun {
   private offset = 0;
+  /** The marker is on disk. */
+  private marked = false;
   private lastTime = 0;
   private lastCount = 0;
 
@@ -89,14 +102,14 @@ class DownloadRun {
       if (status === 416 && ranged && rangeTotal(reply.headers) === this.offset) {
         // The bytes held are the whole file.
         reply.resume();
-        await removeFile(this.marker);
+        this.unmark();
         this.report(this.offset, this.offset);
         return true;
       }
       if (status < 200 || status > 299) {
         reply.resume();
         // A range the server cannot serve is not resumed again.
-        if (status === 416) await removeFile(this.marker);
+        if (status === 416) this.unmark();
         throw new TransportError(`http status ${status} ${reply.statusMessage ?? ''}`.trimEnd());
       }
       if (status === 206 && rangeStart(reply.headers) !== this.offset) {
@@ -115,17 +128,18 @@ class DownloadRun {
 
   /** The length of a partial file to continue, moved under the target's name; 0 for a fresh run. */
   private async takeOverPartial(): Promise<number> {
-    const paused = await fileInfo(this.target + PAUSE_SUFFIX);
+    const paused = statusAt(this.target + PAUSE_SUFFIX);
     if (paused?.isFile()) {
       await rename(this.target + PAUSE_SUFFIX, this.target);
-      if (paused.size > 0) await writeFile(this.marker, '');
+      if (paused.size > 0) this.mark();
       return paused.size;
     }
-    if (!(await fileInfo(this.marker))) return 0;
+    if (!statusAt(this.marker)) return 0;
+    this.marked = true;
     // A run that ended with its process left the partial file under the target's name.
-    const partial = await fileInfo(this.target);
+    const partial = statusAt(this.target);
     if (partial?.isFile() && partial.size > 0) return partial.size;
-    await removeFile(this.marker);
+    this.unmark();
     return 0;
   }
 
@@ -135,44 +149,29 @@ class DownloadRun {
       headers.range = `bytes=${this.offset}-`;
       logger.d('range:' + headers.range);
     }
-    const { reply } = await openRequest(this.url, {
-      method: 'GET',
-      headers,
-      connectTimeout: httpTimeouts.downloadConnect,
-      idleTimeout: httpTimeouts.downloadIdle,
-      signal: this.token?.signal,
-    });
-    return reply;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { reply } = await openRequest(this.url, {
+          method: 'GET',
+          headers,
+          connectTimeout: httpTimeouts.downloadConnect * 2 ** (attempt - 1),
+          idleTimeout: httpTimeouts.downloadIdle,
+          signal: this.token?.signal,
+          agent: downloadAgent,
+        });
+        return reply;
+      } catch (error) {
+        if (!(error instanceof ConnectTimeout) || attempt === CONNECT_ATTEMPTS) throw error;
+        logger.w(`${error.message}; trying again`);
+      }
+    }
   }
 
   private async write(reply: IncomingMessage, status: number): Promise<boolean> {
     const total = bodyLength(reply.headers);
-    await writeFile(this.marker, '');
-    const out = createWriteStream(this.target, { flags: this.offset > 0 ? 'a' : 'w' });
-    // Whichever side fails first names the cause.
-    let cause: 'network' | 'disk' | undefined;
-    reply.once('error', () => (cause ??= 'network'));
-    out.once('error', () => (cause ??= 'disk'));
-    let received = 0;
-    const count = async function* (this: DownloadRun, source: AsyncIterable<Buffer>) {
-      for await (const chunk of source) {
-        received += chunk.length;
-        // The last report waits until the file is written.
-        if (received !== total) this.progress(received, total);
-        yield chunk;
-      }
-    }.bind(this);
-    try {
-      await pipeline(reply, count, out);
-      if (total >= 0 && received < total) {
-        cause = 'network';
-        throw new TransportError(`body ended after ${received} of ${total} bytes`);
-      }
-    } catch (error) {
-      await this.cleanUp(cause === 'network');
-      throw error;
-    }
-    await removeFile(this.marker);
+    if (total < 0 || this.offset + total >= RESUMABLE_BYTES) this.mark();
+    const received = this.marked ? await this.stream(reply, total) : await this.gather(reply, total);
+    this.unmark();
     if (status !== 200 && status !== 206) {
       pauseDownload(this.target);
       throw new UnexpectedStatus(status);
@@ -181,13 +180,88 @@ class DownloadRun {
     return true;
   }
 
+  /** Streams the body to the target as it arrives; the bytes received. */
+  private async stream(reply: IncomingMessage, total: number): Promise<number> {
+    const out = createWriteStream(this.target, { flags: this.offset > 0 ? 'a' : 'w' });
+    // Whichever side fails first names the cause.
+    let cause: 'network' | 'disk' | undefined;
+    reply.once('error', () => (cause ??= 'network'));
+    out.once('error', () => (cause ??= 'disk'));
+    let received = 0;
+    reply.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      this.counted(received, total);
+    });
+    try {
+      await pipeline(reply, out);
+      if (total >= 0 && received < total) {
+        cause = 'network';
+        throw new TransportError(`body ended after ${received} of ${total} bytes`);
+      }
+    } catch (error) {
+      this.cleanUp(cause === 'network');
+      throw error;
+    }
+    return received;
+  }
+
+  /**
+   * A short body of a known length is gathered and written in one step, sparing the file stream's
+   * round trips; a break leaves nothing of it (fetching it again costs little).
+   */
+  private async gather(reply: IncomingMessage, total: number): Promise<number> {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        reply.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.length;
+          this.counted(received, total);
+        });
+        reply.once('end', resolve);
+        reply.once('error', reject);
+        reply.once('close', () => reply.complete || reject(new TransportError('the connection closed before the body ended')));
+      });
+      if (received < total) throw new TransportError(`body ended after ${received} of ${total} bytes`);
+    } catch (error) {
+      this.cleanUp(false);
+      throw error;
+    }
+    try {
+      writeFileSync(this.target, Buffer.concat(chunks, received), { flag: this.offset > 0 ? 'a' : 'w' });
+    } catch (error) {
+      this.cleanUp(false);
+      throw error;
+    }
+    return received;
+  }
+
+  /** Progress as the body arrives; the last report waits until the file is written. */
+  private counted(received: number, total: number): void {
+    if (received !== total) this.progress(received, total);
+  }
+
   /** After a failure during writing: a break keeps the bytes for a later run, anything else removes them. */
-  private async cleanUp(broken: boolean): Promise<void> {
+  private cleanUp(broken: boolean): void {
     // A cancel followed by pauseDownload has already moved the bytes aside.
     if (broken && !this.token?.isCancelled) pauseDownload(this.target);
     // What is left is unwanted or empty.
-    await removeFile(this.target);
-    await removeFile(this.marker);
+    removeFile(this.target);
+    this.unmark();
+  }
+
+  /** Marks the bytes under the target's name as a partial download that a run after a restart continues. */
+  private mark(): void {
+    if (this.marked) return;
+    writeFileSync(this.marker, '');
+    this.marked = true;
+  }
+
+  private unmark(): void {
+    if (!this.marked) return;
+    removeFile(this.marker);
+    this.marked = false;
   }
 
   private progress(received: number, total: number): void {
@@ -208,7 +282,7 @@ class DownloadRun {
 
 /** The destination path, or for a directory the URL's last path segment inside it. */
 async function targetOf(url: string, savePath: string): Promise<string> {
-  if (!(await fileInfo(savePath))?.isDirectory()) return savePath;
+  if (!statusAt(savePath)?.isDirectory()) return savePath;
   const segment = new URL(url).pathname.split('/').pop() ?? '';
   let name: string;
   try {
@@ -238,22 +312,6 @@ function rangeStart(headers: IncomingHttpHeaders): number | undefined {
 function rangeTotal(headers: IncomingHttpHeaders): number | undefined {
   const match = /^bytes \*\/(\d+)$/.exec(headers['content-range']?.trim() ?? '');
   return match ? Number(match[1]) : undefined;
-}
-
-async function fileInfo(path: string): Promise<Stats | undefined> {
-  try {
-    return await stat(path);
-  } catch {
-    return undefined;
-  }
-}
-
-async function removeFile(path: string): Promise<void> {
-  try {
-    await rm(path, { force: true });
-  } catch (error) {
-    logger.e('cannot remove ' + path, error);
-  }
 }
 
 function guard(what: string, call: () => void): void {

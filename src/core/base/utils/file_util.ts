@@ -1,4 +1,4 @@
-import type { Stats } from 'node:fs';
+import { statSync, unlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileUtil as SharedFileUtil, type FileEntity } from '../../../shared/base/file_util.js';
@@ -15,6 +15,35 @@ async function statusOf(path: string): Promise<Stats | null> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
+  }
+}
+
+/**
+ * What is at `path` (links followed), or undefined when nothing is. Synchronous: a local status
+ * read is cheaper than a round trip through the thread pool, and a missing entry makes no error.
+ */
+export function statusAt(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    // Not a folder on the way (ENOTDIR), or no access.
+    return undefined;
+  }
+}
+
+/** Bytes of the regular file at `path`, or undefined when there is none. */
+export function fileSize(path: string | undefined): number | undefined {
+  const status = path === undefined ? undefined : statusAt(path);
+  return status?.isFile() ? status.size : undefined;
+}
+
+/** Removes the file at `path` when there is one; a failure is logged. */
+export function removeFile(path: string): void {
+  if (statusAt(path) === undefined) return;
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.e('cannot remove ' + path, error);
   }
 }
 

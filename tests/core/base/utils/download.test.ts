@@ -163,13 +163,13 @@ describe('downLoad', () => {
     expect(existsSync(dest) || existsSync(pause()) || existsSync(dest + '.part')).toBe(false);
   });
 
-  it('resumes a partial file left by a process killed mid-download', async () => {
-    serve({ chunkSize: 8192, delayMs: 20 });
+  /** Starts a download in a child process of its own and kills it once `ready` holds. */
+  async function killedDownload(ready: () => boolean): Promise<void> {
     const script = fileURLToPath(new URL('../../../support/download_child.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', script, url, dest], { stdio: 'ignore' });
     try {
       const deadline = Date.now() + 15_000;
-      while (!(existsSync(dest) && statSync(dest).size >= 40_000)) {
+      while (!ready()) {
         if (Date.now() > deadline) throw new Error('the child download did not start');
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
@@ -177,6 +177,11 @@ describe('downLoad', () => {
       child.kill('SIGKILL');
     }
     await new Promise((resolve) => child.once('exit', resolve));
+  }
+
+  it('resumes a partial file left by a process killed mid-download', async () => {
+    serve({ chunkSize: 8192, delayMs: 20 });
+    await killedDownload(() => existsSync(dest) && statSync(dest).size >= 40_000);
     const held = statSync(dest).size;
     expect(held).toBeLessThan(size);
     serve();
@@ -185,6 +190,18 @@ describe('downLoad', () => {
     expect(ranges().at(-1)).toBe(`bytes=${held}-`);
     expect(read(dest).equals(content)).toBe(true);
     expect(existsSync(dest + '.part')).toBe(false);
+  });
+
+  it('a file under 256 KiB is written only whole: a killed process leaves nothing, and it is fetched again', async () => {
+    const body = content.subarray(0, 100_000);
+    serve({ chunkSize: 8192, delayMs: 20 }, body);
+    const asked = Date.now();
+    await killedDownload(() => server.requestsTo('download').length > 0 && Date.now() - asked > 150);
+    expect(existsSync(dest) || existsSync(dest + '.part')).toBe(false);
+    serve({}, body);
+    expect((await run()).ok).toBe(true);
+    expect(ranges().at(-1)).toBeUndefined();
+    expect(read(dest).equals(body)).toBe(true);
   });
 
   it('overwrites an older complete file of the same name', async () => {
@@ -236,17 +253,46 @@ describe('downLoad', () => {
     expect(read(dest).equals(content)).toBe(true);
   });
 
-  it('no connection within 500 ms gives false with the failure', async () => {
-    const stalled = await stalledListener();
-    try {
+  describe('connecting', () => {
+    beforeEach(() => void (HttpUtil.timeouts.downloadConnect = 100));
+    afterEach(() => void (HttpUtil.timeouts.downloadConnect = 500));
+
+    it('a connect that times out is tried again with twice the time, four times in all', async () => {
+      const stalled = await stalledListener();
+      try {
+        const started = Date.now();
+        const { ok, errors } = await run(undefined, dest, `http://127.0.0.1:${stalled.port}/download`);
+        expect(ok).toBe(false);
+        expect(String(errors[0])).toMatch(/within 800 ms/);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+      } finally {
+        stalled.close();
+      }
+    });
+
+    it('a server that answers only after the first time-out delivers the file', async () => {
+      const stalled = await stalledListener('127.0.0.1', { body: 'late but whole' });
+      const resumed = setTimeout(() => stalled.resume(), 150);
+      try {
+        const { ok } = await run(undefined, dest, `http://127.0.0.1:${stalled.port}/download`);
+        expect(ok).toBe(true);
+        expect(read(dest).toString()).toBe('late but whole');
+      } finally {
+        clearTimeout(resumed);
+        stalled.close();
+      }
+    });
+
+    it('a refused connection fails at once', async () => {
+      const closed = await MakerServer.start({ tls: false });
+      const address = closed.origin + '/download';
+      await closed.close();
       const started = Date.now();
-      const { ok, errors } = await run(undefined, dest, `http://127.0.0.1:${stalled.port}/download`);
+      const { ok, errors } = await run(undefined, dest, address);
       expect(ok).toBe(false);
-      expect(String(errors[0])).toMatch(/within 500 ms/);
-      expect(Date.now() - started).toBeLessThan(2000);
-    } finally {
-      stalled.close();
-    }
+      expect(String(errors[0])).toMatch(/ECONNREFUSED/);
+      expect(Date.now() - started).toBeLessThan(100);
+    });
   });
 
   it('a slow body that outlasts the connect time-out arrives whole', async () => {
