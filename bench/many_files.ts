@@ -14,12 +14,14 @@
 //   - 1,000 files whose 100 downloads per send start at once: every file whole.
 // Root only (network namespaces). QB_CASES=small,minute,medium,large,shaped,atonce picks cases;
 // QB_PROFILE=DIR writes CPU profiles of both instances into DIR when they end.
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { json } from '../tests/support/maker_server.js';
 import { LanHarness, lanUnavailable } from '../tests/lan/harness.js';
 import { shapeLink } from '../tests/lan/link_throttle.js';
+import { REPO_ROOT } from '../tests/lan/node_command.js';
 import { missingTools, PythonServer, rawTcp, tarNc } from './many_files/baselines.js';
 import { BATCH, Peer, Receiving, type SentFile } from './many_files/peers.js';
 
@@ -32,6 +34,8 @@ const MEDIUM_COUNT = 10;
 const LARGE = 1 << 30;
 const WIFI = { rate: 300e6, delayMs: 3, loss: 0.001 };
 const CASE_MS = 180_000;
+/** Throughput cases run this often, each figure the best of its rounds (the machine is shared). */
+const ROUNDS = { small: 3, medium: 2, large: 2 };
 const RSS_SAMPLE_MS = 20;
 
 const unavailable = lanUnavailable();
@@ -81,23 +85,33 @@ function digest(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
 }
 
+/** A memory figure of a process's status ("VmRSS:", "VmHWM:"), in bytes. */
+function statusBytes(pid: number, field: string): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(field)) ?? '';
+  return Number(/(\d+) kB/.exec(line)?.[1] ?? 0) * 1024;
+}
+
+const rssOf = (pid: number) => statusBytes(pid, 'VmRSS:');
+
 /** Peak resident memory of a process while `body` runs, in bytes (its high-water mark is reset first). */
 async function peakRss<T>(pid: number, body: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  const read = (field: string) => Number(/(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(field)) ?? '')?.[1] ?? 0) * 1024;
   writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  let peak = read('VmRSS:');
-  const timer = setInterval(() => (peak = Math.max(peak, read('VmRSS:'))), RSS_SAMPLE_MS);
+  let peak = rssOf(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), RSS_SAMPLE_MS);
   try {
     const result = await body();
-    return { result, peak: Math.max(peak, read('VmHWM:')) };
+    return { result, peak: Math.max(peak, statusBytes(pid, 'VmHWM:')) };
   } finally {
     clearInterval(timer);
   }
 }
 
+// The instances run the core as `npm start` does: built.
+execFileSync(process.execPath, [join(REPO_ROOT, 'scripts/build_missing.mjs'), 'core'], { stdio: 'inherit' });
 const lan = await LanHarness.start({
   hosts: 2,
   quiltbay: false,
+  built: true,
   nodeFlags: (index) => (profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, `host${index}`)}`] : []),
 });
 let a: Peer | undefined;
@@ -113,6 +127,17 @@ try {
     for (const path of paths) lengths.set(path, size);
     return paths;
   };
+  /** The files of round `round` (from 0): the same contents under names of their own (hard links), since B names its files after them. */
+  const inRound = (paths: readonly string[], round: number): string[] => {
+    if (round === 0) return [...paths];
+    return paths.map((path) => {
+      const link = join(dirname(path), `r${round}-${basename(path)}`);
+      linkSync(path, link);
+      lengths.set(link, lengths.get(path)!);
+      return link;
+    });
+  };
+  const best = (values: readonly number[]) => Math.min(...values);
   const sets = {
     small: cases.has('small') ? files('small', SMALL_COUNT, SMALL) : [],
     minute: cases.has('minute') ? files('minute', MINUTE_COUNT, SMALL) : [],
@@ -178,26 +203,31 @@ try {
     notes.push(`   ${what}: A's last send returned after ${run.sentMs.toFixed(0)} ms, B had started every receive after ${run.startedMs.toFixed(0)} ms, the last file was whole after ${run.ms.toFixed(0)} ms`);
   };
 
-  const smallCase = async (paths: readonly string[], label: string) => {
-    const out = join(baselineDir, 'curl');
-    const curlMs = await keptAlive.curl(hostB, paths, out);
-    rmSync(out, { recursive: true, force: true });
-    const plainMs = await plain.curl(hostB, paths, out);
-    rmSync(out, { recursive: true, force: true });
-    const run = await quiltbay(paths, 'asArrived');
-    report(label, run);
-    return { curlMs, plainMs, run };
+  /** Rounds of curl (keep-alive, then a connection each) and quiltbay on the same files; the best time of each. */
+  const smallCase = async (paths: readonly string[], label: string, rounds: number) => {
+    const times = { curl: [] as number[], plain: [] as number[], quiltbay: [] as number[] };
+    for (let round = 0; round < rounds; round++) {
+      const out = join(baselineDir, 'curl');
+      times.curl.push(await keptAlive.curl(hostB, paths, out));
+      rmSync(out, { recursive: true, force: true });
+      times.plain.push(await plain.curl(hostB, paths, out));
+      rmSync(out, { recursive: true, force: true });
+      const run = await quiltbay(inRound(paths, round), 'asArrived');
+      report(rounds > 1 ? `${label}, round ${round + 1}` : label, run);
+      times.quiltbay.push(run.ms);
+    }
+    return { curlMs: best(times.curl), plainMs: best(times.plain), ms: best(times.quiltbay) };
   };
 
   if (cases.has('small')) {
-    const { curlMs, plainMs, run } = await smallCase(sets.small, `${SMALL_COUNT} × 10 KiB`);
-    const names = sets.small.map((path) => path.slice(join(outbox, 'small').length + 1));
+    const { curlMs, plainMs, ms } = await smallCase(sets.small, `${SMALL_COUNT} × 10 KiB`, ROUNDS.small);
+    const names = sets.small.map((path) => basename(path));
     const tarMs = await tarNc(hostA, hostB, join(outbox, 'small'), names, join(baselineDir, 'tar'));
     rmSync(join(baselineDir, 'tar'), { recursive: true, force: true });
-    const rate = (ms: number) => SMALL_COUNT / (ms / 1000);
-    row(`${SMALL_COUNT} × 10 KiB vs curl keep-alive`, rate(run.ms), rate(curlMs), 'files/s', '≥ 0.5', rate(run.ms) >= 0.5 * rate(curlMs));
-    row(`${SMALL_COUNT} × 10 KiB vs curl, a connection each (python3 -m http.server)`, rate(run.ms), rate(plainMs), 'files/s', '', true);
-    row(`${SMALL_COUNT} × 10 KiB vs tar | nc`, rate(run.ms), rate(tarMs), 'files/s', '', true);
+    const rate = (time: number) => SMALL_COUNT / (time / 1000);
+    row(`${SMALL_COUNT} × 10 KiB vs curl keep-alive`, rate(ms), rate(curlMs), 'files/s', '≥ 0.5', rate(ms) >= 0.5 * rate(curlMs));
+    row(`${SMALL_COUNT} × 10 KiB vs curl, a connection each (python3 -m http.server)`, rate(ms), rate(plainMs), 'files/s', '', true);
+    row(`${SMALL_COUNT} × 10 KiB vs tar | nc`, rate(ms), rate(tarMs), 'files/s', '', true);
   }
 
   if (cases.has('minute')) {
@@ -208,40 +238,52 @@ try {
   }
 
   if (cases.has('medium')) {
-    const names = sets.medium.map((path) => path.slice(join(outbox, 'medium').length + 1));
-    const tarMs = await tarNc(hostA, hostB, join(outbox, 'medium'), names, join(baselineDir, 'tar'));
-    rmSync(join(baselineDir, 'tar'), { recursive: true, force: true });
-    const run = await quiltbay(sets.medium, 'atOnce');
-    report(`${MEDIUM_COUNT} × 100 MiB`, run);
+    const names = sets.medium.map((path) => basename(path));
+    const times = { tar: [] as number[], quiltbay: [] as number[] };
+    for (let round = 0; round < ROUNDS.medium; round++) {
+      times.tar.push(await tarNc(hostA, hostB, join(outbox, 'medium'), names, join(baselineDir, 'tar')));
+      rmSync(join(baselineDir, 'tar'), { recursive: true, force: true });
+      const run = await quiltbay(inRound(sets.medium, round), 'atOnce');
+      report(`${MEDIUM_COUNT} × 100 MiB, round ${round + 1}`, run);
+      times.quiltbay.push(run.ms);
+    }
     const rate = (ms: number) => (MEDIUM_COUNT * MEDIUM) / 1e6 / (ms / 1000);
-    row(`${MEDIUM_COUNT} × 100 MiB at once vs tar | nc`, rate(run.ms), rate(tarMs), 'MB/s', '≥ 0.9', rate(run.ms) >= 0.9 * rate(tarMs));
+    const [ms, tarMs] = [best(times.quiltbay), best(times.tar)];
+    row(`${MEDIUM_COUNT} × 100 MiB at once vs tar | nc`, rate(ms), rate(tarMs), 'MB/s', '≥ 0.9', rate(ms) >= 0.9 * rate(tarMs));
   }
 
   if (cases.has('large')) {
     const file = sets.large[0]!;
-    const out = join(baselineDir, 'large');
-    const curlMs = await plain.curl(hostB, [file], out);
-    rmSync(out, { recursive: true, force: true });
-    mkdirSync(baselineDir, { recursive: true });
-    const rawMs = await rawTcp(hostA, hostB, file, join(baselineDir, 'large.bin'));
-    rmSync(join(baselineDir, 'large.bin'), { force: true });
-    const pid = hostB.quiltbay.pid!;
-    const { result: run, peak } = await peakRss(pid, () => quiltbay([file], 'atOnce'));
-    report('1 GiB', run);
+    const times = { curl: [] as number[], raw: [] as number[], quiltbay: [] as number[] };
+    let peak = 0;
+    for (let round = 0; round < ROUNDS.large; round++) {
+      const out = join(baselineDir, 'large');
+      times.curl.push(await plain.curl(hostB, [file], out));
+      rmSync(out, { recursive: true, force: true });
+      mkdirSync(baselineDir, { recursive: true });
+      times.raw.push(await rawTcp(hostA, hostB, file, join(baselineDir, 'large.bin')));
+      rmSync(join(baselineDir, 'large.bin'), { force: true });
+      notes.push(`   1 GiB, round ${round + 1}: B's resident memory before the receive ${(rssOf(hostB.quiltbay.pid!) / 1e6).toFixed(1)} MB`);
+      const measured = await peakRss(hostB.quiltbay.pid!, () => quiltbay(inRound([file], round), 'atOnce'));
+      report(`1 GiB, round ${round + 1}`, measured.result);
+      times.quiltbay.push(measured.result.ms);
+      peak = Math.max(peak, measured.peak);
+    }
     const rate = (ms: number) => LARGE / 1e6 / (ms / 1000);
-    row('1 GiB vs curl from python', rate(run.ms), rate(curlMs), 'MB/s', '≥ 0.9', rate(run.ms) >= 0.9 * rate(curlMs));
-    row('1 GiB vs raw TCP (nc < file, nc > file)', rate(run.ms), rate(rawMs), 'MB/s', '', true);
-    check(peak < 100e6, `1 GiB: B's peak RSS ${(peak / 1e6).toFixed(1)} MB (target below 100 MB)`);
+    const ms = best(times.quiltbay);
+    row('1 GiB vs curl from python3 -m http.server', rate(ms), rate(best(times.curl)), 'MB/s', '≥ 0.9', rate(ms) >= 0.9 * rate(best(times.curl)));
+    row('1 GiB vs raw TCP (nc < file, nc > file)', rate(ms), rate(best(times.raw)), 'MB/s', '', true);
+    check(peak < 100e6, `1 GiB: B's peak RSS ${(peak / 1e6).toFixed(1)} MB over the rounds (target below 100 MB)`);
   }
 
   if (cases.has('shaped')) {
     const lift = await shapeLink(lan, hostA, WIFI);
     let counts: string | undefined;
     try {
-      const { curlMs, plainMs, run } = await smallCase(sets.shaped, `${SMALL_COUNT} × 10 KiB on the Wi-Fi link`);
-      const rate = (ms: number) => SMALL_COUNT / (ms / 1000);
-      row(`${SMALL_COUNT} × 10 KiB, Wi-Fi link, vs curl keep-alive`, rate(run.ms), rate(curlMs), 'files/s', '', true);
-      row(`${SMALL_COUNT} × 10 KiB, Wi-Fi link, vs curl, a connection each`, rate(run.ms), rate(plainMs), 'files/s', '', true);
+      const { curlMs, plainMs, ms } = await smallCase(sets.shaped, `${SMALL_COUNT} × 10 KiB on the Wi-Fi link`, 1);
+      const rate = (time: number) => SMALL_COUNT / (time / 1000);
+      row(`${SMALL_COUNT} × 10 KiB, Wi-Fi link, vs curl keep-alive`, rate(ms), rate(curlMs), 'files/s', '', true);
+      row(`${SMALL_COUNT} × 10 KiB, Wi-Fi link, vs curl, a connection each`, rate(ms), rate(plainMs), 'files/s', '', true);
     } finally {
       counts = await lift();
     }

@@ -3,10 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileSize } from '../../src/core/base/utils/file_util.js';
-import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
-import { TestBridge } from '../../tests/support/bridge_client.js';
+import { TestBridge, type UiCall } from '../../tests/support/bridge_client.js';
 import type { LanHost } from '../../tests/lan/harness.js';
 
 const WAIT_MS = 30_000;
@@ -14,9 +13,9 @@ const WAIT_MS = 30_000;
 export const BATCH = 100;
 /** Pause between download rounds for messages that have not arrived yet. */
 const ARRIVAL_POLL_MS = 2;
-/** Progress events of one receive within this long lead to one look at its state. */
-const CHECK_DELAY_MS = 10;
 const FAILED = 'Failed';
+/** B shows the path of a file it received whole. */
+const PATH_TOAST = 'Path:';
 
 export interface SentFile {
   id: string;
@@ -36,12 +35,11 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** One instance: its bridge, the events it forwards, and what its log says. */
+/** One instance: its bridge, what it shows (toasts, events), and what its log says. */
 export class Peer {
   /** Counts of forwarded bus events by name. */
   readonly events = new Map<string, number>();
-  private readonly listeners = new Set<(name: string, arg: unknown) => void>();
-  uid = '';
+  private readonly listeners = new Set<(call: UiCall) => void>();
 
   private constructor(
     readonly host: LanHost,
@@ -51,7 +49,7 @@ export class Peer {
   static async open(host: LanHost): Promise<Peer> {
     await host.quiltbay.uiUrl(WAIT_MS);
     let peer: Peer | undefined;
-    const bridge = await TestBridge.open(host.quiltbay.dataDir, { onEvent: (name, arg) => peer?.event(name, arg) });
+    const bridge = await TestBridge.open(host.quiltbay.dataDir, { onCall: (call) => peer?.called(call) });
     peer = new Peer(host, bridge);
     await within(bridge.waitFor<AppStatus>(APP_VIEW_MODEL, null, (s) => s.started), WAIT_MS, `start of host ${host.index}`);
     return peer;
@@ -78,7 +76,7 @@ export class Peer {
     return readFileSync(this.host.quiltbay.logFile, 'utf8').split('\n').filter((line) => line.includes(text)).length;
   }
 
-  on(listener: (name: string, arg: unknown) => void): () => void {
+  on(listener: (call: UiCall) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -98,9 +96,9 @@ export class Peer {
     this.bridge.close();
   }
 
-  private event(name: string, arg: unknown): void {
-    this.events.set(name, this.count(name) + 1);
-    for (const listener of this.listeners) listener(name, arg);
+  private called(call: UiCall): void {
+    if (call.method === 'event' && typeof call.args[0] === 'string') this.events.set(call.args[0], this.count(call.args[0]) + 1);
+    for (const listener of this.listeners) listener(call);
   }
 }
 
@@ -114,20 +112,22 @@ export interface Received {
   destinations: Map<string, string>;
 }
 
-/** B's side of one case: taps Download and watches each receive until its file is whole. */
+/**
+ * B's side of one case: taps Download, and takes a file as received when B shows its path (the
+ * toast of a finished receive) and the file there has its length.
+ */
 export class Receiving {
+  /** Files not whole yet, by their destination. */
   private readonly watching = new Map<string, SentFile>();
   private readonly destinations = new Map<string, string>();
-  private readonly checking = new Set<string>();
-  private readonly scheduled = new Set<string>();
-  private readonly again = new Set<string>();
   private lastWhole = 0;
   private settle: (() => void) | undefined;
   private readonly stop: () => void;
 
   constructor(private readonly peer: Peer) {
-    this.stop = peer.on((name, arg) => {
-      if (name === 'eventReceiveProgress' && typeof arg === 'string' && this.watching.has(arg)) this.schedule(arg);
+    this.stop = peer.on((call) => {
+      const text = call.args[0];
+      if (call.method === 'toast' && typeof text === 'string' && text.startsWith(PATH_TOAST)) this.check(text.slice(PATH_TOAST.length));
     });
   }
 
@@ -136,7 +136,7 @@ export class Receiving {
    * until it starts, then the rest, which came in the same batches.
    */
   async startAsArrived(files: readonly SentFile[], deadline: number): Promise<void> {
-    for (const file of files) this.watching.set(file.id, file);
+    this.watch(files);
     let pending = [...files];
     const download = (file: SentFile) => this.peer.bridge.core.files.download(file.id);
     while (pending.length > 0 && Date.now() < deadline) {
@@ -151,7 +151,7 @@ export class Receiving {
 
   /** Waits until every message has arrived, then starts every receive at once. */
   async startAtOnce(files: readonly SentFile[], deadline: number): Promise<void> {
-    for (const file of files) this.watching.set(file.id, file);
+    this.watch(files);
     for (;;) {
       const states = await Promise.all(files.map((file) => this.peer.bridge.core.files.state(file.id)));
       if (states.every((state) => state !== null) || Date.now() > deadline) break;
@@ -163,15 +163,7 @@ export class Receiving {
   /** Resolves when every watched file is whole, or at the deadline (ms since the epoch). */
   async finish(deadline: number): Promise<Received> {
     const done = new Promise<void>((resolve) => (this.settle = resolve));
-    for (const id of this.watching.keys()) void this.check(id);
-    if (this.watching.size > 0) {
-      // A receive whose last event came before it was watched is seen by the checks above; the timer is for the rest.
-      const poll = setInterval(() => {
-        for (const id of this.watching.keys()) void this.check(id);
-      }, 1000);
-      await Promise.race([done, sleep(Math.max(0, deadline - Date.now()))]);
-      clearInterval(poll);
-    }
+    if (this.watching.size > 0) await Promise.race([done, sleep(Math.max(0, deadline - Date.now()))]);
     this.stop();
     return { lastWhole: this.lastWhole, whole: this.destinations.size, missing: [...this.watching.values()], destinations: this.destinations };
   }
@@ -181,38 +173,17 @@ export class Receiving {
     return join(this.peer.host.quiltbay.dataDir, 'storage', 'Download', basename(file.source));
   }
 
-  private schedule(id: string): void {
-    if (this.scheduled.has(id)) return;
-    this.scheduled.add(id);
-    setTimeout(() => {
-      this.scheduled.delete(id);
-      void this.check(id);
-    }, CHECK_DELAY_MS);
+  /** Names are not reused between cases, so each file has its own destination. */
+  private watch(files: readonly SentFile[]): void {
+    for (const file of files) this.watching.set(this.destination(file), file);
   }
 
-  private async check(id: string): Promise<void> {
-    if (this.checking.has(id)) {
-      this.again.add(id);
-      return;
-    }
-    this.checking.add(id);
-    try {
-      do {
-        this.again.delete(id);
-        const file = this.watching.get(id);
-        if (file === undefined) return;
-        // The file in place at its destination (names are not reused between cases), then where the receive stands.
-        if (fileSize(this.destination(file)) !== file.length) continue;
-        const state: ReceiveState | null = await this.peer.bridge.core.files.state(id);
-        if (state?.status === null && state.size === file.length && state.destPath !== null) {
-          this.lastWhole = performance.now();
-          this.watching.delete(id);
-          this.destinations.set(id, state.destPath);
-          if (this.watching.size === 0) this.settle?.();
-        }
-      } while (this.again.has(id));
-    } finally {
-      this.checking.delete(id);
-    }
+  private check(path: string): void {
+    const file = this.watching.get(path);
+    if (file === undefined || fileSize(path) !== file.length) return;
+    this.lastWhole = performance.now();
+    this.watching.delete(path);
+    this.destinations.set(file.id, path);
+    if (this.watching.size === 0) this.settle?.();
   }
 }

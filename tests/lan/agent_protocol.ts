@@ -9,13 +9,15 @@ export type AgentRequest =
   | { op: 'udpBind'; port: number; address?: string }
   | { op: 'udpSend'; socket?: number; address: string; port: number; data: string }
   | { op: 'udpClose'; socket: number }
-  | { op: 'httpsGet'; url: string; caFile: string };
+  | { op: 'httpsGet'; url: string; caFile: string }
+  | { op: 'httpStatuses'; url: string; count: number };
 
 export interface AgentResults {
   udpBind: { socket: number; port: number };
   udpSend: Record<string, never>;
   udpClose: Record<string, never>;
   httpsGet: { status: number; body: string };
+  httpStatuses: { statuses: number[] };
 }
 
 export type AgentOp = AgentRequest['op'];

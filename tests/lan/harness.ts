@@ -40,6 +40,8 @@ export interface LanOptions {
   lockWaitMs?: number;
   /** Node flags of host `index`'s `quiltbay` (a CPU profile, say). */
   nodeFlags?: (index: number) => string[];
+  /** Runs the built core (`dist/core/main.js`, as `npm start` does) instead of the sources; the caller builds it. */
+  built?: boolean;
 }
 
 /** One host: a namespace, its address on the bridge, its agent and its `quiltbay`. */
@@ -275,7 +277,7 @@ export class LanHarness {
     const configFile = join(dir, 'config.json');
     writeFileSync(configFile, JSON.stringify(this.instanceSettings(index), null, 2) + '\n', { mode: 0o600 });
     const env = { PATH: process.env.PATH, HOME: dir };
-    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env, nodeFlags: this.options.nodeFlags?.(index) });
+    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env, nodeFlags: this.options.nodeFlags?.(index), built: this.options.built });
     return {
       index, namespace, address: hostAddress(index), interfaceName: WIFI_INTERFACE,
       hostVeth: this.names.hostVeth(index), dir, agent, quiltbay, uiPort,

@@ -1,8 +1,9 @@
 // Runs inside one LAN harness namespace and does the harness's socket work there: UDP sockets,
-// TLS requests, and pipes into the namespace's loopback. Exits when its control connection ends.
+// HTTP and TLS requests, and pipes into the namespace's loopback. Exits when its control connection ends.
 // Usage: ns_agent SOCKET_PATH
 import dgram from 'node:dgram';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { CONTROL, FORWARD, type AgentReply, type AgentRequest, type DatagramEvent } from './agent_protocol.js';
@@ -44,6 +45,30 @@ function httpsGet(url: string, caFile: string): Promise<{ status: number; body: 
   });
 }
 
+/** `count` plain GETs of `url`, one after the other over one kept-alive connection: their statuses. */
+async function httpStatuses(url: string, count: number): Promise<{ statuses: number[] }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const statuses: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      statuses.push(
+        await new Promise<number>((resolve, reject) => {
+          const request = http.get(url, { agent, timeout: 5000 }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+            res.on('error', reject);
+          });
+          request.on('timeout', () => request.destroy(new Error('timed out')));
+          request.on('error', reject);
+        }),
+      );
+    }
+  } finally {
+    agent.destroy();
+  }
+  return { statuses };
+}
+
 async function perform(request: AgentRequest, emit: (event: DatagramEvent) => void): Promise<unknown> {
   switch (request.op) {
     case 'udpBind': {
@@ -66,6 +91,8 @@ async function perform(request: AgentRequest, emit: (event: DatagramEvent) => vo
       return {};
     case 'httpsGet':
       return httpsGet(request.url, request.caFile);
+    case 'httpStatuses':
+      return httpStatuses(request.url, request.count);
   }
 }
 

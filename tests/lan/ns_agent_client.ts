@@ -144,6 +144,11 @@ export class NsAgent {
     return this.request({ op: 'httpsGet', url, caFile });
   }
 
+  /** `count` plain GETs of `url` from inside the namespace, one after the other over one connection: their statuses. */
+  async httpStatuses(url: string, count: number): Promise<number[]> {
+    return (await this.request({ op: 'httpStatuses', url, count })).statuses;
+  }
+
   /** A connection to 127.0.0.1:`port` inside the namespace. */
   connectLoopback(port: number): Promise<net.Socket> {
     return connectUnix(this.socketPath, `${FORWARD} ${port}`);

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeInNamespace } from './node_command.js';
+import { builtInNamespace, nodeInNamespace } from './node_command.js';
 import { waitForFile } from './wait_for_file.js';
 
 export interface ExitResult {
@@ -20,6 +20,8 @@ export interface QuiltbayOptions {
   env: NodeJS.ProcessEnv;
   /** Flags for Node itself, before the script. */
   nodeFlags?: string[];
+  /** Runs `dist/core/main.js` instead of the sources. */
+  built?: boolean;
 }
 
 export class QuiltbayProcess {
@@ -67,7 +69,10 @@ export class QuiltbayProcess {
     const out = openSync(this.stdoutFile, 'a');
     const err = openSync(this.stderrFile, 'a');
     const args = ['--data-dir', this.dataDir, '--config', configFile, '--ui-port', String(uiPort), '--agree-privacy'];
-    const child = spawn(...nodeInNamespace(namespace, 'src/core/main.ts', args, this.options.nodeFlags), { env, stdio: ['ignore', out, err] });
+    const command = this.options.built
+      ? builtInNamespace(namespace, 'dist/core/main.js', args, this.options.nodeFlags)
+      : nodeInNamespace(namespace, 'src/core/main.ts', args, this.options.nodeFlags);
+    const child = spawn(...command, { env, stdio: ['ignore', out, err] });
     closeSync(out);
     closeSync(err);
     this.child = child;

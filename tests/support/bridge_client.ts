@@ -18,8 +18,8 @@ export interface TestBridgeOptions {
   answer?: (request: BaseDialogRequest) => DialogAnswer | Promise<DialogAnswer>;
   /** No reconnect attempts by default, so a refused test client ends at once. */
   retryMs?: number;
-  /** Called with every bus event the core forwards, besides recording it. */
-  onEvent?: (name: string, arg: unknown) => void;
+  /** Called with every call the core makes of the UI, besides recording it. */
+  onCall?: (call: UiCall) => void;
 }
 
 export function readUiUrl(dataDir: string): string {
@@ -43,6 +43,7 @@ export class TestBridge {
   private constructor(url: string, headers: Record<string, string>, options: TestBridgeOptions) {
     const record = (method: string) => async (...args: unknown[]) => {
       this.calls.push({ method, args });
+      options.onCall?.({ method, args });
     };
     const ui: UiHandlers = {
       toast: record('toast'),
@@ -57,10 +58,7 @@ export class TestBridge {
         show: async (n: NotificationRecord) => void this.calls.push({ method: 'notifications.show', args: [n] }),
         cancel: async (id: number) => void this.calls.push({ method: 'notifications.cancel', args: [id] }),
       },
-      event: async (name: string, arg: unknown) => {
-        this.calls.push({ method: 'event', args: [name, arg] });
-        options.onEvent?.(name, arg);
-      },
+      event: record('event'),
       openedElsewhere: record('openedElsewhere'),
     };
     this.link = createBridgeLink({

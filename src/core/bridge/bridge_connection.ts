@@ -12,6 +12,29 @@ import type { ViewModelRegistry } from './view_models.js';
 
 const MAX_NAME = 200;
 
+/** What the WebSocket writes its frames to. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Frames sent in one turn of the event loop leave in one write: a burst of replies, events and
+ * toasts (many files arriving at once) costs one system call instead of one each.
+ */
+function batchedWrites(stream: Corkable): () => void {
+  let corked = false;
+  return () => {
+    if (corked) return;
+    corked = true;
+    stream.cork();
+    setImmediate(() => {
+      corked = false;
+      stream.uncork();
+    });
+  };
+}
+
 function refOf(name: unknown, key: unknown): { name: string; key: string | null } {
   if (typeof name !== 'string' || name === '' || name.length > MAX_NAME) throw new Error('view model name must be a short text');
   if (key !== undefined && key !== null && (typeof key !== 'string' || key.length > MAX_NAME)) {
@@ -33,7 +56,9 @@ export class BridgeConnection {
     services: CoreServices,
     private readonly registry: ViewModelRegistry,
     onClose: (connection: BridgeConnection) => void,
+    stream?: Corkable,
   ) {
+    const batch = stream === undefined ? undefined : batchedWrites(stream);
     const api: CoreApi = {
       ...services,
       subscribe: async (name, key) => this.subscribe(name, key),
@@ -49,6 +74,7 @@ export class BridgeConnection {
       {
         send: (text) => {
           if (socket.readyState !== socket.OPEN) throw new Error('bridge socket is not open');
+          batch?.();
           socket.send(text);
         },
         listen: (h) => (handler = h),

@@ -253,6 +253,7 @@ export class FileReceiving implements FileReceiver {
         progressChanged(message);
         release();
       },
+      { length: message.length },
     );
     release();
     if (!result) return false;

@@ -1,11 +1,13 @@
-import { createWriteStream, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, open, renameSync, writeFileSync, writeSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import type { CancelToken } from './cancel_token.js';
 import { removeFile, statusAt } from './file_util.js';
 import { ConnectTimeout, openRequest, TransportError } from './http_request.js';
+import { rawGet, RawReply, UnreadableBody } from './raw_get.js';
 import { httpTimeouts } from './http_timeouts.js';
 import { logger } from './log_util.js';
 
@@ -33,8 +35,16 @@ const downloadAgent = new Agent({ keepAlive: true, maxSockets: DOWNLOADS_PER_SER
  */
 const CONNECT_ATTEMPTS = 4;
 
+/**
+ * Bytes the file stream takes before it holds the socket back: the chunks that arrive during one
+ * write go out together in the next, so the disk keeps up with a fast link.
+ */
+const WRITE_BUFFER = 1 << 20;
+
 /** A file this short is fetched again after a restart of the process rather than marked for a resume. */
 const RESUMABLE_BYTES = 256 << 10;
+
+const openFile = promisify(open);
 
 /** A success status other than 200 and 206; the file is set aside. */
 class UnexpectedStatus extends Error {
@@ -54,6 +64,11 @@ export function pauseDownload(path: string): void {
   }
 }
 
+export interface DownloadOptions {
+  /** The file's length when known: a file worth resuming goes on a connection of its own (see raw_get.ts). */
+  length?: number;
+}
+
 /** Fetches `url` into `savePath`, resuming its pause file; true when the file arrived whole. Never throws. */
 export async function downLoad(
   url: string,
@@ -61,11 +76,14 @@ export async function downLoad(
   onProgress?: DownloadProgress,
   cancelToken?: CancelToken,
   onError?: DownloadErrorCallback,
+  { length }: DownloadOptions = {},
 ): Promise<boolean> {
   if (!url || !savePath) return false;
   try {
     const target = await targetOf(url, savePath);
-    return await new DownloadRun(url, target, onProgress, cancelToken).run();
+    // The raw reader speaks plain HTTP only.
+    const raw = length !== undefined && length >= RESUMABLE_BYTES && url.startsWith('http:');
+    return await new DownloadRun(url, target, onProgress, cancelToken, raw).run();
   } catch (error) {
     logger.e('download failed: ' + url, error);
     guard('download error callback', () => onError?.(error instanceof UnexpectedStatus ? error.message : error));
@@ -86,6 +104,8 @@ class DownloadRun {
     private readonly target: string,
     private readonly onProgress: DownloadProgress | undefined,
     private readonly token: CancelToken | undefined,
+    /** The body is read by `rawGet`. */
+    private raw: boolean,
   ) {}
 
   private get marker(): string {
@@ -143,34 +163,41 @@ class DownloadRun {
     return 0;
   }
 
-  private async send(ranged: boolean): Promise<IncomingMessage> {
+  private async send(ranged: boolean): Promise<IncomingMessage | RawReply> {
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
     if (ranged) {
       headers.range = `bytes=${this.offset}-`;
       logger.d('range:' + headers.range);
     }
     for (let attempt = 1; ; attempt++) {
+      const options = {
+        headers,
+        connectTimeout: httpTimeouts.downloadConnect * 2 ** (attempt - 1),
+        idleTimeout: httpTimeouts.downloadIdle,
+        signal: this.token?.signal,
+      };
       try {
-        const { reply } = await openRequest(this.url, {
-          method: 'GET',
-          headers,
-          connectTimeout: httpTimeouts.downloadConnect * 2 ** (attempt - 1),
-          idleTimeout: httpTimeouts.downloadIdle,
-          signal: this.token?.signal,
-          agent: downloadAgent,
-        });
-        return reply;
+        if (this.raw) return await rawGet(this.url, options);
+        return (await openRequest(this.url, { ...options, method: 'GET', agent: downloadAgent })).reply;
       } catch (error) {
+        if (error instanceof UnreadableBody) {
+          logger.w(`${error.message}: read by the HTTP client`);
+          this.raw = false;
+          attempt--;
+          continue;
+        }
         if (!(error instanceof ConnectTimeout) || attempt === CONNECT_ATTEMPTS) throw error;
         logger.w(`${error.message}; trying again`);
       }
     }
   }
 
-  private async write(reply: IncomingMessage, status: number): Promise<boolean> {
+  private async write(reply: IncomingMessage | RawReply, status: number): Promise<boolean> {
     const total = bodyLength(reply.headers);
     if (total < 0 || this.offset + total >= RESUMABLE_BYTES) this.mark();
-    const received = this.marked ? await this.stream(reply, total) : await this.gather(reply, total);
+    let received: number;
+    if (reply instanceof RawReply) received = await this.writeRaw(reply, total);
+    else received = this.marked ? await this.stream(reply, total) : await this.gather(reply, total);
     this.unmark();
     if (status !== 200 && status !== 206) {
       pauseDownload(this.target);
@@ -180,9 +207,31 @@ class DownloadRun {
     return true;
   }
 
+  /** Writes the body that `rawGet` reads to the target, at its offset; the bytes received. */
+  private async writeRaw(reply: RawReply, total: number): Promise<number> {
+    let fd: number;
+    try {
+      fd = await openFile(this.target, this.offset > 0 ? 'r+' : 'w');
+    } catch (error) {
+      reply.destroy();
+      this.cleanUp(false);
+      throw error;
+    }
+    let received: number;
+    try {
+      received = await reply.writeBody(fd, this.offset, (bytes) => this.counted(bytes, total));
+    } catch (error) {
+      closeSync(fd);
+      this.cleanUp(error instanceof TransportError);
+      throw error;
+    }
+    closeSync(fd);
+    return received;
+  }
+
   /** Streams the body to the target as it arrives; the bytes received. */
   private async stream(reply: IncomingMessage, total: number): Promise<number> {
-    const out = createWriteStream(this.target, { flags: this.offset > 0 ? 'a' : 'w' });
+    const out = createWriteStream(this.target, { flags: this.offset > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
     // Whichever side fails first names the cause.
     let cause: 'network' | 'disk' | undefined;
     reply.once('error', () => (cause ??= 'network'));
@@ -229,7 +278,14 @@ class DownloadRun {
       throw error;
     }
     try {
-      writeFileSync(this.target, Buffer.concat(chunks, received), { flag: this.offset > 0 ? 'a' : 'w' });
+      // Making the file can wait on the disk's journal: it is done off the event loop; the write
+      // and the close of a few bytes are not worth a round trip.
+      const fd = await openFile(this.target, this.offset > 0 ? 'a' : 'w');
+      try {
+        writeSync(fd, Buffer.concat(chunks, received));
+      } finally {
+        closeSync(fd);
+      }
     } catch (error) {
       this.cleanUp(false);
       throw error;

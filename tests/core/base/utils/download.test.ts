@@ -20,15 +20,21 @@ let url: string;
 
 type Progress = [number, number, string];
 
+/** Whether runs give the file's length, as a file message does (a long file then has a connection of its own). */
+let lengthGiven = false;
+let served = content;
+const options = () => ({ length: lengthGiven ? served.length : undefined });
+
 /** One downLoad run with its callbacks recorded. */
 async function run(token?: CancelToken, target = dest, address = url) {
   const progress: Progress[] = [];
   const errors: unknown[] = [];
-  const ok = await HttpUtil.downLoad(address, target, (r, t, p) => progress.push([r, t, p]), token, (e) => errors.push(e));
+  const ok = await HttpUtil.downLoad(address, target, (r, t, p) => progress.push([r, t, p]), token, (e) => errors.push(e), options());
   return { ok, progress, errors };
 }
 
 function serve(behaviour: FileBehaviour = {}, body = content): void {
+  served = body;
   server.route('download', fileRoute(body, behaviour));
 }
 
@@ -49,7 +55,13 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('downLoad', () => {
+describe.each([
+  { reader: 'without the length', given: false },
+  { reader: 'with the length', given: true },
+])('downLoad $reader', ({ given }) => {
+  beforeEach(() => void (lengthGiven = given));
+  afterEach(() => void (lengthGiven = false));
+
   it('fetches a fresh file whole and leaves no partial files', async () => {
     const { ok, progress, errors } = await run();
     expect(ok).toBe(true);
@@ -138,7 +150,7 @@ describe('downLoad', () => {
         token.cancel();
         if (pauseAfterCancel) HttpUtil.pauseDownload(dest);
       }
-    }, token, (e) => errors.push(e));
+    }, token, (e) => errors.push(e), options());
     return { ok, errors, progress };
   }
 
@@ -166,7 +178,8 @@ describe('downLoad', () => {
   /** Starts a download in a child process of its own and kills it once `ready` holds. */
   async function killedDownload(ready: () => boolean): Promise<void> {
     const script = fileURLToPath(new URL('../../../support/download_child.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', script, url, dest], { stdio: 'ignore' });
+    const length = options().length;
+    const child = spawn(process.execPath, ['--import', 'tsx', script, url, dest, ...(length === undefined ? [] : [String(length)])], { stdio: 'ignore' });
     try {
       const deadline = Date.now() + 15_000;
       while (!ready()) {
