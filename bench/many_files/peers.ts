@@ -3,10 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileSize } from '../../src/core/base/utils/file_util.js';
-import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
-import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
-import { TestBridge, type UiCall } from '../../tests/support/bridge_client.js';
+import type { TestBridge, UiCall } from '../../tests/support/bridge_client.js';
 import type { LanHost } from '../../tests/lan/harness.js';
+import { onlinePeer, openStarted } from '../../tests/lan/instance_steps.js';
 
 const WAIT_MS = 30_000;
 /** Files per send. */
@@ -23,16 +22,6 @@ export interface SentFile {
   source: string;
 }
 
-interface DevicesSnapshot {
-  devices: { uid: string; user_type: number; net_status: number }[];
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One instance: its bridge, what it shows (toasts, events), and what its log says. */
@@ -47,19 +36,15 @@ export class Peer {
   ) {}
 
   static async open(host: LanHost): Promise<Peer> {
-    await host.quiltbay.uiUrl(WAIT_MS);
     let peer: Peer | undefined;
-    const bridge = await TestBridge.open(host.quiltbay.dataDir, { onCall: (call) => peer?.called(call) });
+    const bridge = await openStarted(host, WAIT_MS, { onCall: (call) => peer?.called(call) });
     peer = new Peer(host, bridge);
-    await within(bridge.waitFor<AppStatus>(APP_VIEW_MODEL, null, (s) => s.started), WAIT_MS, `start of host ${host.index}`);
     return peer;
   }
 
   /** The uid of the one other device once it is listed online. */
-  async other(): Promise<string> {
-    const online = (s: DevicesSnapshot) => s.devices.filter((d) => d.user_type === 1 && d.net_status > 0);
-    const snapshot = await within(this.bridge.waitFor<DevicesSnapshot>(DEVICES_VIEW_MODEL, null, (s) => online(s).length === 1), WAIT_MS, 'the other device');
-    return online(snapshot)[0]!.uid;
+  other(): Promise<string> {
+    return onlinePeer(this.bridge, WAIT_MS, 'the other device');
   }
 
   count(name: string): number {

@@ -2,18 +2,16 @@
 // over HTTP; a pause half-way and a resume, and a SIGKILL of B half-way and a new run that resumes
 // from the partial file, each end with the sender's bytes. With A's port 8888 blocked a file comes
 // over the data channel.
-import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
-import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
-import { TestBridge } from '../support/bridge_client.js';
+import type { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
 import { sha } from '../support/transfer_files.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
+import { inNamespace, onlinePeer, openStarted } from './instance_steps.js';
 import { throttle } from './link_throttle.js';
 
 const unavailable = lanUnavailable();
@@ -24,22 +22,6 @@ const SIZE = 200 << 20;
 const WAIT_MS = 15_000;
 /** A's sending rate, so that a 200 MiB file takes seconds and "half-way" can be hit. */
 const RATE = '400mbit';
-
-interface DevicesSnapshot {
-  devices: { uid: string; user_type: number; net_status: number }[];
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-function inNamespace(host: LanHost, command: string[]): string {
-  const run = spawnSync('ip', ['netns', 'exec', host.namespace, ...command], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`${command.join(' ')}: ${run.stderr}`);
-  return run.stdout;
-}
 
 /** Bytes the host has sent on its LAN interface. */
 const sentBytes = (host: LanHost): number => Number(inNamespace(host, ['cat', `/sys/class/net/${WIFI_INTERFACE}/statistics/tx_bytes`]));
@@ -54,20 +36,9 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
   let source: string;
   let digest: string;
 
-  async function open(index: number): Promise<TestBridge> {
-    const host = lan.host(index);
-    await host.quiltbay.uiUrl();
-    const bridge = await TestBridge.open(host.quiltbay.dataDir);
-    await within(bridge.waitFor<AppStatus>(APP_VIEW_MODEL, null, (s) => s.started), WAIT_MS, `start of host ${index}`);
-    return bridge;
-  }
-
+  const open = (index: number): Promise<TestBridge> => openStarted(lan.host(index), WAIT_MS);
   /** Waits until host `index` lists the other host online; its uid. */
-  async function peerOf(bridge: TestBridge, index: number): Promise<string> {
-    const online = (s: DevicesSnapshot) => s.devices.filter((d) => d.user_type === 1 && d.net_status > 0);
-    const snapshot = await within(bridge.waitFor<DevicesSnapshot>(DEVICES_VIEW_MODEL, null, (s) => online(s).length === 1), WAIT_MS, `the peer at host ${index}`);
-    return online(snapshot)[0]!.uid;
-  }
+  const peerOf = (bridge: TestBridge, index: number): Promise<string> => onlinePeer(bridge, WAIT_MS, `the peer at host ${index}`);
 
   const state = async (id: string): Promise<ReceiveState | null> => b.core.files.state(id);
 

@@ -1,16 +1,14 @@
 // Two instances on one LAN sending many files: the file messages of long sends travel as many small
 // batches, none of them fragmented, and all are acknowledged; the file server's per-address limit
 // never refuses a receiver fetching files sent to it, and still refuses a flood of other requests.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
-import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
-import { TestBridge } from '../support/bridge_client.js';
+import type { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
+import { inNamespace, onlinePeer, openStarted } from './instance_steps.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
@@ -24,22 +22,6 @@ const DATAGRAM_BYTES = 1400;
 /** The file server's requests per address and minute. */
 const LIMIT = 1200;
 const SENT_ACKED = 1;
-
-interface DevicesSnapshot {
-  devices: { uid: string; user_type: number; net_status: number }[];
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-function inNamespace(host: LanHost, command: string[]): string {
-  const run = spawnSync('ip', ['netns', 'exec', host.namespace, ...command], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`${command.join(' ')}: ${run.stderr}`);
-  return run.stdout;
-}
 
 /** A counter of the host's IP and UDP statistics ("Ip" "FragCreates", "Udp" "InDatagrams"). */
 function counter(host: LanHost, group: string, name: string): number {
@@ -70,19 +52,9 @@ describe.skipIf(skip)('many files from A to B', () => {
   let uidB: string;
   let outbox: string;
 
-  async function open(index: number): Promise<TestBridge> {
-    const host = lan.host(index);
-    await host.quiltbay.uiUrl();
-    const bridge = await TestBridge.open(host.quiltbay.dataDir);
-    await within(bridge.waitFor<AppStatus>(APP_VIEW_MODEL, null, (s) => s.started), WAIT_MS, `start of host ${index}`);
-    return bridge;
-  }
-
-  async function peerOf(bridge: TestBridge, index: number): Promise<string> {
-    const online = (s: DevicesSnapshot) => s.devices.filter((d) => d.user_type === 1 && d.net_status > 0);
-    const snapshot = await within(bridge.waitFor<DevicesSnapshot>(DEVICES_VIEW_MODEL, null, (s) => online(s).length === 1), WAIT_MS, `the peer at host ${index}`);
-    return online(snapshot)[0]!.uid;
-  }
+  const open = (index: number): Promise<TestBridge> => openStarted(lan.host(index), WAIT_MS);
+  /** Waits until host `index` lists the other host online; its uid. */
+  const peerOf = (bridge: TestBridge, index: number): Promise<string> => onlinePeer(bridge, WAIT_MS, `the peer at host ${index}`);
 
   /** `count` files of `size` bytes under outbox/`set`, with long names. */
   function files(set: string, count: number, size: number): string[] {
