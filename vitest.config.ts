@@ -6,6 +6,8 @@ export default defineConfig({
     // The LAN tests run on their own, one file at a time (vitest.lan.config.ts).
     exclude: ['tests/lan/**', 'node_modules/**'],
     environment: 'node',
+    // Console output stays with its test and is shown only when that test fails.
+    silent: 'passed-only',
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',

@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    // Console output stays with its test and is shown only when that test fails.
+    silent: 'passed-only',
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',

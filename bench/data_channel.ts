@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ReceiveTask } from '../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../src/core/webrtc/p2p/resume_file_util.js';
-import { HIGH_WATER_MARK, LOW_WATER_MARK } from '../src/core/webrtc/p2p/send_task.js';
-import { connectPair } from '../tests/support/rtc_pair.js';
+import { connectPair, pumpMessages } from '../tests/support/rtc_pair.js';
 import { share, startDownload, wireTransfer } from '../tests/support/transfer_run.js';
 
 const LENGTH = 64 << 20;
@@ -16,21 +15,7 @@ const ROUNDS = 3;
 
 async function raw(): Promise<number> {
   const pair = await connectPair();
-  const count = Math.ceil(LENGTH / 65536);
-  const message = new Uint8Array(MESSAGE);
-  const started = performance.now();
-  const received = new Promise<void>((resolve) => {
-    let n = 0;
-    pair.remote.onMessage = () => {
-      if (++n === count) resolve();
-    };
-  });
-  for (let i = 0; i < count; i++) {
-    if (pair.local.bufferedAmount() > HIGH_WATER_MARK) await pair.local.bufferedAmountLow(LOW_WATER_MARK);
-    pair.local.sendBinary(message);
-  }
-  await received;
-  const ms = performance.now() - started;
+  const ms = await pumpMessages(pair, Math.ceil(LENGTH / 65536), MESSAGE);
   await pair.close();
   return ms;
 }

@@ -147,7 +147,7 @@ try {
     large: cases.has('large') ? files('large', 1, LARGE) : [],
   };
   for (const host of lan.hosts) host.quiltbay.start();
-  [a, b] = await Promise.all([Peer.open(hostA), Peer.open(hostB)]);
+  [a, b] = await Promise.all([Peer.open(lan, hostA.index), Peer.open(lan, hostB.index)]);
   const uidB = await a.other();
   await b.other();
   const keptAlive = await PythonServer.start(hostA, outbox, { keepAlive: true, port: 8000 });

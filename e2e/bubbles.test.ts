@@ -240,20 +240,27 @@ async function openChat(who: User): Promise<void> {
 }
 
 async function back(): Promise<void> {
-  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('recent-page').waitFor();
 }
 
 /** The chat's scrolling element. */
 const scroller = () => page.getByTestId('chat-page').locator('[data-virtuoso-scroller="true"]');
 
+/** Scrolls the chat as a person does, with the mouse wheel over it. */
+async function wheel(deltaY: number): Promise<void> {
+  const list = (await scroller().boundingBox())!;
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  await page.mouse.wheel(0, deltaY);
+}
+
 /** The bubble, scrolled into view: the list only draws what is near the screen, so it is scrolled from the top until it is drawn. */
 async function reveal(seeded: Seeded): Promise<Locator> {
   const view = bubble(seeded);
-  if ((await view.count()) === 0) await scroller().evaluate((node) => node.scrollTo(0, 0));
+  if ((await view.count()) === 0) await wheel(-100_000);
   for (let step = 0; (await view.count()) === 0; step++) {
     if (step === 40) throw new Error(`no bubble of message ${seeded.message.id}`);
-    await scroller().evaluate((node) => node.scrollBy(0, 200));
+    await wheel(200);
     await page.waitForTimeout(50);
   }
   await view.scrollIntoViewIfNeeded();
@@ -355,8 +362,8 @@ describe('the chat with a peer device', () => {
     await resize(DESKTOP);
     const long = await reveal(pixelChat.find((s) => s.message.data === LONG_OWN)!);
     expect((await long.locator('span').first().boundingBox())!.width).toBeLessThanOrEqual(560);
-    await shootSettled('bubbles', () => scroller().evaluate((node) => node.scrollTo(0, node.scrollHeight)));
-    await shootSettled('bubbles_top', () => scroller().evaluate((node) => node.scrollTo(0, 0)));
+    await shootSettled('bubbles', () => wheel(100_000));
+    await shootSettled('bubbles_top', () => wheel(-100_000));
     await shootSettled('bubbles_middle', async () => void (await reveal(pixelChat[9]!)));
     await back();
   });

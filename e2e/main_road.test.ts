@@ -2,17 +2,17 @@
 // Chromium in its own namespace: discovery, a text and its reply, a picture and a 50 MiB file with a
 // pause, a time-out and its retry, copying a bubble's text, and the device dialog's remark and block.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerStartUp } from '../tests/support/maker_server.js';
-import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
+import { lanUnavailable, type LanHarness } from '../tests/lan/harness.js';
 import { throttle } from '../tests/lan/link_throttle.js';
 import { sha } from '../tests/support/transfer_files.js';
-import { LanBrowser } from './support/lan_browser.js';
+import { longPress } from './support/gestures.js';
+import type { LanBrowser } from './support/lan_browser.js';
+import { bubble, deviceRow, messageId, openChatFromDevices, sendText, tab, WAIT_MS, openLanPair, type LanPair } from './support/lan_chat.js';
+import { storedMessages } from './support/stored.js';
 import { gradientPng } from './support/png.js';
 import { shootBoth } from './support/screenshots.js';
 
@@ -20,48 +20,13 @@ const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`main road end-to-end test skipped: ${unavailable}. It runs as root, and always under CI=true.`);
 
-/** For conditions only: how long a loaded machine may take. */
-const WAIT_MS = 20_000;
 const SENDING = 'Sending...';
 const BIG_SIZE = 50 << 20;
 /** A's sending rate while B downloads the big file: about 5 s for 50 MiB. */
 const RATE = '80mbit';
 
-interface Row {
-  id: string;
-  status: number;
-  data: string;
-  dest_path: string | null;
-}
-
-/** The instance's stored messages whose text is `data`. */
-function stored(host: LanHost, data: string): Row[] {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT id, status, data, dest_path FROM message WHERE data = ?').all(data) as Row[];
-  } finally {
-    db.close();
-  }
-}
-
-const uidOf = (host: LanHost): string =>
-  (JSON.parse(readFileSync(join(host.quiltbay.dataDir, 'preferences.json'), 'utf8')) as { uid: string }).uid;
-
 /** Phone and desktop shots of the live run. */
 const shoot = (page: Page, name: string): Promise<void> => shootBoth(page, `main_road_${name}`);
-
-const bubble = (page: Page, text: string): Locator => page.locator('[data-message-id]', { hasText: text });
-const messageId = async (page: Page, text: string): Promise<string> => (await bubble(page, text).getAttribute('data-message-id'))!;
-const deviceRow = (page: Page, uid: string): Locator => page.locator(`[data-testid="device-row"][data-uid="${uid}"]`);
-const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name });
-
-/** Types a text into the open chat and sends it; the id of its bubble. */
-async function sendText(page: Page, text: string): Promise<string> {
-  await page.getByLabel('message', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'send', exact: true }).click();
-  await bubble(page, text).waitFor({ timeout: WAIT_MS });
-  return messageId(page, text);
-}
 
 /** What a bubble shows after its text: its status row (its time header comes before the text). */
 function statusAfter(shown: string, text: string): string {
@@ -80,19 +45,8 @@ async function delivered(page: Page, text: string): Promise<void> {
   await expect.poll(async () => statusAfter((await bubble(page, text).textContent()) ?? '', text), { timeout: WAIT_MS }).toBe('');
 }
 
-/** Holds the pointer on the element until `shown` appears. */
-async function longPress(page: Page, target: Locator, shown: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await shown.waitFor({ timeout: WAIT_MS });
-  } finally {
-    await page.mouse.up();
-  }
-}
-
 describe.skipIf(skip)('the main road between two instances on a LAN', () => {
+  let pair: LanPair;
   let lan: LanHarness;
   let a: LanBrowser;
   let b: LanBrowser;
@@ -103,20 +57,11 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
   const reply = 'hello back from B';
 
   beforeAll(async () => {
-    files = mkdtempSync(join(tmpdir(), 'qb-'));
-    lan = await LanHarness.start({ hosts: 2, lockWaitMs: 90_000, quiltbay: false });
-    answerStartUp(lan.maker);
-    for (const host of lan.hosts) host.quiltbay.start();
-    [a, b] = await Promise.all([LanBrowser.open(lan.host(1)), LanBrowser.open(lan.host(2))]);
-    uidA = uidOf(lan.host(1));
-    uidB = uidOf(lan.host(2));
+    pair = await openLanPair();
+    ({ lan, a, b, uidA, uidB, files } = pair);
   }, 120_000);
 
-  afterAll(async () => {
-    await Promise.allSettled([a?.close(), b?.close()]);
-    await lan?.close();
-    if (files) rmSync(files, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.close());
 
   it("A's devices tab lists B online", async () => {
     await tab(a.page, 'Devices').waitFor({ timeout: WAIT_MS });
@@ -125,9 +70,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
   });
 
   it('A opens B\'s chat from the device dialog and sends a text: "Sending...", then delivered', async () => {
-    await deviceRow(a.page, uidB).click();
-    await a.page.getByRole('dialog').getByRole('button', { name: 'Send Message' }).click();
-    await a.page.getByTestId('chat-page').getByLabel('message', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await openChatFromDevices(a.page, uidB);
     // On a veth the answer can beat the first render: B holds still until A shows "Sending...".
     const pid = lan.host(2).quiltbay.pid!;
     process.kill(pid, 'SIGSTOP');
@@ -140,8 +83,8 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     }
     await delivered(a.page, hello);
     expect(await statusesOf(a, id, hello)).toEqual([SENDING, '']);
-    expect(stored(lan.host(1), hello).map((row) => [row.id, row.status])).toEqual([[id, 1]]);
-    expect(stored(lan.host(2), hello).map((row) => row.id)).toEqual([id]);
+    expect(storedMessages(lan.host(1), hello).map((row) => [row.id, row.status])).toEqual([[id, 1]]);
+    expect(storedMessages(lan.host(2), hello).map((row) => row.id)).toEqual([id]);
   });
 
   it('B sees the conversation with one unread message, opens it and replies; A sees the reply', async () => {
@@ -191,7 +134,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
     } finally {
       lift();
     }
-    const [row] = stored(lan.host(2), 'lan_big.bin');
+    const [row] = storedMessages(lan.host(2), 'lan_big.bin');
     expect(await sha(row!.dest_path!)).toBe(digest);
     // The toast of the stored file's path goes first, so the bubbles show in full.
     await expect.poll(() => b.page.getByRole('status').count(), { timeout: WAIT_MS }).toBe(0);
@@ -212,18 +155,21 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
 
     lan.host(2).quiltbay.start();
     await b.reload();
+    // The page comes back to the chat it showed; the devices tab lies under it.
+    await b.page.getByTestId('chat-page').getByRole('heading').waitFor({ timeout: WAIT_MS });
+    await b.page.getByRole('button', { name: 'Back' }).click();
     await deviceRow(b.page, uidA).getByTestId('online-dot').waitFor({ timeout: WAIT_MS });
     await retry.click();
     await expect.poll(() => messageId(a.page, text), { timeout: WAIT_MS }).not.toBe(first);
     await delivered(a.page, text);
     const second = await messageId(a.page, text);
-    expect(stored(lan.host(1), text).map((row) => [row.id, row.status])).toEqual([[second, 1]]);
-    expect(stored(lan.host(2), text).map((row) => row.id)).toEqual([second]);
+    expect(storedMessages(lan.host(1), text).map((row) => [row.id, row.status])).toEqual([[second, 1]]);
+    expect(storedMessages(lan.host(2), text).map((row) => row.id)).toEqual([second]);
   });
 
   it('a long press on a text bubble selects it for copying, and its chips copy the words picked', async () => {
     const text = bubble(a.page, hello).getByText(hello, { exact: true });
-    const menu = a.page.getByRole('menu', { name: 'text menu' });
+    const menu = a.page.getByRole('menu', { name: 'Text menu' });
     await longPress(a.page, text, menu);
     await expect.poll(() => a.page.evaluate('String(getSelection())'), { timeout: WAIT_MS }).toBe(hello);
     await menu.getByRole('menuitem', { name: 'Copy' }).click();
@@ -239,7 +185,7 @@ describe.skipIf(skip)('the main road between two instances on a LAN', () => {
   });
 
   it("a remark from the device dialog renames B's row; Block & Hide moves it to the blocked group, Unblock back", async () => {
-    await a.page.getByRole('button', { name: 'back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
     const row = deviceRow(a.page, uidB);
     const dialog = a.page.getByRole('dialog');
     await row.click();

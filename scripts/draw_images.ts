@@ -1,13 +1,18 @@
 // Draws the application's pictures (device brands, the Wi-Fi room, Wi-Fi Direct, the location hint,
 // the instructions' phone screens in English and Chinese) as PNG and JPEG files under
-// src/ui/public/images, rendering our own SVG drawings in headless Chromium.
+// src/ui/public/images, and the LAN pages' icon as src/web/favicon.ico, rendering our own SVG
+// drawings in headless Chromium; the application's icon is also the UI's, src/ui/public/favicon.svg.
 // Run: node --import tsx scripts/draw_images.ts
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { LAUNCHER_SVG as LAUNCHER } from '../src/shared/app/launcher_icon.js';
 
-const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ui', 'public', 'images');
+const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
+const OUT = path.join(SRC, 'ui', 'public', 'images');
+const FAVICON = path.join(SRC, 'web', 'favicon.ico');
+const FAVICON_SIZES = [16, 32, 64];
 
 interface Picture {
   /** The file name, with its extension (".png" or ".jpg"). */
@@ -157,34 +162,51 @@ const PICTURES: Picture[] = [
       <g fill="#FF9800"><circle cx="42" cy="60" r="3"/><circle cx="56" cy="60" r="3"/><circle cx="42" cy="72" r="3"/><circle cx="56" cy="72" r="3"/></g>
     </svg>`,
   ),
-  square(
-    'ic_launcher',
-    96,
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">
-      <rect width="96" height="96" rx="22" fill="#2196F3"/>
-      <path d="M20 26 h56 a6 6 0 0 1 6 6 v30 a6 6 0 0 1 -6 6 h-34 l-14 12 v-12 h-8 a6 6 0 0 1 -6 -6 v-30 a6 6 0 0 1 6 -6z" fill="#FFFFFF"/>
-      <g fill="#2196F3"><rect x="30" y="38" width="14" height="14" rx="2"/><rect x="52" y="38" width="14" height="14" rx="2"/></g>
-    </svg>`,
-  ),
+  square('ic_launcher', 96, LAUNCHER),
 ];
 
+/** An ICO file of PNG pictures, one entry per size (PNG entries are read since Windows Vista). */
+function ico(pngs: { size: number; png: Buffer }[]): Buffer {
+  const head = Buffer.alloc(6 + 16 * pngs.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(pngs.length, 4);
+  let offset = head.length;
+  pngs.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    head.writeUInt8(size % 256, entry);
+    head.writeUInt8(size % 256, entry + 1);
+    head.writeUInt16LE(1, entry + 4);
+    head.writeUInt16LE(32, entry + 6);
+    head.writeUInt32LE(png.length, entry + 8);
+    head.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...pngs.map(({ png }) => png)]);
+}
+
 mkdirSync(OUT, { recursive: true });
+writeFileSync(path.join(OUT, '..', 'favicon.svg'), LAUNCHER + '\n');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
 try {
   const page = await browser.newPage();
-  for (const picture of PICTURES) {
+  /** The picture's bytes, also written to `file` when given. */
+  const draw = async (picture: Picture, file?: string): Promise<Buffer> => {
     const { width, height } = picture;
     await page.setViewportSize({ width, height });
     const img = picture.svg.replace('<svg ', `<svg width="${width}" height="${height}" `);
     await page.setContent(`<html><body style="margin:0;background:transparent">${img}</body></html>`);
     const jpeg = picture.name.endsWith('.jpg');
-    await page.screenshot({
-      path: path.join(OUT, picture.name),
+    return page.screenshot({
+      ...(file === undefined ? {} : { path: file }),
       clip: { x: 0, y: 0, width, height },
       ...(jpeg ? { type: 'jpeg' as const, quality: 85 } : { omitBackground: true }),
     });
-  }
-  console.log(`${PICTURES.length} pictures in ${OUT}`);
+  };
+  for (const picture of PICTURES) await draw(picture, path.join(OUT, picture.name));
+  const icons = [];
+  for (const size of FAVICON_SIZES) icons.push({ size, png: await draw(square('favicon', size, LAUNCHER)) });
+  writeFileSync(FAVICON, ico(icons));
+  console.log(`${PICTURES.length} pictures in ${OUT}, and ${FAVICON}`);
 } finally {
   await browser.close();
 }

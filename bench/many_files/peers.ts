@@ -4,10 +4,9 @@ import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileSize } from '../../src/core/base/utils/file_util.js';
 import type { TestBridge, UiCall } from '../../tests/support/bridge_client.js';
-import type { LanHost } from '../../tests/lan/harness.js';
-import { onlinePeer, openStarted } from '../../tests/lan/instance_steps.js';
+import { openBridge, peerOf } from '../../tests/lan/file_transfer_steps.js';
+import type { LanHarness, LanHost } from '../../tests/lan/harness.js';
 
-const WAIT_MS = 30_000;
 /** Files per send. */
 export const BATCH = 100;
 /** Pause between download rounds for messages that have not arrived yet. */
@@ -35,16 +34,16 @@ export class Peer {
     readonly bridge: TestBridge,
   ) {}
 
-  static async open(host: LanHost): Promise<Peer> {
+  static async open(lan: LanHarness, index: number): Promise<Peer> {
     let peer: Peer | undefined;
-    const bridge = await openStarted(host, WAIT_MS, { onCall: (call) => peer?.called(call) });
-    peer = new Peer(host, bridge);
+    const bridge = await openBridge(lan, index, { onCall: (call) => peer?.called(call) });
+    peer = new Peer(lan.host(index), bridge);
     return peer;
   }
 
   /** The uid of the one other device once it is listed online. */
   other(): Promise<string> {
-    return onlinePeer(this.bridge, WAIT_MS, 'the other device');
+    return peerOf(this.bridge, this.host.index);
   }
 
   count(name: string): number {

@@ -15,7 +15,9 @@ export type InstanceRequest =
   | { op: 'sequential'; to: string; count: number }
   | { op: 'burst'; to: string; count: number; window: number; tag: string }
   | { op: 'scan'; uids: string[]; repeats: number }
-  | { op: 'idCollisions' };
+  | { op: 'idCollisions' }
+  /** The process's CPU time so far, in microseconds. */
+  | { op: 'cpu' };
 
 export interface SequentialResult {
   /** Milliseconds from the send to "eventAck", one per acknowledged message. */
@@ -25,7 +27,7 @@ export interface SequentialResult {
 }
 
 export interface BurstResult {
-  /** Wall-clock milliseconds (epoch) of the first send and of the last answer. */
+  /** Wall-clock milliseconds (epoch) of the first send and of the last acknowledgement. */
   start: number;
   end: number;
   acked: number;
@@ -136,15 +138,17 @@ async function burst(to: string, count: number, window: number, tag: string): Pr
   const ids: string[] = [];
   let next = 0;
   const start = wallClock();
+  let end = start;
   const worker = async (): Promise<void> => {
     while (next < count) {
-      const { id, outcome } = await sendText(to, `${tag} ${next++}`);
+      const { id, outcome, at } = await sendText(to, `${tag} ${next++}`);
       ids.push(id);
       counts[outcome]++;
+      if (outcome === 'acked') end = Math.max(end, performance.timeOrigin + at);
     }
   };
   await Promise.all(Array.from({ length: window }, worker));
-  return { start, end: wallClock(), ...counts, ids };
+  return { start, end, ...counts, ids };
 }
 
 async function scan(uids: string[], repeats: number): Promise<ScanResult> {
@@ -180,6 +184,7 @@ function perform(request: InstanceRequest): Promise<unknown> {
     case 'burst': return burst(request.to, request.count, request.window, request.tag);
     case 'scan': return scan(request.uids, request.repeats);
     case 'idCollisions': return Promise.resolve(idCollisions);
+    case 'cpu': return Promise.resolve(process.cpuUsage());
   }
 }
 

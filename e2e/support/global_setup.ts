@@ -6,8 +6,14 @@ import { CHROMIUM_PATH } from './chromium.js';
 
 export default function setup(): void {
   if (!existsSync(CHROMIUM_PATH)) {
-    throw new Error(`no Chromium at ${CHROMIUM_PATH}: install Debian's chromium (.ci/run does) or set CHROMIUM_PATH`);
+    throw new Error(`no Chromium at ${CHROMIUM_PATH}: install Debian's chromium (npm test does) or set CHROMIUM_PATH`);
   }
   const script = fileURLToPath(new URL('../../scripts/build_missing.mjs', import.meta.url));
-  execFileSync(process.execPath, [script, 'ui'], { stdio: 'inherit' });
+  // What the build prints is shown only when it fails.
+  try {
+    execFileSync(process.execPath, [script, 'ui'], { stdio: 'pipe', encoding: 'utf8' });
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`the UI build failed:\n${stdout}${stderr}`);
+  }
 }

@@ -2,7 +2,7 @@
 // UI address on the namespace's own loopback, as a browser on that machine would.
 import type { Page } from 'playwright-core';
 import type { LanHost } from '../../tests/lan/harness.js';
-import { launchChromium, type Browser } from './chromium.js';
+import { launchChromium, type Browser, type LaunchOptions } from './chromium.js';
 
 /** Records, per bubble ("data-message-id"), each distinct text it showed, so short-lived states are seen. */
 const RECORD_BUBBLES = `
@@ -16,19 +16,29 @@ const RECORD_BUBBLES = `
   new MutationObserver(scan).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
+export interface LanBrowserOptions {
+  /** Chromium flags beyond the usual ones. */
+  args?: LaunchOptions['args'];
+  /** A script every page runs first. */
+  initScript?: string;
+  /** Permissions granted beyond the clipboard's (as a person answering the browser's prompt). */
+  permissions?: string[];
+}
+
 export class LanBrowser {
   private constructor(
     readonly host: LanHost,
     private readonly browser: Browser,
-    readonly page: Page,
+    private current: Page,
   ) {}
 
   /** Starts Chromium in the host's namespace and opens the UI of the host's running core. */
-  static async open(host: LanHost): Promise<LanBrowser> {
-    const browser = await launchChromium('en-US', { namespace: host.namespace });
+  static async open(host: LanHost, options: LanBrowserOptions = {}): Promise<LanBrowser> {
+    const browser = await launchChromium('en-US', { namespace: host.namespace, ...(options.args ? { args: options.args } : {}) });
     try {
       await browser.context.addInitScript(RECORD_BUBBLES);
-      await browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      if (options.initScript) await browser.context.addInitScript(options.initScript);
+      await browser.context.grantPermissions(['clipboard-read', 'clipboard-write', ...(options.permissions ?? [])]);
       const page = await browser.context.newPage();
       const lanBrowser = new LanBrowser(host, browser, page);
       await lanBrowser.reload();
@@ -37,6 +47,27 @@ export class LanBrowser {
       await browser.close();
       throw error;
     }
+  }
+
+  /** The page that shows the UI. */
+  get page(): Page {
+    return this.current;
+  }
+
+  /** Closes the page, as a person closing the tab. */
+  async closePage(): Promise<void> {
+    await this.current.close();
+  }
+
+  /** Opens the UI in a new page, which becomes this browser's page. */
+  async newPage(): Promise<void> {
+    this.current = await this.browser.context.newPage();
+    await this.reload();
+  }
+
+  /** Another page of the same browser, for work beside the UI. */
+  blankPage(): Promise<Page> {
+    return this.browser.context.newPage();
   }
 
   /** Opens the address of the core's current run (each run has its own token). */

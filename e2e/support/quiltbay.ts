@@ -29,12 +29,16 @@ export class Quiltbay {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve({ code, at: Date.now() })));
   }
 
-  /** Starts a core on `dataDir` (a new temporary one when absent) and waits for its UI address; `env` adds settings. */
-  static async start(dataDir = mkdtempSync(join(tmpdir(), 'qb-')), args: string[] = [], env: Record<string, string> = {}): Promise<Quiltbay> {
+  /**
+   * Starts a core on `dataDir` (a new temporary one when absent) and waits for its UI address; `env` adds
+   * settings, `imports` are modules (paths from the repository's root) loaded into the core before it starts.
+   */
+  static async start(dataDir = mkdtempSync(join(tmpdir(), 'qb-')), args: string[] = [], env: Record<string, string> = {}, imports: string[] = []): Promise<Quiltbay> {
     rmSync(join(dataDir, UI_URL_FILE), { force: true });
+    const loaded = ['e2e/support/core_control.ts', ...imports].flatMap((module) => ['--import', join(root, module)]);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--import', join(root, 'e2e/support/core_control.ts'), join(root, 'src/core/main.ts'), '--data-dir', dataDir, '--ui-port', '0', ...args],
+      ['--import', 'tsx', ...loaded, join(root, 'src/core/main.ts'), '--data-dir', dataDir, '--ui-port', '0', ...args],
       {
         cwd: root,
         // Settings of the person running the tests (servers, ports) stay out; the LAN sockets stay on loopback.

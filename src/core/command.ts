@@ -4,15 +4,23 @@ import type { BugReportClient } from './base/utils/common_util.js';
 import { flushLog, logger } from './base/utils/log_util.js';
 import { installErrorHandlers } from './base/utils/uncaught.js';
 import { AppControl } from './bridge/app_control.js';
+import { SHARE_CHANNEL } from './bridge/share_entry.js';
+import { startShareSocket, type ShareSocket } from './bridge/share_socket.js';
 import { serveUi } from './bridge/serve_ui.js';
 import type { UiServer } from './bridge/ui_server.js';
+import { registerAdsChannel } from './platform/ad_sdk/ad_sdk.js';
 import { appPreferences } from './platform/app_preferences.js';
 import { registerAppChannel } from './platform/app_channel.js';
+import { rememberConfigFile } from './platform/autostart.js';
 import { registerBaseChannel } from './platform/base_channel.js';
+import { registerWifiDirect } from './platform/wifi_direct/wifi_direct_platform.js';
+import { invokeMethod, MissingMethodError } from './platform/method_channel.js';
 import type { PreferencesStore } from './platform/preferences.js';
 import { loadSettings, setSettings, type Settings } from './settings.js';
+import { runShare } from './share_command.js';
 
 export const USAGE = `Usage: quiltbay [options]
+       quiltbay share [options] FILE... | --text TEXT | --install   (see quiltbay share --help)
 
 Quiltbay, a LAN messenger: runs the messaging core and serves its UI on a loopback port.
 
@@ -56,8 +64,27 @@ function parse(argv: string[]) {
   }).values;
 }
 
+/** Shares reach the share page once the application has started (its share handler is installed then). */
+async function serveShares(dataDir: string, uiServer: UiServer): Promise<ShareSocket | null> {
+  try {
+    return await startShareSocket(dataDir, async (map) => {
+      try {
+        await invokeMethod(SHARE_CHANNEL, 'share', map);
+      } catch (error) {
+        if (error instanceof MissingMethodError) throw new Error('Quiltbay has not started yet (is the privacy consent given?)');
+        throw error;
+      }
+      return uiServer.url;
+    });
+  } catch (error) {
+    logger.e('the share socket could not be opened', error);
+    return null;
+  }
+}
+
 /** The `quiltbay` command. Resolves with an exit code when it ends by itself; otherwise runs until a signal. */
 export async function runCommand(argv: string[], options: CommandOptions = {}): Promise<number | undefined> {
+  if (argv[0] === 'share') return runShare(argv.slice(1));
   let args: ReturnType<typeof parse>;
   let loaded: Settings;
   try {
@@ -78,14 +105,16 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
     return 2;
   }
   setSettings(loaded);
+  rememberConfigFile(args.config);
   installErrorHandlers(options.bugClient ?? (() => undefined));
   // Until a signal ends it, the process stays up, window or not.
   const keepAlive = setInterval(() => undefined, 1 << 30);
   let uiServer: UiServer | undefined;
+  let shareSocket: ShareSocket | null = null;
   const exit = (code: number): void => {
     clearInterval(keepAlive);
     // Open pages are told that the core stopped before the process ends.
-    void Promise.resolve(uiServer?.close())
+    void Promise.all([uiServer?.close(), shareSocket?.close()])
       .catch(() => undefined)
       .then(flushLog)
       .finally(() => process.exit(code));
@@ -98,6 +127,8 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
 
   registerBaseChannel();
   registerAppChannel();
+  registerWifiDirect();
+  registerAdsChannel();
   let prefs: PreferencesStore;
   try {
     prefs = await appPreferences();
@@ -122,7 +153,10 @@ export async function runCommand(argv: string[], options: CommandOptions = {}): 
     };
     state.addListener(started);
   }
-  uiServer = await serveUi(control, loaded);
+  const served = await serveUi(control, loaded);
+  uiServer = served;
+  // Without a UI there is no page to share from.
+  if (served) shareSocket = await serveShares(loaded.dataDir, served);
   if (args['agree-privacy']) {
     await control.agree();
   } else if (control.state.status.privacy === 'agreed') {

@@ -11,6 +11,8 @@ import { RecentNotifier } from './app/view_model/recent_notifier.js';
 import { BaseConstants } from './base/common/base_constants.js';
 import { startHomeShell } from './bridge/home_shell.js';
 import { setHubLifeCycle } from './bridge/hub_services.js';
+import { installPlayback } from './bridge/voice_services.js';
+import { ffmpegStatus } from './platform/ffmpeg.js';
 import { runCommand } from './command.js';
 import { settings } from './settings.js';
 
@@ -21,6 +23,9 @@ prepareEntry();
 
 /** The home shell's start-up, without its screen, once `Init.init` is done. */
 function startLifeCycle(exit: (code: number) => void): void {
+  // Voice recording needs a working ffmpeg: known before the first microphone tap.
+  void ffmpegStatus();
+  installPlayback();
   const lifeCycle = new LifeCycle({ exit });
   setHubLifeCycle(lifeCycle);
   // A tap on the call notification opens the call page the signalling parked.

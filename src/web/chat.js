@@ -65,6 +65,20 @@
     }
   }
 
+  /**
+   * The messages of both lists, each id once: of two copies the one changed last (`at`) counts,
+   * `mine` on a tie. Oldest first, at most the history's length.
+   */
+  function mergeHistory(mine, theirs) {
+    const byId = new Map(theirs.map((m) => [m.id, m]));
+    for (const m of mine) {
+      const other = byId.get(m.id);
+      if (!other || (m.at || 0) >= (other.at || 0)) byId.set(m.id, m);
+    }
+    const merged = Array.from(byId.values()).sort((a, b) => String(a.send_time).localeCompare(String(b.send_time)));
+    return merged.slice(-HISTORY_LIMIT);
+  }
+
   const state = {
     /** The device: { uid, nick, avatar } from its "init" reply. */
     peer: null,
@@ -77,16 +91,29 @@
     ws: null,
     retryMs: RETRY_MIN_MS,
     retryTimer: 0,
+    /** Another tab took the chat over: this one only reads until "Use here". */
+    replaced: false,
+    /** The list follows the newest message while the reader is at its bottom. */
+    atBottom: true,
+    /** The drawn rows and day headers, by message id or day, with what they were drawn from. */
+    drawn: new Map(),
   };
 
+  /** Writes the history, merged with what other tabs of this chat wrote, so that none loses a message. */
   function saveHistory() {
-    const kept = state.messages.slice(-HISTORY_LIMIT);
-    state.messages = kept;
+    state.messages = mergeHistory(state.messages, loadHistory());
     try {
-      localStorage.setItem(HISTORY_KEY, JSON.stringify(kept));
+      localStorage.setItem(HISTORY_KEY, JSON.stringify(state.messages));
     } catch {
       // Storage full or off: the chat goes on without history.
     }
+  }
+
+  /** Changes the listed message with this id (whichever copy the list holds now) and marks the change. */
+  function update(id, fields) {
+    const m = state.messages.find((known) => known.id === id);
+    if (m) Object.assign(m, fields, { at: Date.now() });
+    return m;
   }
 
   /** A message id: the UTC time as yyyyMMddHHmmssSSS and a random number below 10000. */
@@ -203,35 +230,77 @@
     if (local === 'failed' && state.files.has(m.id)) {
       const retry = el('button', 'retry', T.retry);
       retry.type = 'button';
-      retry.addEventListener('click', () => upload(m));
+      retry.addEventListener('click', () => upload(m.id));
       line.append(retry);
     }
     return line;
   }
 
-  function render() {
+  /** How near the end of the list still counts as its bottom. */
+  const BOTTOM_SLACK_PX = 24;
+
+  /** Keeps the newest message in view while the reader is at the bottom, whatever grew or shrank. */
+  function followNewest() {
     const list = $('list');
-    const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
+    if (state.atBottom) list.scrollTop = list.scrollHeight;
+  }
+
+  function messageRow(m) {
+    const mine = m.from === uid;
+    const row = el('div', mine ? 'row mine' : 'row');
+    row.dataset.id = m.id;
+    const bubble = el('div', 'bubble');
+    if (m.type === TYPE.text) bubble.append(el('span', 'text', m.data));
+    else bubble.append(fileBody(m, mine));
+    bubble.append(metaLine(m, mine));
+    row.append(bubble);
+    return row;
+  }
+
+  /**
+   * The node drawn for `id` from `key` (what it shows) when nothing it shows changed, else a new one:
+   * kept nodes keep their loaded pictures, so the list does not collapse and grow again.
+   */
+  function drawn(id, key, draw, used) {
+    const kept = state.drawn.get(id);
+    if (kept && kept.key === key && !used.has(kept.node)) return kept.node;
+    const node = draw();
+    state.drawn.set(id, { key, node });
+    return node;
+  }
+
+  /** Makes `parent` hold exactly `nodes`, in order, moving only what is out of place. */
+  function place(parent, nodes) {
+    let cursor = parent.firstChild;
+    for (const node of nodes) {
+      if (node === cursor) cursor = cursor.nextSibling;
+      else parent.insertBefore(node, cursor);
+    }
+    while (cursor) {
+      const next = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
+  }
+
+  function render() {
     const nodes = [];
+    const used = new Set();
     let lastDay = '';
     for (const m of state.messages) {
       const day = dayText(m.send_time);
       if (day !== lastDay) {
-        nodes.push(el('div', 'day', day));
+        nodes.push(drawn(`day:${day}`, day, () => el('div', 'day', day), used));
+        used.add(nodes.at(-1));
         lastDay = day;
       }
-      const mine = m.from === uid;
-      const row = el('div', mine ? 'row mine' : 'row');
-      row.dataset.id = m.id;
-      const bubble = el('div', 'bubble');
-      if (m.type === TYPE.text) bubble.append(el('span', 'text', m.data));
-      else bubble.append(fileBody(m, mine));
-      bubble.append(metaLine(m, mine));
-      row.append(bubble);
-      nodes.push(row);
+      const key = JSON.stringify([m.from, m.type, m.data, m.src_path, m.length, m.send_time, m.local, state.progress.has(m.id), state.files.has(m.id)]);
+      nodes.push(drawn(m.id, key, () => messageRow(m), used));
+      used.add(nodes.at(-1));
     }
-    list.replaceChildren(...nodes);
-    if (atBottom) list.scrollTop = list.scrollHeight;
+    place($('rows'), nodes);
+    for (const [id, kept] of state.drawn) if (!used.has(kept.node)) state.drawn.delete(id);
+    followNewest();
   }
 
   function changed() {
@@ -259,7 +328,7 @@
       if (!m || typeof m.id !== 'string' || m.to !== uid || typeof m.data !== 'string' || typeof m.type !== 'number') continue;
       ids.push(m.id);
       if (state.messages.some((known) => known.id === m.id)) continue;
-      state.messages.push({ id: m.id, from: m.from, to: m.to, type: m.type, data: m.data, src_path: m.src_path, length: m.length, send_time: m.send_time });
+      state.messages.push({ id: m.id, from: m.from, to: m.to, type: m.type, data: m.data, src_path: m.src_path, length: m.length, send_time: m.send_time, at: Date.now() });
     }
     state.messages.sort((a, b) => String(a.send_time).localeCompare(String(b.send_time)));
     ack(ids);
@@ -292,8 +361,16 @@
     }
   }
 
+  /** A replaced tab takes no input until its user takes the chat back. */
+  function setReplaced(replaced) {
+    state.replaced = replaced;
+    for (const id of ['text', 'send', 'file-input']) $(id).disabled = replaced;
+    $('composer').classList.toggle('off', replaced);
+  }
+
   function connect() {
     clearTimeout(state.retryTimer);
+    setReplaced(false);
     if (state.ws) state.ws.onclose = null;
     if (state.ws) state.ws.close();
     $('notice').hidden = true;
@@ -311,6 +388,7 @@
       state.ws = null;
       if (event.code === CLOSE_REPLACED) {
         setStatus('');
+        setReplaced(true);
         showNotice(T.replaced, T.useHere, connect);
       } else if (event.code === CLOSE_REFUSED) {
         setStatus('');
@@ -328,21 +406,22 @@
   /** Puts the message on the connection, or leaves it queued; a file message then uploads its file. */
   function transmit(m) {
     if (!state.peer) return;
-    m.to = state.peer.uid;
-    const wire = { id: m.id, from: m.from, to: m.to, type: m.type, data: m.data, src_path: m.src_path, length: m.length, send_time: m.send_time, status: 0 };
+    const wire = { id: m.id, from: m.from, to: state.peer.uid, type: m.type, data: m.data, src_path: m.src_path, length: m.length, send_time: m.send_time, status: 0 };
     if (!send({ type: 'message', data: wire })) return;
-    if (m.type === TYPE.text) m.local = 'done';
-    else if (state.files.has(m.id)) upload(m);
-    else m.local = 'failed';
+    update(m.id, { to: wire.to });
+    if (m.type === TYPE.text) update(m.id, { local: 'done' });
+    else if (state.files.has(m.id)) upload(m.id);
+    else update(m.id, { local: 'failed' });
   }
 
   function newMessage(type, data, extra) {
-    const m = { id: newId(), from: uid, to: state.peer ? state.peer.uid : '', type, data, send_time: new Date().toISOString(), local: 'queued', ...extra };
+    const m = { id: newId(), from: uid, to: state.peer ? state.peer.uid : '', type, data, send_time: new Date().toISOString(), local: 'queued', at: Date.now(), ...extra };
     state.messages.push(m);
     return m;
   }
 
   function sendText() {
+    if (state.replaced) return;
     const box = $('text');
     const text = box.value;
     if (!text.trim()) return;
@@ -353,6 +432,7 @@
   }
 
   function sendFiles(files) {
+    if (state.replaced) return;
     for (const file of files) {
       const m = newMessage(typeOf(file.name), file.name, { length: file.size, src_path: file.name });
       state.files.set(m.id, file);
@@ -363,26 +443,26 @@
   }
 
   /** Uploads the file of an own message to the device, which attaches it to the message by its id. */
-  function upload(m) {
-    const file = state.files.get(m.id);
+  function upload(id) {
+    const file = state.files.get(id);
     if (!file) return;
-    m.local = 'uploading';
-    state.progress.set(m.id, 0);
+    update(id, { local: 'uploading' });
+    state.progress.set(id, 0);
     const form = new FormData();
-    form.append('id', m.id);
+    form.append('id', id);
     form.append('file', file, file.name);
     const xhr = new XMLHttpRequest();
     xhr.open('POST', 'upload');
     xhr.upload.onprogress = (event) => {
       if (!event.lengthComputable) return;
-      state.progress.set(m.id, event.loaded / event.total);
-      const bar = document.querySelector(`[data-id="${CSS.escape(m.id)}"] progress`);
+      state.progress.set(id, event.loaded / event.total);
+      const bar = document.querySelector(`[data-id="${CSS.escape(id)}"] progress`);
       if (bar) bar.value = event.loaded / event.total;
     };
     const finish = (ok) => {
-      state.progress.delete(m.id);
-      m.local = ok ? 'done' : 'failed';
-      if (ok) state.files.delete(m.id);
+      state.progress.delete(id);
+      update(id, { local: ok ? 'done' : 'failed' });
+      if (ok) state.files.delete(id);
       changed();
     };
     xhr.onload = () => finish(xhr.status === 200);
@@ -405,7 +485,8 @@
     send({ type: 'init', uid, nick: nick(), avatar: '' });
   }
 
-  // A message left queued or uploading by an earlier visit cannot finish now.
+  // A message left queued or uploading by an earlier visit cannot finish here. Its change time stays,
+  // so that a tab still uploading it, whose news comes later, is believed.
   for (const m of state.messages) if (m.from === uid && (m.local === 'uploading' || (m.local === 'queued' && m.type !== TYPE.text))) m.local = 'failed';
 
   $('text').placeholder = T.placeholder;
@@ -424,6 +505,24 @@
     }
   });
   $('file-input').addEventListener('change', (event) => sendFiles(Array.from(event.target.files)));
+  // Another tab of this chat wrote the history: take in what it knows.
+  window.addEventListener('storage', (event) => {
+    if (event.key !== HISTORY_KEY) return;
+    state.messages = mergeHistory(state.messages, loadHistory());
+    render();
+  });
+  // Only the reader leaves the bottom, by scrolling up: content that grows after a scroll to the
+  // newest message leaves the list short of the bottom without anybody scrolling.
+  let lastTop = 0;
+  $('list').addEventListener('scroll', () => {
+    const list = $('list');
+    if (list.scrollHeight - list.scrollTop - list.clientHeight <= BOTTOM_SLACK_PX) state.atBottom = true;
+    else if (list.scrollTop < lastTop) state.atBottom = false;
+    lastTop = list.scrollTop;
+  });
+  const follow = new ResizeObserver(followNewest);
+  follow.observe($('list'));
+  follow.observe($('rows'));
   renderPeer();
   render();
   connect();

@@ -15,7 +15,9 @@
         title: 'Quiltbay 文件',
         storage: '存储',
         waiting: '请在设备上确认信任此浏览器：',
-        refused: '设备未确认信任此浏览器。',
+        unanswered: '设备未确认信任此浏览器。',
+        refused: '设备未信任此浏览器。',
+        askAgain: '再次请求',
         retry: '重试',
         noPermission: '设备没有存储权限，请在设备上授予后重试。',
         missing: '文件夹不存在。',
@@ -31,7 +33,9 @@
         title: 'Quiltbay Drive',
         storage: 'Storage',
         waiting: 'Confirm on the device that you trust this browser:',
-        refused: 'The device has not confirmed this browser.',
+        unanswered: 'The device has not confirmed this browser.',
+        refused: 'The device did not trust this browser.',
+        askAgain: 'Ask again',
         retry: 'Try again',
         noPermission: 'The device has no storage permission. Grant it on the device and try again.',
         missing: 'This folder does not exist.',
@@ -86,11 +90,13 @@
   }
   const fileUrl = (route, path) => `${route}?path=${encodeURIComponent(path)}`;
 
-  function showNotice(text, retry) {
+  /** A notice, with a button that runs `action` (default: loading again) when `label` is given. */
+  function showNotice(text, label, action = load) {
     $('notice').hidden = false;
     $('notice-text').textContent = text;
-    $('notice-retry').hidden = !retry;
-    $('notice-retry').textContent = T.retry;
+    $('notice-retry').hidden = !label;
+    $('notice-retry').textContent = label || '';
+    $('notice-retry').onclick = () => action();
   }
 
   function hideNotice() {
@@ -210,26 +216,33 @@
     if (!state.waitingSince) state.waitingSince = Date.now();
     if (Date.now() - state.waitingSince > WAIT_LIMIT_MS) {
       stopWaiting();
-      showNotice(T.refused, true);
+      showNotice(T.unanswered, T.retry);
       return;
     }
-    showNotice(`${T.waiting} “${userName()}”`, false);
+    showNotice(`${T.waiting} “${userName()}”`);
     clearTimeout(state.timer);
     state.timer = setTimeout(load, RETRY_MS);
   }
 
-  async function load() {
+  /** Lists the open folder; `askAgain` asks the device for trust again after its user refused. */
+  async function load(askAgain = false) {
     renderCrumbs();
     let reply;
     try {
       reply = await fetch('files', {
         method: 'POST',
         headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ username: userName(), userId: userId(), path: current().path }),
+        body: JSON.stringify({ username: userName(), userId: userId(), path: current().path, ...(askAgain ? { askAgain } : {}) }),
       });
     } catch {
       stopWaiting();
-      showNotice(T.failed, true);
+      showNotice(T.failed, T.retry);
+      return;
+    }
+    if (reply.status === 401 && (await reply.text()) === 'refused') {
+      stopWaiting();
+      $('entries').replaceChildren();
+      showNotice(T.refused, T.askAgain, () => load(true));
       return;
     }
     if (reply.status === 401) return waitForTrust();
@@ -238,7 +251,7 @@
     $('entries').replaceChildren();
     $('upload').hidden = true;
     const text = reply.status === 403 ? T.noPermission : reply.status === 404 ? T.missing : reply.status === 429 ? T.busy : T.failed;
-    showNotice(text, true);
+    showNotice(text, T.retry);
   }
 
   /** Sends one file into the open folder; resolves with the reply's text, rejects with it on failure. */
@@ -288,7 +301,6 @@
   $('upload-label').textContent = T.upload;
   $('upload').title = T.upload;
   $('upload-input').addEventListener('change', (event) => upload(Array.from(event.target.files)));
-  $('notice-retry').addEventListener('click', load);
   $('viewer-close').addEventListener('click', closeViewer);
   $('viewer').addEventListener('close', () => $('viewer-body').replaceChildren());
   load();

@@ -9,9 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiveState } from '../../src/shared/bridge/files_service.js';
 import type { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
-import { sha } from '../support/transfer_files.js';
+import {
+  HTTP_BLOCKED, expectWhole as expectWholeAt, inNamespace, openBridge, peerOf, sendFile as sendFileTo, untilState, withRules,
+} from './file_transfer_steps.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
-import { inNamespace, onlinePeer, openStarted } from './instance_steps.js';
 import { throttle } from './link_throttle.js';
 
 const unavailable = lanUnavailable();
@@ -19,7 +20,6 @@ const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`LAN file receiving tests skipped: ${unavailable}. They run as root, and always under CI=true.`);
 
 const SIZE = 200 << 20;
-const WAIT_MS = 15_000;
 /** A's sending rate, so that a 200 MiB file takes seconds and "half-way" can be hit. */
 const RATE = '400mbit';
 
@@ -36,37 +36,12 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
   let source: string;
   let digest: string;
 
-  const open = (index: number): Promise<TestBridge> => openStarted(lan.host(index), WAIT_MS);
-  /** Waits until host `index` lists the other host online; its uid. */
-  const peerOf = (bridge: TestBridge, index: number): Promise<string> => onlinePeer(bridge, WAIT_MS, `the peer at host ${index}`);
-
+  const open = (index: number): Promise<TestBridge> => openBridge(lan, index);
   const state = async (id: string): Promise<ReceiveState | null> => b.core.files.state(id);
-
-  async function until(id: string, test: (s: ReceiveState | null) => boolean, what: string, ms = 60_000): Promise<ReceiveState | null> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const now = await state(id);
-      if (test(now)) return now;
-      if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms: ${JSON.stringify(now)}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-
+  const until = (id: string, test: (s: ReceiveState | null) => boolean, what: string) => untilState(b, id, test, what);
   /** A sends the file; resolves once B has stored the message. */
-  async function sendFile(path = source): Promise<string> {
-    const [sent] = await a.core.chat.send({ to: uidB, files: [path] });
-    const id = sent!.id as string;
-    await until(id, (s) => s !== null, 'file message at B', WAIT_MS);
-    return id;
-  }
-
-  async function expectWhole(id: string, size = SIZE, expected = digest): Promise<string> {
-    const done = await until(id, (s) => s?.status === null && s.size === size, 'whole file at B');
-    expect(done!.destPath).toMatch(/\/Download\//);
-    expect(await sha(done!.destPath!)).toBe(expected);
-    expect(await state(id)).toMatchObject({ status: null, size });
-    return done!.destPath!;
-  }
+  const sendFile = (path = source): Promise<string> => sendFileTo(a, b, uidB, path);
+  const expectWhole = (id: string, size = SIZE, expected = digest): Promise<string> => expectWholeAt(b, id, size, expected);
 
   beforeAll(async () => {
     lan = await LanHarness.start({ hosts: 2, lockWaitMs: 120_000, quiltbay: false });
@@ -130,16 +105,11 @@ describe.skipIf(skip)('a 200 MiB file from A to B over HTTP', () => {
     const bytes = randomBytes(8 << 20);
     writeFileSync(small, bytes);
     const id = await sendFile(small);
-    const host = lan.host(1);
-    // A's answers from port 8888 go nowhere while this test runs (a routing rule: iproute2 is all CI installs).
-    const rule = ['ipproto', 'tcp', 'sport', '8888', 'blackhole'];
-    inNamespace(host, ['ip', 'rule', 'add', ...rule]);
-    try {
+    // A routing rule while this test runs: iproute2 is all CI installs.
+    await withRules([[lan.host(1), HTTP_BLOCKED]], async () => {
       expect(await b.core.files.download(id)).toBe(true);
       await expectWhole(id, bytes.length, createHash('sha256').update(bytes).digest('hex'));
       expect(log(lan.host(2))).toContain('http下载结果  false');
-    } finally {
-      inNamespace(host, ['ip', 'rule', 'del', ...rule]);
-    }
+    });
   }, 120_000);
 });

@@ -1,11 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/core/settings.js';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
+import { TurnRelay } from '../support/turn_relay.js';
 import { LAN_BSSID, LAN_SSID, LanHarness, lanLeftovers, lanUnavailable, waitForFile, withLan } from './harness.js';
 import { REPO_ROOT } from './node_command.js';
 
@@ -135,6 +138,30 @@ describe.skipIf(skip)('the UI port', () => {
 });
 
 describe.skipIf(skip)('teardown', () => {
+  it('stops its coturn on close, and the sweep ends the coturn of a run that was killed', async () => {
+    const relayPid = (dir: string) => Number(readFileSync(join(dir, 'turnserver.pid'), 'utf8'));
+    let pid = 0;
+    await withLan({ hosts: 1, quiltbay: false, turnUsers: [{ name: 'u', password: 'p' }] }, async (lan) => {
+      pid = relayPid(lan.dir);
+      expect(alive(pid)).toBe(true);
+    });
+    expect(alive(pid)).toBe(false);
+
+    // The folder of a run whose process is gone, with its coturn still up.
+    const dir = mkdtempSync(join(tmpdir(), 'qb-lan-'));
+    writeFileSync(join(dir, 'owner'), 'dead 999999999\n');
+    const left = await TurnRelay.start({ address: '127.0.0.1', dir, users: [] });
+    const leftPid = relayPid(dir);
+    try {
+      expect(alive(leftPid)).toBe(true);
+      const report = await LanHarness.sweep(5000);
+      expect(report.dirs).toContain(dir);
+      await expect.poll(() => alive(leftPid), { timeout: 2000 }).toBe(false);
+    } finally {
+      left.kill();
+    }
+  });
+
   it('removes everything when the body throws', async () => {
     let id = '';
     const run = withLan({ hosts: 2, quiltbay: false }, async (lan) => {

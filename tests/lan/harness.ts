@@ -9,6 +9,7 @@ import type { Settings } from '../../src/core/settings.js';
 import { MakerServer } from '../support/maker_server.js';
 import { SignalingServer } from '../support/signaling_server.js';
 import { testCa } from '../support/test_ca.js';
+import { TurnService } from '../support/turn_service.js';
 import { LanLock } from './lan_lock.js';
 import {
   BRIDGE_ADDRESS, MAX_HOSTS, SUBNET_BROADCAST, WIFI_INTERFACE,
@@ -17,12 +18,15 @@ import {
 } from './lan_network.js';
 import { NsAgent } from './ns_agent_client.js';
 import { QuiltbayProcess } from './quiltbay_process.js';
+import { killLeftRelay, TurnRelay, type TurnUser } from '../support/turn_relay.js';
 
 export { BRIDGE_ADDRESS, SUBNET_BROADCAST, WIFI_INTERFACE, lanLeftovers, lanUnavailable } from './lan_network.js';
 export { waitForFile } from './wait_for_file.js';
 
 export const LAN_BSSID = '02:51:42:4c:41:4e';
 export const LAN_SSID = 'QuiltbayLan';
+/** The instances' TURN settings: the credential IV text and the default user name and credential. */
+export const LAN_TURN = { iv: 'qbLanTurnIv1', user: 'qbln', credential: 'qbln' } as const;
 
 const DIR_PREFIX = 'qb-lan-';
 const dirPattern = /^qb-lan-[A-Za-z0-9]{6}$/;
@@ -42,6 +46,10 @@ export interface LanOptions {
   nodeFlags?: (index: number) => string[];
   /** Runs the built core (`dist/core/main.js`, as `npm start` does) instead of the sources; the caller builds it. */
   built?: boolean;
+  /** Each instance's limit of open files, when not the machine's own. */
+  openFiles?: number;
+  /** Starts coturn on the bridge's address with these long-term users. */
+  turnUsers?: TurnUser[];
 }
 
 /** One host: a namespace, its address on the bridge, its agent and its `quiltbay`. */
@@ -122,6 +130,7 @@ function sweepLeftovers(): SweepReport {
     if (id === undefined) dirs.push(dir);
     else live.add(id);
   }
+  for (const dir of dirs) killLeftRelay(dir);
   const network = sweepLan(live);
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   return { ...network, dirs };
@@ -136,6 +145,8 @@ export class LanHarness {
   readonly caFile = testCa().caCert;
   private makerServer: MakerServer | undefined;
   private signalingServer: SignalingServer | undefined;
+  private turnService: TurnService | undefined;
+  private turnRelay: TurnRelay | undefined;
   private readonly forwards: net.Server[] = [];
   private readonly piped = new Set<net.Socket>();
   private closed = false;
@@ -201,6 +212,21 @@ export class LanHarness {
     return this.makerServer;
   }
 
+  /**
+   * The TURN credential service on the maker stand-in: a JSON array of ICE server entries, each
+   * credential other than the default one encrypted for the asking device. Empty until scripted.
+   */
+  get turn(): TurnService {
+    if (!this.turnService) throw new Error('the LAN harness has no TURN credential service');
+    return this.turnService;
+  }
+
+  /** coturn on 10.88.0.1, when the run asked for it. */
+  get relay(): TurnRelay {
+    if (!this.turnRelay) throw new Error('the LAN harness runs no TURN relay');
+    return this.turnRelay;
+  }
+
   /** The signalling stand-in ("/qb_qb") on 10.88.0.1, over TLS with the test authority. */
   get signaling(): SignalingServer {
     if (!this.signalingServer) throw new Error('the LAN harness has no signalling stand-in');
@@ -225,6 +251,7 @@ export class LanHarness {
         ...this.forwards.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
         this.makerServer?.close(),
         this.signalingServer?.close(),
+        this.turnRelay?.stop(),
       ]);
     } finally {
       this.teardownNow();
@@ -240,6 +267,7 @@ export class LanHarness {
         host.quiltbay.kill();
         host.agent.kill();
       }
+      this.turnRelay?.kill();
       removeLan(this.names, this.options.hosts);
       rmSync(this.dir, { recursive: true, force: true });
     } finally {
@@ -253,6 +281,8 @@ export class LanHarness {
     createBridge(this.names);
     for (let index = 1; index <= this.options.hosts; index++) createHost(this.names, index);
     this.makerServer = await MakerServer.start({ host: BRIDGE_ADDRESS });
+    this.turnService = TurnService.attach(this.makerServer, { iv: LAN_TURN.iv, defaultCredential: LAN_TURN.credential });
+    if (this.options.turnUsers) this.turnRelay = await TurnRelay.start({ address: BRIDGE_ADDRESS, dir: this.dir, users: this.options.turnUsers });
     this.signalingServer = await SignalingServer.start(BRIDGE_ADDRESS);
     const indexes = Array.from({ length: this.options.hosts }, (_, i) => i + 1);
     const hosts = await Promise.allSettled(indexes.map((index) => this.buildHost(index)));
@@ -277,7 +307,10 @@ export class LanHarness {
     const configFile = join(dir, 'config.json');
     writeFileSync(configFile, JSON.stringify(this.instanceSettings(index), null, 2) + '\n', { mode: 0o600 });
     const env = { PATH: process.env.PATH, HOME: dir };
-    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env, nodeFlags: this.options.nodeFlags?.(index), built: this.options.built });
+    const quiltbay = new QuiltbayProcess({
+      namespace, dir, configFile, uiPort, env,
+      nodeFlags: this.options.nodeFlags?.(index), built: this.options.built, openFiles: this.options.openFiles,
+    });
     return {
       index, namespace, address: hostAddress(index), interfaceName: WIFI_INTERFACE,
       hostVeth: this.names.hostVeth(index), dir, agent, quiltbay, uiPort,
@@ -290,6 +323,9 @@ export class LanHarness {
       appServer: origin,
       commonServer: origin,
       turnServer: origin,
+      turnIv: LAN_TURN.iv,
+      turnUser: LAN_TURN.user,
+      turnCredential: LAN_TURN.credential,
       signalingServer: this.signaling.address,
       bindAddress: '0.0.0.0',
       bssid: this.options.bssid ?? LAN_BSSID,

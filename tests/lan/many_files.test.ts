@@ -8,13 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
-import { inNamespace, onlinePeer, openStarted } from './instance_steps.js';
+import { inNamespace, openBridge, peerOf } from './file_transfer_steps.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
 if (skip) console.warn(`LAN many-files tests skipped: ${unavailable}. They run as root, and always under CI=true.`);
 
-const WAIT_MS = 15_000;
 /** A send holds at most this many files. */
 const PER_SEND = 100;
 /** Bytes of JSON a batch datagram holds at most. */
@@ -52,9 +51,6 @@ describe.skipIf(skip)('many files from A to B', () => {
   let uidB: string;
   let outbox: string;
 
-  const open = (index: number): Promise<TestBridge> => openStarted(lan.host(index), WAIT_MS);
-  /** Waits until host `index` lists the other host online; its uid. */
-  const peerOf = (bridge: TestBridge, index: number): Promise<string> => onlinePeer(bridge, WAIT_MS, `the peer at host ${index}`);
 
   /** `count` files of `size` bytes under outbox/`set`, with long names. */
   function files(set: string, count: number, size: number): string[] {
@@ -105,7 +101,7 @@ describe.skipIf(skip)('many files from A to B', () => {
     outbox = join(lan.host(1).dir, 'outbox');
     mkdirSync(outbox);
     for (const host of lan.hosts) host.quiltbay.start();
-    [a, b] = await Promise.all([open(1), open(2)]);
+    [a, b] = await Promise.all([openBridge(lan, 1), openBridge(lan, 2)]);
     uidB = await peerOf(a, 1);
     await peerOf(b, 2);
   }, 120_000);
@@ -143,7 +139,8 @@ describe.skipIf(skip)('many files from A to B', () => {
 
     const [unsent] = files('unsent', 1, 1024);
     const url = `http://${lan.host(1).address}:8888/download?path=${encodeURIComponent(unsent!)}`;
-    const flood = await lan.host(2).agent.httpStatuses(url, LIMIT + 200);
+    const flood: number[] = [];
+    for (let i = 0; i < LIMIT + 200; i++) flood.push((await lan.host(2).agent.request({ op: 'httpGet', url, timeoutMs: 5000 })).status);
     // The 2,000 fetches did not count: the flood has its whole allowance, then is refused.
     expect(flood.slice(0, LIMIT - 100).filter((status) => status !== 404)).toEqual([]);
     expect(flood.slice(LIMIT)).toEqual(Array(200).fill(429));

@@ -7,12 +7,21 @@ export const REPO_ROOT = resolve(import.meta.dirname, '../..');
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
+export interface NodeRunOptions {
+  /** Flags for Node itself (a profiler's, say). */
+  nodeOptions?: readonly string[];
+  /** The process's limit of open files (soft and hard), instead of the namespace's own. */
+  openFiles?: number;
+}
+
 /** Command and arguments that run the TypeScript file `script` (relative to the root) with Node inside `namespace`. */
-export function nodeInNamespace(namespace: string, script: string, args: string[], nodeFlags: readonly string[] = []): [string, string[]] {
-  return builtInNamespace(namespace, script, args, [...nodeFlags, '--import', tsx]);
+export function nodeInNamespace(namespace: string, script: string, args: string[], options: NodeRunOptions = {}): [string, string[]] {
+  return builtInNamespace(namespace, script, args, { ...options, nodeOptions: [...(options.nodeOptions ?? []), '--import', tsx] });
 }
 
 /** The same for a JavaScript file, run by Node as it stands. */
-export function builtInNamespace(namespace: string, script: string, args: string[], nodeFlags: readonly string[] = []): [string, string[]] {
-  return ['ip', ['netns', 'exec', namespace, process.execPath, ...nodeFlags, join(REPO_ROOT, script), ...args]];
+export function builtInNamespace(namespace: string, script: string, args: string[], options: NodeRunOptions = {}): [string, string[]] {
+  const limit = options.openFiles === undefined ? [] : ['prlimit', `--nofile=${options.openFiles}:${options.openFiles}`];
+  const node = [process.execPath, ...(options.nodeOptions ?? []), join(REPO_ROOT, script), ...args];
+  return ['ip', ['netns', 'exec', namespace, ...limit, ...node]];
 }

@@ -12,6 +12,8 @@ export interface Datagram {
   data: Buffer;
   address: string;
   port: number;
+  /** When the agent received it (ms since the epoch, fractional). */
+  at: number;
 }
 
 /** A UDP socket bound inside the namespace. */
@@ -42,8 +44,14 @@ export class AgentUdpSocket {
     });
   }
 
-  send(address: string, port: number, data: Buffer | string): Promise<void> {
+  /** Sends a datagram; resolves with the time it left (ms since the epoch, fractional). */
+  send(address: string, port: number, data: Buffer | string): Promise<number> {
     return this.agent.send(address, port, data, this.socket);
+  }
+
+  /** The datagrams received so far that nobody awaited, taken off the queue. */
+  drain(): Datagram[] {
+    return this.queue.splice(0);
   }
 
   close(): Promise<void> {
@@ -134,19 +142,14 @@ export class NsAgent {
     return bound;
   }
 
-  /** Sends one datagram from inside the namespace (from `socket`, or from a spare one; broadcast allowed). */
-  async send(address: string, port: number, data: Buffer | string, socket?: number): Promise<void> {
-    await this.request({ op: 'udpSend', address, port, socket, data: Buffer.from(data).toString('base64') });
+  /** Sends one datagram from inside the namespace (from `socket`, or from a spare one; broadcast allowed); resolves with its send time. */
+  async send(address: string, port: number, data: Buffer | string, socket?: number): Promise<number> {
+    return (await this.request({ op: 'udpSend', address, port, socket, data: Buffer.from(data).toString('base64') })).at;
   }
 
   /** A GET over TLS from inside the namespace, trusting only `caFile`. */
   httpsGet(url: string, caFile: string): Promise<AgentResults['httpsGet']> {
     return this.request({ op: 'httpsGet', url, caFile });
-  }
-
-  /** `count` plain GETs of `url` from inside the namespace, one after the other over one connection: their statuses. */
-  async httpStatuses(url: string, count: number): Promise<number[]> {
-    return (await this.request({ op: 'httpStatuses', url, count })).statuses;
   }
 
   /** A connection to 127.0.0.1:`port` inside the namespace. */
@@ -168,7 +171,7 @@ export class NsAgent {
 
   private receive(message: AgentReply | DatagramEvent): void {
     if ('event' in message) {
-      this.sockets.get(message.socket)?.deliver({ data: Buffer.from(message.data, 'base64'), address: message.address, port: message.port });
+      this.sockets.get(message.socket)?.deliver({ data: Buffer.from(message.data, 'base64'), address: message.address, port: message.port, at: message.at });
       return;
     }
     const waiting = this.pending.get(message.id);

@@ -22,6 +22,8 @@ export interface QuiltbayOptions {
   nodeFlags?: string[];
   /** Runs `dist/core/main.js` instead of the sources. */
   built?: boolean;
+  /** Its limit of open files, when not the namespace's own. */
+  openFiles?: number;
 }
 
 export class QuiltbayProcess {
@@ -40,6 +42,16 @@ export class QuiltbayProcess {
   /** The file the core writes its UI address to. */
   get uiUrlFile(): string {
     return join(this.dataDir, 'ui-url');
+  }
+
+  /** The stored preferences (the file the core keeps in its data directory). */
+  get preferencesFile(): string {
+    return join(this.dataDir, 'preferences.json');
+  }
+
+  /** The instance's own uid, as it stored it. */
+  uid(): string {
+    return (JSON.parse(readFileSync(this.preferencesFile, 'utf8')) as { uid: string }).uid;
   }
 
   /** The core's own log. */
@@ -63,15 +75,14 @@ export class QuiltbayProcess {
   /** Starts a run (again, after an earlier one ended) on the same data directory. */
   start(): void {
     if (this.running) throw new Error(`quiltbay in ${this.options.namespace} is already running`);
-    const { namespace, configFile, uiPort, env } = this.options;
+    const { namespace, configFile, uiPort, env, openFiles, nodeFlags, built } = this.options;
     // An address left by an earlier run is stale.
     rmSync(this.uiUrlFile, { force: true });
     const out = openSync(this.stdoutFile, 'a');
     const err = openSync(this.stderrFile, 'a');
     const args = ['--data-dir', this.dataDir, '--config', configFile, '--ui-port', String(uiPort), '--agree-privacy'];
-    const command = this.options.built
-      ? builtInNamespace(namespace, 'dist/core/main.js', args, this.options.nodeFlags)
-      : nodeInNamespace(namespace, 'src/core/main.ts', args, this.options.nodeFlags);
+    const run = { nodeOptions: nodeFlags, openFiles };
+    const command = built ? builtInNamespace(namespace, 'dist/core/main.js', args, run) : nodeInNamespace(namespace, 'src/core/main.ts', args, run);
     const child = spawn(...command, { env, stdio: ['ignore', out, err] });
     closeSync(out);
     closeSync(err);

@@ -4,9 +4,32 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, UI_URL_FILE } from '../../src/shared/bridge/bridge_constants.js';
+import type { UiCallApi } from '../../src/shared/bridge/call_service.js';
 import type { Json } from '../../src/shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, NotificationRecord } from '../../src/shared/bridge/ui_api.js';
 import { createBridgeLink, type BridgeLink, type BridgeStatus, type UiHandlers } from '../../src/ui/bridge/bridge_link.js';
+
+/** A test client holds no call media: every ask fails, and nothing rings. */
+const refuse = async (): Promise<never> => {
+  throw new Error('this test client holds no call media');
+};
+const noCallMedia: UiCallApi = {
+  createPeerConnection: refuse,
+  createOffer: refuse,
+  createAnswer: refuse,
+  setLocalDescription: refuse,
+  setRemoteDescription: refuse,
+  addIceCandidate: refuse,
+  addStream: refuse,
+  closePeerConnection: async () => undefined,
+  enumerateDevices: async () => [],
+  getUserMedia: refuse,
+  switchCamera: async () => undefined,
+  stopStream: async () => undefined,
+  stopCall: async () => undefined,
+  playRingtone: async () => false,
+  stopRingtone: async () => undefined,
+};
 
 export interface UiCall {
   method: string;
@@ -20,6 +43,8 @@ export interface TestBridgeOptions {
   retryMs?: number;
   /** Called with every call the core makes of the UI, besides recording it. */
   onCall?: (call: UiCall) => void;
+  /** Answers the core's plays; by default the page cannot play (no sound). */
+  play?: (token: string, url: string) => boolean | Promise<boolean>;
 }
 
 export function readUiUrl(dataDir: string): string {
@@ -60,6 +85,13 @@ export class TestBridge {
       },
       event: record('event'),
       openedElsewhere: record('openedElsewhere'),
+      call: noCallMedia,
+      audio: {
+        play: async (token: string, url: string) => {
+          this.calls.push({ method: 'audio.play', args: [token, url] });
+          return (await options.play?.(token, url)) ?? false;
+        },
+      },
     };
     this.link = createBridgeLink({
       url,

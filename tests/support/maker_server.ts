@@ -257,3 +257,65 @@ function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<Recorded
     Readable.from([body]).pipe(parser);
   });
 }
+
+/** A handler that answers with this page. */
+export function page(html: string): Handler {
+  return (_req, res) => sendText(res, html, 200, 'text/html; charset=utf-8');
+}
+
+/** The ad of the page's "item" query parameter, drawn as text only. */
+const ITEM_SCRIPT = `
+  const item = (() => { try { return JSON.parse(new URLSearchParams(location.search).get('item') || 'null') || {}; } catch { return {}; } })();
+  const text = (id, value) => { document.getElementById(id).textContent = value == null ? '' : String(value); };
+`;
+
+const PAGE_STYLE = `body{margin:0;font-family:sans-serif;color:#212121;background:#fff}.price{color:#E05696;font-weight:bold}`;
+
+/** The shop's banner page: the ad's picture, title and price in one row. */
+export const SHOP_BANNER_PAGE = `<!doctype html><meta charset="utf-8"><style>${PAGE_STYLE}
+  body{display:flex;align-items:center;gap:3vw;height:100vh;padding:0 3vw;box-sizing:border-box;overflow:hidden}
+  .pic{flex:none;height:78vh;aspect-ratio:1;border-radius:6px;background:linear-gradient(135deg,#FFB74D,#E05696)}
+  .title{font-size:min(14px,20vh);line-height:1.25;max-height:2.5em;overflow:hidden}.price{font-size:min(16px,22vh)}
+  .tag{margin-left:auto;flex:none;font-size:10px;color:#9E9E9E;border:1px solid #E0E0E0;border-radius:3px;padding:0 3px}</style>
+  <div class="pic"></div><div><div class="title" id="title"></div><div class="price" id="price"></div></div><span class="tag">广告</span>
+  <script>${ITEM_SCRIPT} text('title', item.title); text('price', '￥' + (item.price ?? ''));</script>`;
+
+/** The item's detail page; its "more like this" entry posts "ItemClick" with another item. */
+export const SHOP_DETAIL_PAGE = `<!doctype html><meta charset="utf-8"><style>${PAGE_STYLE}
+  main{padding:16px}.pic{height:180px;border-radius:8px;background:linear-gradient(135deg,#FFB74D,#E05696)}
+  h2{font-size:18px;margin:12px 0 4px}.price{font-size:22px}a{display:block;margin-top:20px;padding:12px;border:1px solid #E0E0E0;border-radius:8px;color:inherit;text-decoration:none}</style>
+  <main><div class="pic"></div><h2 id="title"></h2><div class="price" id="price"></div>
+  <a href="#" id="more" data-testid="more-like-this">同款推荐: <span id="more-title"></span></a></main>
+  <script>${ITEM_SCRIPT}
+  text('title', item.title); text('price', '￥' + (item.price ?? ''));
+  const more = { ...item, item_id: String(item.item_id) + '-more', title: '同款 ' + (item.title ?? ''), price: '9.9' };
+  text('more-title', more.title);
+  document.getElementById('more').addEventListener('click', (event) => {
+    event.preventDefault();
+    parent.postMessage({ channel: 'ItemClick', message: JSON.stringify(more) }, '*');
+  });</script>`;
+
+/** The shop's home page. */
+export const SHOP_HOME_PAGE = `<!doctype html><meta charset="utf-8"><style>${PAGE_STYLE} main{padding:16px}</style>
+  <main><h2>Quiltbay 好物</h2><p id="shop-home">精选商品</p></main>`;
+
+/** The page a click address opens. */
+export const SHOP_TARGET_PAGE = `<!doctype html><meta charset="utf-8"><title>item</title><p>shopping service item</p>`;
+
+/**
+ * The maker's shop: the banner, detail, home and target pages, and with `replies` "shop/eshop.php",
+ * which answers each "getAd" with the next of them (the last one repeats; a function is a handler).
+ */
+export function answerShop(server: MakerServer, replies: readonly (unknown | Handler)[] = []): void {
+  let served = 0;
+  if (replies.length > 0) {
+    server.route('shop/eshop.php', (req, res) => {
+      const reply = replies[Math.min(served++, replies.length - 1)];
+      return typeof reply === 'function' ? (reply as Handler)(req, res) : sendJson(res, reply);
+    });
+  }
+  server.route('shop/banner.html', page(SHOP_BANNER_PAGE));
+  server.route('shop/detail.html', page(SHOP_DETAIL_PAGE));
+  server.route('shop/shop.html', page(SHOP_HOME_PAGE));
+  server.route('shop/go.html', page(SHOP_TARGET_PAGE));
+}

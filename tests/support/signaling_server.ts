@@ -1,7 +1,8 @@
 // Stand-in for the maker's signalling server: a WebSocket over TLS (test authority) on "/qb_qb".
 // A "new" registers the connection under its "id"; a message whose "data" has a "to" goes to the
-// device registered under it; a "bye" goes to the other device of the session it names; a device
-// that goes is announced to the others with "leave". Unknown senders and receivers get "404".
+// device registered under it; a room message ("group_message" with a "bssid") goes to every other
+// device of that Wi-Fi; a "bye" goes to the other device of the session it names; a device that goes
+// is announced to the others with "leave". Unknown senders and receivers get "404".
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -27,6 +28,8 @@ export class SignalingServer {
   assignId: (asked: string) => string = (asked) => asked;
   /** How "leave" names the device that went: bare text, or "from" of an object. */
   leaveForm: 'text' | 'object' = 'text';
+  /** The devices on the Wi-Fi of a BSSID; by default every registered device is on every Wi-Fi. */
+  devicesOn: (bssid: string) => readonly string[] = () => [...this.clients.keys()];
   private readonly clients = new Map<string, WebSocket>();
   private readonly ids = new Map<WebSocket, string>();
   /** Session id → the two devices of the session, as the relayed messages named them. */
@@ -117,6 +120,7 @@ export class SignalingServer {
     }
     if (from === null) return void ws.send('404');
     if (message.type === 'bye') return this.relayBye(from, data, text);
+    if (message.type === 'group_message' && typeof message.bssid === 'string') return this.relayToRoom(from, message.bssid, text);
     const to = data.to;
     if (typeof to !== 'string') return;
     if (typeof data.session_id === 'string' && !this.sessions.has(data.session_id)) {
@@ -125,6 +129,10 @@ export class SignalingServer {
     const target = this.clients.get(to);
     if (target) target.send(text);
     else ws.send('404');
+  }
+
+  private relayToRoom(from: string, bssid: string, text: string): void {
+    for (const id of this.devicesOn(bssid)) if (id !== from) this.clients.get(id)?.send(text);
   }
 
   private register(ws: WebSocket, data: Json): void {

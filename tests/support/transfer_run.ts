@@ -7,11 +7,11 @@ import { ResumeFileUtil } from '../../src/core/webrtc/p2p/resume_file_util.js';
 import { routeTransferMessage } from '../../src/core/webrtc/p2p/transfer_router.js';
 import type { RtcPair } from './rtc_pair.js';
 
-/** Wires both ends: the answerer serves the files in `shared`, the offerer receives. */
-export function wireTransfer(pair: RtcPair, shared: Set<string>): void {
+/** Wires both ends: the answerer serves the files in `shared` to `peer`, the offerer receives. */
+export function wireTransfer(pair: RtcPair, shared: Set<string>, peer = 'peer'): void {
   const allow = (real: string) => shared.has(real);
-  pair.remote.onMessage = (m) => routeTransferMessage(pair.remote, m, allow);
-  pair.local.onMessage = (m) => routeTransferMessage(pair.local, m, allow);
+  pair.remote.onMessage = (m) => routeTransferMessage(pair.remote, m, peer, allow);
+  pair.local.onMessage = (m) => routeTransferMessage(pair.local, m, peer, allow);
 }
 
 export function share(shared: Set<string>, path: string): void {

@@ -31,7 +31,12 @@ export class TurnService {
   }
 
   static async start(options: TurnServiceOptions): Promise<TurnService> {
-    return new TurnService(await MakerServer.start(), options);
+    return TurnService.attach(await MakerServer.start(), options);
+  }
+
+  /** Serves the TURN path on a maker stand-in that is already running (and closed by its owner). */
+  static attach(server: MakerServer, options: TurnServiceOptions): TurnService {
+    return new TurnService(server, options);
   }
 
   get origin(): string {

@@ -1,24 +1,36 @@
 // The core's life after start-up: the home shell's steps without a screen (settings, notification
-// channels, server checks, the own user, the LAN link service in its order, the conversation list and
-// the first device scan), the "leave" of the exit callback, and whether the application is in front.
+// channels, server checks, the own user, the LAN link service in its order, the ad network, the
+// conversation list and the first device scan), the "leave" and the Wi-Fi Direct stop of the exit
+// callback, and whether the application is in front.
 import { BaseConstants } from '../base/common/base_constants.js';
 import type { HttpUtil } from '../base/utils/http_util.js';
 import { logger } from '../base/utils/log_util.js';
+import { onUiChange } from '../bridge/ui_port.js';
 import { NodeRtcPort } from '../platform/node_rtc_port.js';
+import { PageCallPort } from '../platform/page_call_port.js';
+import { PageRingtone } from '../platform/page_ringtone.js';
 import { setRtcPort, type RtcPort } from '../platform/rtc_port.js';
+import { registerWebrtcChannel, unregisterWebrtcChannel } from '../platform/webrtc_channel.js';
+import { setCallMedia } from '../webrtc/signaling/call_media.js';
 import { HttpServer } from './http/http_server.js';
 import { commHttpUtil, Constants } from './common/constants.js';
 import { onExit } from './routes/exit_app.js';
 import { Foreground } from './services/foreground.js';
+import { HomeAds } from './services/home_ads.js';
 import { ServerChecks } from './services/server_checks.js';
 import { setCallControl } from './utils/call_port.js';
 import { setFileReceiver } from './utils/file_receive_port.js';
+import { sweepPickedFilesLater } from './utils/picked_files.js';
 import { FileReceiving } from './utils/file_receiver.js';
 import { LocalWsServer } from './utils/local_ws_server.js';
 import { NotificationUtil } from './utils/notification_util.js';
+import { setRingtonePlayer } from './utils/ringtone_port.js';
 import { BANNED } from './utils/server_notices.js';
 import { SignalingWiring } from './utils/signaling_wiring.js';
 import { SocketUtil } from './utils/socket_util.js';
+import { setWifiDirect } from './utils/wifi_direct_port.js';
+import { WifiDirectReceiveRoute } from './utils/wifi_direct_receive.js';
+import { WifiDirectService } from './utils/wifi_direct_service.js';
 import { DevicesModel } from './view_model/devices_model.js';
 
 /** The services of the LAN link service, in the order they start. */
@@ -40,6 +52,10 @@ export interface LifeCycleOptions {
   comm?: HttpUtil;
   /** Carries the data sessions; by default node-datachannel on the bindAddress setting. */
   rtcPort?: RtcPort;
+  wifiDirect?: WifiDirectService;
+  /** Carries the call sessions and their capture; by default the active page. */
+  callPort?: PageCallPort;
+  ads?: HomeAds;
 }
 
 const failed = (what: string) => (error: unknown) => logger.e(`${what} failed`, error);
@@ -51,6 +67,11 @@ export class LifeCycle {
   readonly httpServer: Startable;
   readonly devices: DevicesModel;
   readonly foreground: Foreground;
+  readonly wifiDirect: WifiDirectService;
+  readonly callPort: PageCallPort;
+  private readonly ringtone = new PageRingtone();
+  private readonly stopPageWatch: () => void;
+  readonly ads: HomeAds;
   private readonly checks: ServerChecks;
   private readonly services: Record<ServiceName, () => Promise<unknown>>;
   private readonly removeExitStep: () => void;
@@ -63,6 +84,7 @@ export class LifeCycle {
     this.httpServer = options.httpServer ?? new HttpServer({ localClients: this.wsServer });
     this.devices = options.devices ?? new DevicesModel(this.hub);
     this.checks = new ServerChecks(options.comm ?? commHttpUtil);
+    this.ads = options.ads ?? new HomeAds({ comm: options.comm });
     this.services = {
       connect: () => this.wiring.connect(),
       localConnect: () => this.wiring.localConnect(),
@@ -70,11 +92,22 @@ export class LifeCycle {
       startWsServer: () => this.wsServer.start(),
       startUdp: () => this.hub.startUdp(),
     };
-    setRtcPort(options.rtcPort ?? new NodeRtcPort());
+    this.callPort = options.callPort ?? new PageCallPort();
+    setRtcPort(options.rtcPort ?? new NodeRtcPort({ callPort: this.callPort }));
+    setCallMedia(this.callPort);
+    setRingtonePlayer(this.ringtone);
+    registerWebrtcChannel(() => this.callPort.stopCall());
+    this.stopPageWatch = onUiChange(() => this.wiring.pageChanged());
     setCallControl(this.wiring);
-    setFileReceiver(new FileReceiving({ links: this.wiring, walkTalkEnabled: () => this.hub.walkTalkEnabled }));
+    this.wifiDirect = options.wifiDirect ?? new WifiDirectService({ hub: this.hub });
+    setWifiDirect(this.wifiDirect);
+    const wifiDirectRoute = new WifiDirectReceiveRoute(this.wifiDirect, this.hub);
+    setFileReceiver(new FileReceiving({ links: this.wiring, walkTalkEnabled: () => this.hub.walkTalkEnabled, wifiDirectRoute }));
     this.foreground = new Foreground(() => void this.wiring.showParkedCall());
-    this.removeExitStep = onExit(() => this.sayLeave());
+    this.removeExitStep = onExit(async () => {
+      this.sayLeave();
+      await this.wifiDirect.stopWifiDirect();
+    });
   }
 
   /** Runs the start-up steps once; resolves when every step it started has ended. */
@@ -88,8 +121,17 @@ export class LifeCycle {
     this.removeExitStep();
     this.foreground.dispose();
     this.devices.stop();
+    this.ads.dispose();
     setCallControl(undefined);
     setFileReceiver(undefined);
+    this.wifiDirect.stopListening();
+    setWifiDirect(undefined);
+    setCallMedia(undefined);
+    setRingtonePlayer(undefined);
+    unregisterWebrtcChannel();
+    this.callPort.dispose();
+    this.ringtone.dispose();
+    this.stopPageWatch();
   }
 
   private async run(): Promise<void> {
@@ -113,7 +155,11 @@ export class LifeCycle {
       this.options.exit(0);
       return;
     }
+    // On the first run after installation no ad network is started.
+    if (BaseConstants.lastVersionCode !== null) this.ads.registerAd();
     running.push(Constants.recentNotifier.getRecent().catch(failed('conversation list')));
+    // Copies of picked files whose messages went while the application was not running.
+    sweepPickedFilesLater();
     // A scan sent before the UDP endpoint is bound would reach no one.
     const udp = started[SERVICE_ORDER.indexOf('startUdp')];
     running.push(udp!.then(() => this.devices.start()).catch(failed('first device scan')));

@@ -1,6 +1,6 @@
 // One open chat as the UI sees it: the chat's model, its paging, and the bubbles kept current from the
 // delivery and transfer events; changes travel as patches by message id.
-import { localPath, type BubbleFacts, type BubbleTask } from '../../shared/app/bubble_state.js';
+import { localPath, type BubbleFacts } from '../../shared/app/bubble_state.js';
 import {
   firstPageLoaded,
   initialPaging,
@@ -9,7 +9,6 @@ import {
   pageStarted,
   type PagingState,
 } from '../../shared/app/chat_paging.js';
-import type { DownloadStatusName } from '../../shared/app/download_status.js';
 import { MessageStatus, type Message } from '../../shared/app/models/message.js';
 import type { User } from '../../shared/app/models/user.js';
 import type { ChatHead, ChatItem } from '../../shared/bridge/chat_screen.js';
@@ -17,12 +16,14 @@ import type { Json, ListItem } from '../../shared/bridge/snapshot.js';
 import { BaseConstants } from '../base/common/base_constants.js';
 import { ChangeNotifier } from '../base/common/change_notifier.js';
 import { bus as processBus, type EventBus } from '../base/utils/event_bus.js';
-import { fileSize } from '../base/utils/file_util.js';
 import { logger } from '../base/utils/log_util.js';
 import { Constants } from '../app/common/constants.js';
+import { EVENT_REFRESH_DEVICES } from '../app/utils/device_leave.js';
+import { RecorderUtil } from '../app/utils/recorder_util.js';
 import type { SocketUtilPort } from '../app/utils/socket_util_port.js';
 import type { ChatNotifier } from '../app/view_model/chat_notifier.js';
 import { ReceiveTask } from '../webrtc/p2p/receive_task.js';
+import { idsOf, readFacts } from './bubble_facts.js';
 import { listPatch, type KeptItem } from './list_diff.js';
 import { PatchFeed } from './view_models.js';
 
@@ -38,27 +39,19 @@ export interface ChatScreenOptions {
   bus?: EventBus;
 }
 
-function taskOf(id: string): BubbleTask | null {
-  const task = ReceiveTask.getReceiveTaskById2(id);
-  return task ? { status: task.status.name as DownloadStatusName, progress: task.progress } : null;
-}
-
-/** A single id, or a list of ids; anything else names nothing. */
-function idsOf(payload: unknown): string[] {
-  if (typeof payload === 'string') return [payload];
-  if (Array.isArray(payload)) return payload.filter((id): id is string => typeof id === 'string');
-  return [];
-}
-
 export class ChatScreen extends ChangeNotifier {
-  readonly user: User;
+  /** The chat's user as the user store last gave it. */
+  user: User;
   readonly notifier: ChatNotifier;
   readonly feed = new PatchFeed();
+  /** The chat input's recorder: a voice note of this chat. */
+  readonly recorder = new RecorderUtil();
   paging: PagingState = initialPaging;
   private readonly socketUtil: SocketUtilPort;
   private readonly locateMessageId: string | null;
   private readonly bus: EventBus;
-  private readonly facts = new Map<string, BubbleFacts>();
+  /** By message id, with the local path they were read at: a message whose path changes is read again. */
+  private readonly facts = new Map<string, { path: string | undefined; facts: BubbleFacts }>();
   private sent: KeptItem[] = [];
   private head: KeptItem;
   private closed = false;
@@ -83,8 +76,9 @@ export class ChatScreen extends ChangeNotifier {
       ['eventAck', delivery(MessageStatus.delivered)],
       ['eventBlock', delivery(MessageStatus.rejected)],
       ['eventReceiveProgress', (id) => void this.progress(idsOf(id))],
-      // A remark or block change, or a device's new address.
-      ['eventRefresh', () => this.userChanged()],
+      // A device's new address or name, or a remark or block change.
+      ['eventRefresh', () => void this.userChanged()],
+      [EVENT_REFRESH_DEVICES, () => void this.userChanged()],
     ];
     for (const [name, listener] of this.busListeners) this.bus.on(name, listener);
   }
@@ -125,14 +119,24 @@ export class ChatScreen extends ChangeNotifier {
     if (!this.closed) this.setPaging(olderPageLoaded(this.paging, result));
   }
 
-  /** The head again after the user record changed (a remark, the blocked flag, the address). */
-  userChanged(): void {
+  /**
+   * The head again after the user record changed (a remark, the blocked flag, the address): the record
+   * is read again, since a scan may have listed the device anew under another object.
+   */
+  async userChanged(): Promise<void> {
+    const fresh = await Constants.userDao.getUser(this.user.uid).catch((error: unknown) => {
+      logger.e('the chat\'s user not read again', error);
+      return undefined;
+    });
+    if (fresh !== undefined) this.user = fresh;
     this.setHead(this.headItem());
   }
 
   override dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    // A recording not yet sent goes with the chat; one whose Send came is still sent.
+    this.recorder.cancel().catch((error: unknown) => logger.e('recording of the closed chat not cancelled', error));
     for (const [name, listener] of this.busListeners) this.bus.off(name, listener);
     for (const timer of this.timers) clearImmediate(timer);
     this.notifier.dispose();
@@ -183,16 +187,11 @@ export class ChatScreen extends ChangeNotifier {
   }
 
   private factsOf(message: Message): BubbleFacts {
-    let facts = this.facts.get(message.id);
-    if (facts === undefined) {
-      const receivers = this.socketUtil.groupMessages.get(message.id)?.receivers;
-      facts = {
-        localSize: fileSize(localPath(message, BaseConstants.uid ?? '')) ?? null,
-        task: taskOf(message.id),
-        receivers: this.socketUtil.groupMessages.has(message.id) ? [...(receivers ?? [])] : null,
-      };
-      this.facts.set(message.id, facts);
-    }
+    const path = localPath(message, BaseConstants.uid ?? '');
+    const cached = this.facts.get(message.id);
+    if (cached !== undefined && cached.path === path) return cached.facts;
+    const facts = readFacts(message, this.socketUtil.groupMessages);
+    this.facts.set(message.id, { path, facts });
     return facts;
   }
 

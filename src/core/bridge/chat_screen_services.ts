@@ -1,6 +1,5 @@
 // The chat screen's commands: open and close a chat (the route's and the screen's start and dispose
 // steps), paging, resend and delete; the open chat as the view model "openChat" keyed by the peer's uid.
-import { rm } from 'node:fs/promises';
 import { z } from 'zod';
 import { localPath } from '../../shared/app/bubble_state.js';
 import { S } from '../../shared/app/generated/l10n.js';
@@ -18,10 +17,15 @@ import {
   setCurrentChatUid,
   setCurrentChatUser,
 } from '../app/common/chat_globals.js';
+import { deleteRecording } from '../app/common/audio_folder.js';
 import { Constants } from '../app/common/constants.js';
+import { fileReceiver } from '../app/utils/file_receive_port.js';
+import { player } from '../app/utils/player_port.js';
 import { NotificationUtil } from '../app/utils/notification_util.js';
+import { sweepPickedFilesLater } from '../app/utils/picked_files.js';
 import { socketUtil as lanService } from '../app/utils/socket_util_port.js';
 import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../app/view_model/chat_notifier.js';
+import { sizeOf } from './bubble_facts.js';
 import { forwardedEvents, type BusForwarding } from './bus_forward.js';
 import { ChatScreen } from './chat_screen.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
@@ -133,9 +137,25 @@ export class ChatScreens implements ChatScreenService {
     const id = valid(idSchema, idArg, 'message id');
     const message = screen.notifier.messages.find((m) => m.id === id);
     if (message === undefined) return;
-    await screen.notifier.removeMessage(message);
     const recording = message.type === MessageType.voice ? localPath(message, BaseConstants.uid ?? '') : undefined;
-    if (recording !== undefined) await rm(recording, { force: true });
+    if (recording !== undefined) await deleteRecording(recording);
+    await screen.notifier.removeMessage(message);
+    if (message.from === BaseConstants.uid) sweepPickedFilesLater();
+  }
+
+  /**
+   * Play of a voice note: its file on this device at once; a received one not here yet is fetched
+   * first (and played when it arrives).
+   */
+  async play(uidArg: string, idArg: string): Promise<void> {
+    const screen = this.require(uidArg);
+    const id = valid(idSchema, idArg, 'message id');
+    const message = screen.notifier.messages.find((m) => m.id === id);
+    if (message === undefined || message.type !== MessageType.voice) return;
+    const own = message.from === BaseConstants.uid;
+    const path = localPath(message, BaseConstants.uid ?? '');
+    if (path !== undefined && sizeOf(path) !== null) await player()?.play(path, { firstPlay: true });
+    else if (!own) await fileReceiver().startDownload(message);
   }
 
   async getUser(uidArg: string): Promise<JsonMap | null> {
@@ -202,6 +222,7 @@ export function chatScreenService(screens: ChatScreens): ChatScreenService {
     loadMore: (uid) => screens.loadMore(uid),
     resend: (uid, id) => screens.resend(uid, id),
     delete: (uid, id) => screens.delete(uid, id),
+    play: (uid, id) => screens.play(uid, id),
     getUser: (uid) => screens.getUser(uid),
   };
 }

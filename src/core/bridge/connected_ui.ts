@@ -1,7 +1,9 @@
 // The UiPort of a connected browser: every call goes over the bridge.
 import { logger } from '../base/utils/log_util.js';
+import type { UiCallApi } from '../../shared/bridge/call_service.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
+import type { UiAudioApi } from '../../shared/bridge/voice_service.js';
 import type { UiPort } from './ui_port.js';
 
 const failed = (what: string) => (error: unknown) => logger.w(`UI ${what} not delivered`, error);
@@ -17,8 +19,15 @@ export function dialogAnswer(answer: unknown, request: BaseDialogRequest): Dialo
 
 export class ConnectedUi implements UiPort {
   readonly connected = true;
+  readonly audio: UiAudioApi;
 
-  constructor(private readonly remote: UiApi) {}
+  constructor(private readonly remote: UiApi) {
+    this.audio = { play: (token, url) => remote.audio.play(token, url) };
+  }
+
+  get call(): UiCallApi {
+    return this.remote.call;
+  }
 
   toast(text: string, position?: number): void {
     this.remote.toast(text, position).catch(failed('toast'));

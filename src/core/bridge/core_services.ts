@@ -2,13 +2,22 @@
 import { notifications as processNotifications, type NotificationStore } from '../platform/notifications.js';
 import { APP_VIEW_MODEL, type CoreServices, type NotificationService } from '../../shared/bridge/core_api.js';
 import type { AppControl } from './app_control.js';
+import { adsServices } from './ads_services.js';
 import { devicesServices } from './devices_services.js';
 import { entryService } from './entry_service.js';
+import { callServices } from './call_services.js';
 import { chatScreenService, ChatScreens } from './chat_screen_services.js';
-import { chatSending, hubServices } from './hub_services.js';
+import { appsService, searchService, shareService } from './content_services.js';
+import { chatSending, hubServices, runningLifeCycle, runningWalkTalk, walkTalk } from './hub_services.js';
 import { filesService } from './files_services.js';
+import { aboutServices, feedbackServices, mineServices, profileServices } from './mine_services.js';
+import { oldChatService } from './old_chat_services.js';
+import { pickerServices } from './picker_services.js';
 import { recentServices } from './recent_services.js';
+import { settingsServices } from './settings_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
+import { VoiceServices, voiceServices } from './voice_services.js';
+import { walkTalkService } from './walk_talk_services.js';
 
 function notificationService(store: NotificationStore): NotificationService {
   return {
@@ -27,6 +36,32 @@ export function coreServices(
 ): CoreServices {
   registry.registerNotifier(APP_VIEW_MODEL, control.state, () => ({ ...control.state.status }));
   const hub = hubServices();
-  const chat = { ...hub.chat, ...chatScreenService(new ChatScreens(chatSending, registry)) };
-  return { app: control.app, privacy: control.privacy, notifications: notificationService(store), entry: entryService(), ...hub, chat, recent: recentServices(), devices: devicesServices(), files: filesService() };
+  const chats = new ChatScreens(chatSending, registry);
+  const chat = { ...hub.chat, ...chatScreenService(chats) };
+  const voice = new VoiceServices({ chats, walkTalk: runningWalkTalk, sender: chatSending });
+  return {
+    app: control.app,
+    privacy: control.privacy,
+    notifications: notificationService(store),
+    entry: entryService(),
+    ...hub,
+    chat,
+    recent: recentServices(),
+    devices: devicesServices(),
+    files: filesService(),
+    share: shareService(),
+    picker: pickerServices(),
+    apps: appsService(),
+    search: searchService(),
+    ads: adsServices(),
+    settings: settingsServices(),
+    mine: mineServices(),
+    profile: profileServices(),
+    about: aboutServices(() => control.quit()),
+    feedback: feedbackServices(),
+    ...callServices(runningLifeCycle),
+    ...voiceServices(voice),
+    walkTalk: walkTalkService(walkTalk),
+    oldChat: oldChatService(),
+  };
 }

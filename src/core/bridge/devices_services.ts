@@ -40,7 +40,7 @@ export function devicesTabState(model: DevicesModel): DevicesTabState {
   const me = Constants.appViewModel.me;
   return {
     devices: model.devices.map(row),
-    errorText: model.errorText,
+    errorKey: model.errorKey,
     scanning: model.scanning,
     ssid: sp.getString(KEY_SSID) ?? null,
     ownIp: me?.localIp || me?.apIp || null,

@@ -8,6 +8,7 @@ import { deviceInfo } from '../platform/device_info.js';
 import { invokeMethod, methodChannels, type MethodChannels } from '../platform/method_channel.js';
 import { settings } from '../settings.js';
 import { policyUrls } from '../../shared/app/splash_config.js';
+import { openableUrl } from '../../shared/base/web_address.js';
 import type { BaseChannelAnswer, EntryFacts, EntryService } from '../../shared/bridge/entry_service.js';
 
 const MESSAGE_LIMIT = 2000;
@@ -17,15 +18,7 @@ const NAME_LIMIT = 64;
 const UI_BASE_METHODS = new Set(['download', 'launch_store', 'goHome']);
 
 /** An http(s) address, else null: nothing else is handed to the browser. */
-export function webPage(text: unknown): string | null {
-  if (typeof text !== 'string' || text.length > 4096) return null;
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
+export const webPage = (text: unknown): string | null => openableUrl(text)?.href ?? null;
 
 const storePage = (): string | null => {
   const page = settings().storePage;

@@ -2,19 +2,25 @@
 import { Constants } from '../app/common/constants.js';
 import type { AppViewModel } from '../app/view_model/app_view_model.js';
 import type { RecentNotifier } from '../app/view_model/recent_notifier.js';
+import type { AppViewModelState } from '../../shared/bridge/mine_service.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
+import { sp } from '../base/utils/sp_util.js';
+import { KEY_SSID, KEY_SSID2 } from '../app/utils/wifi_identity.js';
 import { APP_VIEW_MODEL_NAME, RECENT_NOTIFIER_NAME } from '../../shared/bridge/entry_service.js';
 import { recentRows } from './recent_services.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
+/** A stored text; null also before start-up has opened the preferences. */
+const storedText = (key: string): string | null => (sp as typeof sp | undefined)?.getString(key) ?? null;
+
 export function appViewModelSnapshot(m: AppViewModel): Json {
-  return {
+  const state: AppViewModelState = {
     moreDot: m.moreDot,
     unreadMessage: m.unreadMessage,
     settingsDot: m.settingsDot,
     illustrateDot: m.illustrateDot,
     wifiDirectDot: m.wifiDirectDot,
-    me: m.me ? m.me.toJson() : null,
+    me: m.me ? { ...m.me.toJson(), apIp: m.me.apIp ?? null } : null,
     playingPath: m.playingPath,
     keepAlive: m.keepAlive,
     localMode: m.localMode,
@@ -22,7 +28,9 @@ export function appViewModelSnapshot(m: AppViewModel): Json {
     personal: m.personal,
     filePickerType: m.filePickerType,
     wifiDirect: m.wifiDirect,
-  } as Json;
+    savedSsids: [storedText(KEY_SSID), storedText(KEY_SSID2)],
+  };
+  return state as unknown as Json;
 }
 
 export function recentNotifierSnapshot(m: RecentNotifier): Json {

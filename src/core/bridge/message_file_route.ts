@@ -1,24 +1,15 @@
 // A message's file for the page, named by message id only: the sent file of an own message, the
 // received one otherwise. Only pictures are shown inline; every other file is an attachment.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import mime from 'mime-types';
 import { localPath } from '../../shared/app/bubble_state.js';
 import { BaseConstants } from '../base/common/base_constants.js';
-import { logger } from '../base/utils/log_util.js';
 import { Constants } from '../app/common/constants.js';
+import { sendLocalFile } from './file_reply.js';
 import { reply } from './plain_reply.js';
 
 const ID = /^[0-9]{1,40}$/;
-
-/** Nothing in a served file runs in the page's origin, not even an SVG opened on its own. */
-const FILE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
-
-function disposition(kind: 'inline' | 'attachment', name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-}
 
 export async function serveMessageFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -30,18 +21,5 @@ export async function serveMessageFile(req: IncomingMessage, res: ServerResponse
   if (message === undefined || path === undefined || info === undefined || !info.isFile()) return reply(res, 404, 'No such file');
   const type = mime.lookup(message.data) || mime.lookup(path) || 'application/octet-stream';
   const inline = type.startsWith('image/') && url.searchParams.get('download') !== '1';
-  res.writeHead(200, {
-    'Content-Type': inline ? type : 'application/octet-stream',
-    'Content-Length': String(info.size),
-    'Content-Disposition': disposition(inline ? 'inline' : 'attachment', message.data),
-    'Content-Security-Policy': FILE_POLICY,
-    'Cache-Control': 'private, no-cache',
-  });
-  if (req.method === 'HEAD') return void res.end();
-  const stream = createReadStream(path);
-  stream.on('error', (error) => {
-    logger.e('message file not read', error);
-    res.destroy();
-  });
-  stream.pipe(res);
+  await sendLocalFile(req, res, { real: path, size: info.size, name: message.data, type, inline });
 }

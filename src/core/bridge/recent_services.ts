@@ -5,6 +5,7 @@ import { UserType } from '../../shared/app/models/user.js';
 import type { RecentOpened, RecentService } from '../../shared/bridge/chat_screen.js';
 import { logger } from '../base/utils/log_util.js';
 import { Constants } from '../app/common/constants.js';
+import { sweepPickedFilesLater } from '../app/utils/picked_files.js';
 import type { RecentNotifier } from '../app/view_model/recent_notifier.js';
 
 const uidSchema = z.string().min(1).max(200);
@@ -48,7 +49,10 @@ export function recentServices(): RecentService {
       const uid = uidOf(uidArg);
       const removed = await Constants.recentDao.deleteOne(uid);
       if (removed < 1) return false;
-      Constants.messageDao.deleteMessage(uid).catch((error: unknown) => logger.e('messages of a deleted conversation not deleted', error));
+      Constants.messageDao
+        .deleteMessage(uid)
+        .then(() => sweepPickedFilesLater())
+        .catch((error: unknown) => logger.e('messages of a deleted conversation not deleted', error));
       const model = Constants.recentNotifier;
       model.recents = model.recents.filter((recent) => recent.uid !== uid);
       // The conversation's unread count and draft go with it.

@@ -1,5 +1,6 @@
 // Starts the UI server for the `quiltbay` command and prints the address to open.
 import { rmSync } from 'node:fs';
+import { shopFrameOrigins } from '../ads/shop_hosts.js';
 import type { Settings } from '../settings.js';
 import type { AppControl } from './app_control.js';
 import { coreServices } from './core_services.js';
@@ -12,7 +13,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** The server, or undefined when the port cannot be had: the core then runs without a UI. */
 export async function serveUi(control: AppControl, s: Settings): Promise<UiServer | undefined> {
   try {
-    const server = await startUiServer({ port: s.uiPort, dataDir: s.dataDir, services: coreServices(control), routes: uiRoutes() });
+    const server = await startUiServer({ port: s.uiPort, dataDir: s.dataDir, services: coreServices(control), routes: uiRoutes(), frameOrigins: shopFrameOrigins(s) });
     // The address holds the token: it goes to the terminal and the owner-only file, never to the log.
     process.stdout.write(`Quiltbay UI: ${server.url}\n`);
     // A stale address (its token dead) must not outlive the run.

@@ -1,6 +1,7 @@
 // Who may use the UI port: a browser on this machine that traded the run's token for the cookie.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { keepOutOfLogs } from '../base/utils/log_secrets.js';
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
@@ -21,6 +22,8 @@ export class UiAccess {
 
   constructor(readonly port: number) {
     this.cookieName = `qb_session_${port}`;
+    keepOutOfLogs(this.token);
+    keepOutOfLogs(this.session);
   }
 
   /** The Host header names this port on a loopback name. */

@@ -1,6 +1,8 @@
 // What the core asks of the connected UI. With no UI connected every call degrades:
 // toasts go to the log, dialogs resolve as cancelled, loading is a no-op.
+import type { UiCallApi } from '../../shared/bridge/call_service.js';
 import type { BaseDialogRequest, DialogAnswer } from '../../shared/bridge/ui_api.js';
+import type { UiAudioApi } from '../../shared/bridge/voice_service.js';
 
 export type { BaseDialogRequest, DialogAnswer } from '../../shared/bridge/ui_api.js';
 
@@ -10,6 +12,10 @@ export interface UiPort {
   showLoading(content?: string): void;
   dismissLoading(): void;
   showBaseDialog(request: BaseDialogRequest): Promise<DialogAnswer>;
+  /** The call media of a connected page; none without one. */
+  readonly call?: UiCallApi;
+  /** The connected page's audio element; none without a page. */
+  readonly audio?: UiAudioApi;
 }
 
 type LogSink = (line: string) => void;

@@ -9,6 +9,7 @@ import { BRIDGE_PATH, CLOSE_CORE_STOPPED, TOKEN_PARAM } from '../../shared/bridg
 import type { CoreServices } from '../../shared/bridge/core_api.js';
 import { BridgeConnection } from './bridge_connection.js';
 import { BridgeHub } from './bridge_hub.js';
+import { expiredPage, pageLanguage } from './expired_page.js';
 import { serveStatic } from './static_files.js';
 import { UiAccess, type Refusal } from './ui_access.js';
 import type { UiRoute } from './ui_routes.js';
@@ -32,6 +33,8 @@ export interface UiServerOptions {
   hub?: BridgeHub;
   /** HTTP routes beside the page, for the holder of the session. */
   routes?: readonly UiRoute[];
+  /** The only origins the page may show in frames (the shop's pages); none by default. */
+  frameOrigins?: readonly string[];
 }
 
 export interface UiServer {
@@ -42,12 +45,15 @@ export interface UiServer {
   close(): Promise<void>;
 }
 
-const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
-  'Referrer-Policy': 'no-referrer',
-};
+function securityHeaders(frameOrigins: readonly string[]): Record<string, string> {
+  const frames = frameOrigins.length > 0 ? frameOrigins.join(' ') : "'none'";
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': `frame-ancestors 'none'; frame-src ${frames}`,
+    'Referrer-Policy': 'no-referrer',
+  };
+}
 
 const REFUSED: Record<Refusal, string> = {
   host: 'This address is not served here.\n',
@@ -59,6 +65,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const uiDir = options.uiDir ?? DEFAULT_UI_DIR;
   const registry = options.viewModels ?? processViewModels;
   const hub = options.hub ?? new BridgeHub();
+  const headers = securityHeaders(options.frameOrigins ?? []);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   let access: UiAccess | undefined;
 
@@ -66,9 +73,14 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(text);
   };
+  /** A page load without the run's token or cookie: the page that says which address to open. */
+  const refusePage = (req: IncomingMessage, res: ServerResponse): void => {
+    res.writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Language': pageLanguage(req.headers['accept-language']) });
+    res.end(req.method === 'HEAD' ? undefined : expiredPage(req.headers['accept-language']));
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const a = access!;
     const early = a.check(req, { needOrigin: false, needSession: false });
     if (early) {
@@ -89,7 +101,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (token !== null) {
       if (!a.tokenMatches(token)) {
         logger.w('UI port: wrong token');
-        return refuse(res, 403, REFUSED.cookie);
+        return refusePage(req, res);
       }
       // Trade the token for the cookie and drop it from the address bar.
       url.searchParams.delete(TOKEN_PARAM);
@@ -97,7 +109,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       res.end();
       return;
     }
-    if (!a.hasSession(req.headers.cookie)) return refuse(res, 403, REFUSED.cookie);
+    if (!a.hasSession(req.headers.cookie)) return refusePage(req, res);
     if (url.pathname === BRIDGE_PATH) return refuse(res, 426, 'WebSocket only\n');
     await serveStatic(uiDir, url.pathname, req.method === 'HEAD', res);
   };

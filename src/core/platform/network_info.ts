@@ -27,6 +27,12 @@ export function broadcastAddress(address: string, netmask: string): string {
   return toText((toNumber(address) | ~toNumber(netmask)) >>> 0);
 }
 
+/** Whether `address` lies in the network of `own` and `netmask` (and is not `own` itself). */
+export function inSubnet(address: string, own: string, netmask: string): boolean {
+  const mask = toNumber(netmask);
+  return address !== own && ((toNumber(address) & mask) >>> 0) === ((toNumber(own) & mask) >>> 0);
+}
+
 /** Wi-Fi when the settings name it or the kernel calls it wireless. */
 function kindOf(name: string, info: NetworkInterfaceInfo): InterfaceKind {
   if (info.internal) return 'loopback';

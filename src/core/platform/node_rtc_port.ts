@@ -18,6 +18,7 @@ import type {
   RtcSessionDescription,
   RtcSessionKind,
 } from './rtc_port.js';
+import { TurnTcpBridge } from './turn_tcp_bridge.js';
 
 export interface NodeRtcPortOptions {
   /** Local address candidates are gathered on; by default the bindAddress setting (0.0.0.0 = every interface). */
@@ -294,14 +295,49 @@ export class NodeRtcPort implements RtcPort {
       if (!this.options.callPort) throw new Error('no call media on this side');
       return this.options.callPort.createPeerConnection(kind, configuration);
     }
-    const bind = this.options.bindAddress ?? settings().bindAddress;
-    const native = new nodeDataChannel.PeerConnection(`qb-${++peerCount}`, {
-      iceServers: configuration.iceServers.flatMap(toNativeIceServer),
-      disableAutoNegotiation: true,
-      ...(bind && bind !== '0.0.0.0' ? { bindAddress: bind } : {}),
+    const setting = this.options.bindAddress ?? settings().bindAddress;
+    const bind = setting && setting !== '0.0.0.0' ? setting : undefined;
+    const bridges: TurnTcpBridge[] = [];
+    const closeBridges = () => bridges.splice(0).forEach((bridge) => bridge.close());
+    let native: PeerConnection;
+    try {
+      const iceServers = await bridgeTcpServers(configuration.iceServers.flatMap(toNativeIceServer), bind, bridges);
+      native = new nodeDataChannel.PeerConnection(`qb-${++peerCount}`, {
+        iceServers,
+        disableAutoNegotiation: true,
+        ...(bind ? { bindAddress: bind } : {}),
+      });
+    } catch (e) {
+      closeBridges();
+      throw e;
+    }
+    const pc = new NodePeerConnection(native, () => {
+      live.delete(pc);
+      closeBridges();
     });
-    const pc = new NodePeerConnection(native, () => live.delete(pc));
     live.add(pc);
     return pc;
   }
+}
+
+/**
+ * The native agent reaches TURN servers over UDP only: each TCP server is replaced by a UDP port
+ * of a bridge that carries the agent's datagrams to it over TCP.
+ */
+async function bridgeTcpServers(servers: IceServer[], bind: string | undefined, bridges: TurnTcpBridge[]): Promise<IceServer[]> {
+  const out: IceServer[] = [];
+  for (const server of servers) {
+    if (server.relayType !== 'TurnTcp') {
+      out.push(server);
+      continue;
+    }
+    try {
+      const bridge = await TurnTcpBridge.open({ host: server.hostname, port: server.port }, bind);
+      bridges.push(bridge);
+      out.push({ ...server, hostname: bridge.address, port: bridge.port, relayType: 'TurnUdp' });
+    } catch (e) {
+      logger.w(`rtc cannot reach TURN server ${server.hostname}:${server.port} over TCP`, e);
+    }
+  }
+  return out;
 }

@@ -159,3 +159,29 @@ export function bubbleState(message: BubbleMessage, facts: BubbleFacts, context:
     items,
   };
 }
+
+/**
+ * The clip bubble of the walkie-talkie list: every clip is a room message shown by its text alone.
+ * An own clip offers Play and Delete once it left (with its receivers); a received one Play (which
+ * fetches it first when it is not here), Delete once here, or the receive's percentage.
+ */
+export function voiceItemState(message: BubbleMessage, facts: BubbleFacts, ownUid: string): BubbleState {
+  const isMe = message.from === ownUid;
+  const task = facts.task && isLiveTask(facts.task.status) ? facts.task : null;
+  const here = facts.localSize !== null;
+  let items: BubbleItem[];
+  if (isMe) {
+    if (message.status === MessageStatus.timeout) items = [{ kind: 'failed' }];
+    else if (message.status === MessageStatus.sending) items = [{ kind: 'sending' }];
+    else {
+      items = [{ kind: 'play' }];
+      if (here) items.push({ kind: 'deleteFile' });
+      if (facts.receivers && facts.receivers.length > 0) items.push({ kind: 'receivers', count: facts.receivers.length });
+    }
+  } else if (task) {
+    items = [{ kind: 'progress', progress: task.progress, controls: false, paused: isPausedTask(task.status) }];
+  } else {
+    items = isFileComplete(message, facts.localSize) ? [{ kind: 'play' }, { kind: 'deleteFile' }] : [{ kind: 'play' }];
+  }
+  return { isMe, avatar: isMe ? 'me' : 'sender', showSenderName: !isMe, main: { kind: 'text', text: message.data }, items };
+}

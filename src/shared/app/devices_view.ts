@@ -1,6 +1,7 @@
 // What the devices tab and the device dialog show, decided from their state.
 import { S } from './generated/l10n.js';
 import { UserType } from './models/user.js';
+import type { DevicesHint } from '../bridge/devices_service.js';
 
 /** The drive page a peer serves on its file port. */
 const DRIVE_PORT = 8888;
@@ -62,17 +63,17 @@ export interface DevicesBody {
 }
 
 export function devicesBody(state: {
-  errorText: string | null;
+  errorKey: DevicesHint | null;
   scanning: boolean;
   devices: readonly { userType: number }[];
 }): DevicesBody {
-  const { errorText, scanning, devices } = state;
-  const roomOnly = errorText === null && devices.length === 1 && devices[0]!.userType === UserType.wifiRoom && !scanning;
-  const compact = errorText === S.current.getWlanInfoFailed && devices.some((d) => d.userType !== UserType.wifiRoom);
+  const { errorKey, scanning, devices } = state;
+  const roomOnly = errorKey === null && devices.length === 1 && devices[0]!.userType === UserType.wifiRoom && !scanning;
+  const compact = errorKey === 'getWlanInfoFailed' && devices.some((d) => d.userType !== UserType.wifiRoom);
   return {
     list: !roomOnly && devices.length > 0,
     connectTip: roomOnly,
-    error: errorText ? (compact ? 'row' : 'card') : null,
+    error: errorKey !== null ? (compact ? 'row' : 'card') : null,
   };
 }
 

@@ -1,12 +1,20 @@
+/**
+ * 32 random bits from the platform's cryptographic source: the first eight hex digits of a random
+ * (version 4) UUID, which are all random. The platform draws UUIDs in bulk, so this costs a
+ * fraction of a call for random values.
+ */
+function randomWord(): number {
+  return Number.parseInt(crypto.randomUUID().slice(0, 8), 16);
+}
+
 /** A uniform random integer from 0 to bound - 1, from the platform's cryptographic source. */
 export function randomBelow(bound: number): number {
   if (!Number.isInteger(bound) || bound < 1 || bound > 2 ** 32) throw new RangeError(`bad random bound ${bound}`);
   // Draws above the last whole multiple of bound are redrawn, so every result is equally likely.
   const limit = 2 ** 32 - (2 ** 32 % bound);
-  const draw = new Uint32Array(1);
   for (;;) {
-    crypto.getRandomValues(draw);
-    if (draw[0]! < limit) return draw[0]! % bound;
+    const draw = randomWord();
+    if (draw < limit) return draw % bound;
   }
 }
 

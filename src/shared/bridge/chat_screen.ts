@@ -48,6 +48,8 @@ export interface ChatScreenService {
   resend(uid: string, messageId: string): Promise<void>;
   /** Removes one message from the chat and the table (a voice note's recording with it). */
   delete(uid: string, messageId: string): Promise<void>;
+  /** Plays a voice note of the chat (a received one not here yet is fetched first). */
+  play(uid: string, messageId: string): Promise<void>;
   /** A user's record (a room member's name and avatar), or null. */
   getUser(uid: string): Promise<JsonMap | null>;
 }

@@ -1,10 +1,20 @@
 // The commands the UI calls, grouped by service.
+import type { CallMediaReports, CallService } from './call_service.js';
+import type { AdsService } from './ads_service.js';
 import type { DevicesService } from './devices_service.js';
 import type { EntryService } from './entry_service.js';
 import type { ChatScreenService, RecentService } from './chat_screen.js';
 import type { ChatService, HubServices } from './hub_services.js';
+import type { AppsService } from './apps_service.js';
 import type { FilesService } from './files_service.js';
+import type { AboutService, FeedbackService, MineService, ProfileService } from './mine_service.js';
+import type { PickerService } from './picker_service.js';
+import type { SearchService } from './search_service.js';
+import type { SettingsService } from './settings_service.js';
+import type { ShareService } from './share_service.js';
 import type { Snapshot } from './snapshot.js';
+import type { OldChatService } from './old_chat.js';
+import type { PlayerService, VoiceService, WalkTalkService } from './voice_service.js';
 
 /** The privacy consent: stored, refused in this run, or not asked yet. */
 export type PrivacyStatus = 'agreed' | 'refused' | 'unasked';
@@ -58,6 +68,22 @@ export interface CoreServices extends HubServices {
   recent: RecentService;
   devices: DevicesService;
   files: FilesService;
+  call: CallService;
+  callMedia: CallMediaReports;
+  ads: AdsService;
+  share: ShareService;
+  picker: PickerService;
+  apps: AppsService;
+  search: SearchService;
+  settings: SettingsService;
+  mine: MineService;
+  profile: ProfileService;
+  about: AboutService;
+  feedback: FeedbackService;
+  voice: VoiceService;
+  player: PlayerService;
+  walkTalk: WalkTalkService;
+  oldChat: OldChatService;
 }
 
 export interface CoreApi extends CoreServices {

@@ -7,10 +7,13 @@ export type WifiDirectMark = 'linked' | 'pending' | 'none';
 /** One entry of the list: the user's JSON, where "net_status" is the bit set of paths it was seen on. */
 export type DeviceRow = JsonMap & { wifiDirect: WifiDirectMark };
 
+/** The application text of each hint or error a scan can leave. */
+export type DevicesHint = 'getWlanInfoFailed' | 'netNotConnected' | 'needLocationPermission' | 'locationDisable';
+
 export interface DevicesTabState {
   devices: DeviceRow[];
-  /** The hint or error of the last scan; null when none. */
-  errorText: string | null;
+  /** The hint or error of the last scan by its text's key, so the page shows it in its own language; null when none. */
+  errorKey: DevicesHint | null;
   /** True until the first scan has ended. */
   scanning: boolean;
   /** The last Wi-Fi's name ("keySsid"), null when none is stored. */

@@ -36,6 +36,3 @@ export interface HubServices {
   users: UsersService;
   lifecycle: LifecycleService;
 }
-
-/** Name of the view model of the running call and the parked invitation. */
-export const CALL_VIEW_MODEL = 'call';

@@ -1,5 +1,7 @@
 // What the core asks of the connected UI.
+import type { UiCallApi } from './call_service.js';
 import type { Json, Patch, Snapshot } from './snapshot.js';
+import type { UiAudioApi } from './voice_service.js';
 
 /** A base dialog: only its buttons close it. */
 export interface BaseDialogRequest {
@@ -43,6 +45,10 @@ export interface UiApi {
   event(name: string, arg: Json): Promise<void>;
   /** A newer connection became the active UI; this one is closed next. */
   openedElsewhere(): Promise<void>;
+  /** The call media the page holds for the core. */
+  call: UiCallApi;
+  /** The page's audio element, which plays the core's playback queue. */
+  audio: UiAudioApi;
 }
 
 /** UiApi calls the core sends without waiting for an answer. */

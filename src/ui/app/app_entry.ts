@@ -9,6 +9,7 @@ import { RouteUtil } from '../base/route_util.js';
 import { sessionNotice } from '../base/session_notice.js';
 import { setBaseChannelInvoker } from '../platform/base_channel.js';
 import type { BridgeLink } from '../bridge/client.js';
+import { RouteRestore } from './route_restore.js';
 
 const CHAT_ROUTE = '/chat';
 /** How long the exit waits for the core to close the bridge before the page says it has stopped. */
@@ -48,6 +49,9 @@ export class AppEntry {
   static readonly navigatorObserver = new AppNavigatorObserver((change, route, previous) => {
     if (link) core().entry.routeChanged(change, route, previous).catch(warn('route change not sent'));
   });
+
+  /** Keeps the route stack over the home page across reloads of the page. */
+  static readonly routeRestore = new RouteRestore();
 
   /** Wires the page to the core: channel calls, error reports. */
   static install(bridge: BridgeLink, target: Pick<Window, 'addEventListener'> = window): void {

@@ -1,26 +1,36 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Init } from '../base/init.js';
 import { LocalizationScope, toolkitLocalization } from '../base/localizations.js';
 import { Navigator, type NavigatorObserver } from '../base/navigator.js';
-import { sessionNotice, type SessionNotice } from '../base/session_notice.js';
+import { CONTENT_MAX_WIDTH } from '../base/screen.js';
+import { sessionNotice } from '../base/session_notice.js';
+import { SessionEndedPage } from '../base/status_page.js';
 import { appTheme } from '../base/theme.js';
 import { TipUtil } from '../base/tip_util.js';
 import { Routes } from './routes/routes.js';
+import { CallLayer } from './widgets/call_layer.js';
 import type { Locale } from '../../shared/base/strings/locale.js';
 
 const overlay = TipUtil.init();
 
-const NOTICES: Record<NonNullable<SessionNotice>, string> = {
-  openedElsewhere: 'Quiltbay is open in another tab; this one is closed.',
-  stopped: 'Quiltbay has stopped.',
-};
+/** What lies beside the application's column on a wide window. */
+const BACKDROP = '#E4E7EB';
 
-function Notice({ text }: { text: string }): ReactNode {
+/** Loading the page again takes the session back: the newest tab is the one the core serves. */
+const useThisTab = (): void => window.location.reload();
+
+/** Every screen lies in one column: the whole window on a phone, centred at most `CONTENT_MAX_WIDTH` wide on a desktop. */
+function AppColumn({ children }: { children: ReactNode }): ReactNode {
   return (
-    <main style={{ display: 'grid', placeItems: 'center', minHeight: '100vh', padding: 24, textAlign: 'center' }}>
-      <p role="alert">{text}</p>
-    </main>
+    <Box sx={{ minHeight: '100vh', bgcolor: BACKDROP }}>
+      <Box
+        data-testid="app-column"
+        sx={{ position: 'relative', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', minHeight: '100vh', bgcolor: 'background.default', boxShadow: '0 0 16px rgba(0, 0, 0, 0.08)' }}
+      >
+        {children}
+      </Box>
+    </Box>
   );
 }
 
@@ -38,9 +48,17 @@ export function MyApp({ locale, observers = [] }: MyAppProps): ReactNode {
       <CssBaseline />
       <LocalizationScope locale={locale}>
         {notice ? (
-          <Notice text={NOTICES[notice]} />
+          <SessionEndedPage ended={notice} onUseThisTab={useThisTab} />
         ) : (
-          overlay(<Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={Routes.onGenerateRoute} observers={observers} />)
+          overlay(
+            <>
+              <AppColumn>
+                <Navigator navigatorKey={Init.navigatorKey} onGenerateRoute={Routes.onGenerateRoute} observers={observers} rebuildKey={locale} />
+              </AppColumn>
+              {/* Calls float over the whole window, beyond the column. */}
+              <CallLayer />
+            </>,
+          )
         )}
       </LocalizationScope>
     </ThemeProvider>

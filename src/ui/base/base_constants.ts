@@ -1,3 +1,5 @@
+import { screenSize } from './screen.js';
+
 /** Facts the views read: the screen's, live from the window, and the package's, given by the core. */
 export class BaseConstants {
   /** 2: the update dialog offers a download page and Upgrade asks for "download"; else "launch_store". */
@@ -9,12 +11,13 @@ export class BaseConstants {
   /** Milliseconds since the epoch of the last Back press on the home page; 0 before the first. */
   static lastBackPressTime = 0;
 
+  /** The logical screen width (the application's column); views take it from `useScreen`, which follows resizes. */
   static get screenWidth(): number {
-    return window.innerWidth;
+    return screenSize().width;
   }
 
   static get screenHeight(): number {
-    return window.innerHeight;
+    return screenSize().height;
   }
 
   static get pixelRatio(): number {
@@ -26,6 +29,14 @@ export class BaseConstants {
 
   /** The screen width a dialog lays out in: the window, but no wider than a dialog on a phone in landscape. */
   static get dialogScreenWidth(): number {
-    return Math.min(BaseConstants.screenWidth, 680);
+    return dialogScreenWidth(screenSize().windowWidth);
   }
+}
+
+/** The widest screen a dialog lays out in. */
+const DIALOG_SCREEN_WIDTH = 680;
+
+/** The screen width a dialog lays out in for a window this wide. */
+export function dialogScreenWidth(windowWidth: number): number {
+  return Math.min(windowWidth, DIALOG_SCREEN_WIDTH);
 }

@@ -1,9 +1,10 @@
 import { Box, Dialog, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { BaseConstants } from './base_constants.js';
+import { dialogScreenWidth } from './base_constants.js';
 import { dialogButtons, DialogButtonStyle, type BaseDialogOptions } from './dialog_buttons.js';
 import type { BuildContext } from './init.js';
 import { RouteUtil } from './route_util.js';
+import { useScreen } from './screen.js';
 import { SmartButtonRow } from './smart_button_row.js';
 import type { TextMeasurer } from './text_measurer.js';
 
@@ -21,7 +22,7 @@ interface BaseDialogViewProps {
 /** The dialog's look; a tap outside it and the Escape key do nothing. */
 function BaseDialogView({ title, options, buttons, measure }: BaseDialogViewProps): ReactNode {
   const style = options.buttonStyle ?? DialogButtonStyle.textButton;
-  const width = BaseConstants.dialogScreenWidth;
+  const width = dialogScreenWidth(useScreen().windowWidth);
   return (
     <Dialog
       open
@@ -39,7 +40,7 @@ function BaseDialogView({ title, options, buttons, measure }: BaseDialogViewProp
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pl: 3, pr: 3, pt: 1.5, pb: 2 }}>
         {options.des ? (
-          <Typography sx={{ fontSize: 14, fontWeight: 500, color: '#757575', textAlign: 'justify' }}>{options.des}</Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: 500, color: '#757575', textAlign: 'justify', whiteSpace: 'pre-line' }}>{options.des}</Typography>
         ) : null}
         {options.children}
       </Box>

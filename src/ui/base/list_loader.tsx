@@ -1,10 +1,11 @@
 import { CircularProgress } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { strings } from '../../shared/base/base_string.js';
+import type { BaseString } from '../../shared/base/base_string.js';
 import { Icon } from './icons.js';
 import { LoadStatus, type LoadController } from './load_controller.js';
+import { useTexts } from './localizations.js';
 
-function footer(status: LoadStatus, idleText: string): { icon: ReactNode; text: string } {
+function footer(status: LoadStatus, idleText: string, strings: BaseString): { icon: ReactNode; text: string } {
   const grey = { color: 'grey.500' };
   switch (status) {
     case LoadStatus.idle:
@@ -26,7 +27,7 @@ export function ListLoader({ idleText, controller }: { idleText: string; control
     (listener) => controller.addListener(listener),
     () => controller.status,
   );
-  const { icon, text } = footer(status, idleText);
+  const { icon, text } = footer(status, idleText, useTexts().base);
   return (
     <div style={{ height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 15 }}>
       {icon}

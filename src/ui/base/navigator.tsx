@@ -1,4 +1,15 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  cloneElement,
+  createContext,
+  isValidElement,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** The name and arguments a route was opened with. */
 export interface RouteSettings {
@@ -87,6 +98,16 @@ export class NavigatorState {
     for (const observer of this.observers) observer.didPop?.(popped, this.currentRoute);
   }
 
+  /** Takes a route out wherever it stands (a page that closes itself under a dialog). */
+  removeRoute(routeId: number): void {
+    const at = this.entries.findIndex((e) => e.id === routeId);
+    if (at < 0 || this.entries.length < 2) return;
+    if (at === this.entries.length - 1) return this.pop();
+    const removed = this.entries[at]!;
+    this.setEntries(this.entries.filter((e) => e !== removed));
+    removed.complete(null);
+  }
+
   /**
    * The Back key: the top route's own handler when it set one; dialogs ignore it;
    * any other route is popped when it can be.
@@ -141,6 +162,18 @@ export function useRoute(): Route {
   return route;
 }
 
+/** Whether the calling view's route is the top page (dialogs float over a page and leave it on top). */
+export function useIsTopPage(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return useSyncExternalStore(navigator.subscribe, () => topPage(navigator.routes)?.id === route.id);
+}
+
+function topPage(routes: readonly Route[]): Route | undefined {
+  for (let i = routes.length - 1; i >= 0; i--) if (routes[i]!.kind === 'page') return routes[i];
+  return undefined;
+}
+
 /** Gives the Back key of the calling view's route to a handler (a route that must not be popped by Back). */
 export function useBackHandler(handler: BackHandler): void {
   const navigator = useNavigator();
@@ -154,13 +187,20 @@ export interface NavigatorProps {
   observers?: readonly NavigatorObserver[];
   /** The first route's name. */
   initialRoute?: string;
+  /** Whenever this changes (the locale), every route's page is built again, covered ones too. */
+  rebuildKey?: unknown;
+}
+
+/** A route's page, its element made anew when `rebuildKey` changes so that the page is built again. */
+function RoutePage({ page, rebuildKey }: { page: ReactNode; rebuildKey: unknown }): ReactNode {
+  return useMemo(() => (isValidElement(page) ? cloneElement(page) : page), [page, rebuildKey]);
 }
 
 /**
  * The route stack. Covered pages stay mounted (hidden) so they keep their state. The browser's Back is held
  * by one history entry of our own: each Back goes to the top route, and the entry is put back.
  */
-export function Navigator({ navigatorKey, onGenerateRoute, observers = [], initialRoute = '/' }: NavigatorProps): ReactNode {
+export function Navigator({ navigatorKey, onGenerateRoute, observers = [], initialRoute = '/', rebuildKey }: NavigatorProps): ReactNode {
   const [navigator] = useState(() => {
     const state = new NavigatorState(onGenerateRoute, observers);
     void state.pushNamed(initialRoute);
@@ -185,7 +225,7 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers = [], initi
       {routes.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
           <div data-route={route.settings.name ?? ''} hidden={index < topPage} style={{ display: index < topPage ? 'none' : 'contents' }}>
-            {route.page}
+            <RoutePage page={route.page} rebuildKey={rebuildKey} />
           </div>
         </RouteContext.Provider>
       ))}

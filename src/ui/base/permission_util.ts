@@ -17,6 +17,8 @@ function whenGranted(request: readonly Permission[], onGranted: () => void): voi
     .request(request)
     .then((answers) => {
       if (request.every((p) => answers.get(p) === 'granted')) onGranted();
+      // Refused for good (a browser keeps a refusal): only the settings can change it.
+      else if (request.some((p) => answers.get(p) === 'permanentlyDenied')) showSettingsPrompt();
     })
     .catch((error: unknown) => console.warn('permission request failed', error));
 }

@@ -1,6 +1,6 @@
 import { Button } from '@mui/material';
 import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
-import { strings } from '../../shared/base/base_string.js';
+import { useTexts } from './localizations.js';
 
 /** The percentage with exactly one decimal: 0.4567 → "45.7%". */
 export function progressText(progress: number): string {
@@ -24,6 +24,7 @@ export interface ProgressWidgetProps {
 
 /** A transfer's percentage with optional pause/resume and cancel buttons. */
 export function ProgressWidget({ onPause, onCancel, onResume, paused: initiallyPaused = false, ref }: ProgressWidgetProps): ReactNode {
+  const { base } = useTexts();
   const [progress, setProgress] = useState(0);
   const [paused, setPaused] = useState(initiallyPaused);
   useImperativeHandle(ref, () => ({ progress, paused, setProgress }), [progress, paused]);
@@ -48,12 +49,12 @@ export function ProgressWidget({ onPause, onCancel, onResume, paused: initiallyP
       <span>{progressText(progress)}</span>
       {onPause && (
         <Button variant="text" size="small" onClick={togglePause}>
-          {paused ? strings.resume : strings.pause}
+          {paused ? base.resume : base.pause}
         </Button>
       )}
       {onCancel && (
         <Button variant="text" size="small" onClick={onCancel}>
-          {strings.cancel}
+          {base.cancel}
         </Button>
       )}
     </div>

@@ -1,19 +1,10 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
+import { openableUrl, WEB_SCHEMES } from '../../shared/base/web_address.js';
+import { GalleryPage, type GalleryImage } from './gallery_page.js';
 import { Init, type BuildContext } from './init.js';
 import type { RouteSettings } from './navigator.js';
 
-const OPENABLE = ['http:', 'https:'];
-
-/** The URL when it is an absolute address of one of the given schemes, else null. */
-export function openableUrl(text: string, schemes: readonly string[] = OPENABLE): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  return schemes.includes(url.protocol) ? url : null;
-}
+export { openableUrl } from '../../shared/base/web_address.js';
 
 export class RouteUtil {
   static push<T = unknown>(context: BuildContext, page: ReactNode, settings?: RouteSettings): Promise<T | null> {
@@ -31,6 +22,11 @@ export class RouteUtil {
     return context.pushNamed<T>(name, options.arguments);
   }
 
+  /** Opens the full-screen gallery of the pictures at the one of index `first`. */
+  static gotoGallery(context: BuildContext, images: readonly GalleryImage[], { first = 0 }: { first?: number } = {}): void {
+    void RouteUtil.push(context, createElement(GalleryPage, { images, first }), { name: 'gallery' });
+  }
+
   /** Pops the top route, only when the navigator can pop. */
   static pop(context: BuildContext, result?: unknown): void {
     if (context.canPop()) context.pop(result);
@@ -40,7 +36,7 @@ export class RouteUtil {
    * Opens a web address in a new browser tab, detached from this page. Anything that is not an
    * http(s) address (or, where a caller allows it, mailto) is refused silently.
    */
-  static openLink(text: string, schemes: readonly string[] = OPENABLE): void {
+  static openLink(text: string, schemes: readonly string[] = WEB_SCHEMES): void {
     const url = openableUrl(text, schemes);
     if (!url) return;
     window.open(url.href, '_blank', 'noopener,noreferrer');

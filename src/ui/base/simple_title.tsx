@@ -3,17 +3,19 @@ import type { ReactNode } from 'react';
 import { BaseConstants } from './base_constants.js';
 import { HorizonLine } from './horizon_line.js';
 import { Icon } from './icons.js';
+import { useTexts } from './localizations.js';
 import { useNavigator } from './navigator.js';
 import { RouteUtil } from './route_util.js';
 
 /** A page's title bar: the back arrow, the title centred across the whole bar, and an optional action. */
 export function SimpleTitle({ title, action }: { title: string; action?: ReactNode }): ReactNode {
   const navigator = useNavigator();
+  const { ui } = useTexts();
   return (
     <header style={{ position: 'relative', background: '#FFFFFF', paddingTop: BaseConstants.statusBarHeight }}>
       <h1 style={{ margin: 0, padding: '15px 60px', fontSize: 16, fontWeight: 500, textAlign: 'center' }}>{title}</h1>
       <ButtonBase
-        aria-label="back"
+        aria-label={ui.back}
         onClick={() => RouteUtil.pop(navigator)}
         sx={{ position: 'absolute', left: 0, top: `${BaseConstants.statusBarHeight}px`, bottom: 0, px: '20px', py: '15px' }}
       >

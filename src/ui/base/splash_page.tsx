@@ -7,9 +7,10 @@ import { BaseConstants } from './base_constants.js';
 import { BaseDialog, DialogButtonStyle } from './base_dialog.js';
 import { useCore, useSnapshot } from './bridge_hooks.js';
 import { Loading } from './loading.js';
-import { useLocalizations } from './localizations.js';
+import { useLocalizations, useTexts } from './localizations.js';
 import { useBackHandler, useNavigator, useRoute, type NavigatorState } from './navigator.js';
 import { RouteUtil } from './route_util.js';
+import { useScreen } from './screen.js';
 import { SimpleText } from './simple_text.js';
 import { TipUtil } from './tip_util.js';
 
@@ -61,35 +62,38 @@ interface PolicyPages {
 
 /** The two links; the addresses are read when tapped, since they may arrive after the dialog opened. */
 function PolicyLinks({ pages, underline }: { pages: () => PolicyPages; underline: boolean }): ReactNode {
+  const { base } = useTexts();
   const sx = underline ? { textDecoration: 'underline', textTransform: 'none' } : { textTransform: 'none' };
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', width: '100%' }}>
       <Button variant="text" sx={sx} onClick={() => RouteUtil.openLink(pages().agreementUrl)}>
-        {strings.userAgreement}
+        {base.userAgreement}
       </Button>
       <Button variant="text" sx={sx} onClick={() => RouteUtil.openLink(pages().privacyUrl)}>
-        {strings.privacyPolicy}
+        {base.privacyPolicy}
       </Button>
     </Box>
   );
 }
 
 function RefusedView({ appName, pages, onRetry }: { appName: string; pages: () => PolicyPages; onRetry: () => void }): ReactNode {
-  const margin = BaseConstants.screenWidth > WIDE_SCREEN ? 64 : 24;
+  const { base } = useTexts();
+  const wide = useScreen().width > WIDE_SCREEN;
+  const margin = wide ? 64 : 24;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100vh', px: `${margin}px` }}>
-      <Card data-testid="privacy-refused" sx={{ width: '100%', maxWidth: BaseConstants.screenWidth > WIDE_SCREEN ? 500 : 'none' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100vh', px: `${margin}px`, boxSizing: 'border-box', width: '100%' }}>
+      <Card data-testid="privacy-refused" sx={{ width: '100%', maxWidth: wide ? 500 : 'none' }}>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
           <SvgIcon sx={{ fontSize: 64, color: 'orange' }}>
             <path d={PRIVACY_TIP} />
           </SvgIcon>
           <Typography component="h1" sx={{ fontWeight: 'bold', textAlign: 'center', fontSize: 18 }}>
-            {consentTitle(appName)}
+            {consentTitle(appName, base)}
           </Typography>
-          <SimpleText text={consentParagraph(appName)} fontSize={14} />
+          <SimpleText text={consentParagraph(appName, base)} fontSize={14} />
           <PolicyLinks pages={pages} underline />
           <Button variant="contained" fullWidth onClick={onRetry}>
-            {strings.retry}
+            {base.retry}
           </Button>
         </CardContent>
       </Card>
@@ -98,11 +102,12 @@ function RefusedView({ appName, pages, onRetry }: { appName: string; pages: () =
 }
 
 function StartFailed({ onRetry }: { onRetry: () => void }): ReactNode {
+  const { base } = useTexts();
   return (
     <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-      <Typography>{strings.loadFailedText}</Typography>
+      <Typography>{base.loadFailedText}</Typography>
       <Button variant="contained" onClick={onRetry}>
-        {strings.retry}
+        {base.retry}
       </Button>
     </Box>
   );

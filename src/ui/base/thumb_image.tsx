@@ -1,7 +1,8 @@
 import { CircularProgress } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { BaseConstants } from './base_constants.js';
 import { Icon } from './icons.js';
+import { useTexts } from './localizations.js';
+import { useScreen } from './screen.js';
 
 export interface Size {
   readonly width: number;
@@ -37,8 +38,10 @@ type Load = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; size:
 
 /** A picture at its natural size or scaled down to fit the box; a red error mark when it cannot be shown. */
 export function ThumbImage({ path, placeholder, maxWidth = 0, maxHeight = 0 }: ThumbImageProps): ReactNode {
-  const boxWidth = maxWidth > 0 ? maxWidth : BaseConstants.screenWidth;
-  const boxHeight = maxHeight > 0 ? maxHeight : BaseConstants.screenHeight;
+  const screen = useScreen();
+  const { base } = useTexts();
+  const boxWidth = maxWidth > 0 ? maxWidth : screen.width;
+  const boxHeight = maxHeight > 0 ? maxHeight : screen.height;
   const src = thumbSource(path);
   const [load, setLoad] = useState<Load>({ state: 'loading' });
 
@@ -65,8 +68,8 @@ export function ThumbImage({ path, placeholder, maxWidth = 0, maxHeight = 0 }: T
     };
   }, [src]);
 
-  if (load.state === 'loading') return placeholder ?? <CircularProgress aria-label="loading" />;
-  if (load.state === 'failed') return <Icon name="error" aria-label="error" sx={{ fontSize: 40, color: 'red' }} />;
+  if (load.state === 'loading') return placeholder ?? <CircularProgress aria-label={base.loadingText} />;
+  if (load.state === 'failed') return <Icon name="error" aria-label={base.error} sx={{ fontSize: 40, color: 'red' }} />;
   const size = thumbSize(load.size, boxWidth, boxHeight);
   return <img src={src} alt="" width={size.width} height={size.height} style={{ display: 'block' }} />;
 }

@@ -4,31 +4,25 @@ import type { OverlaySlot, SlotContent, ToastPosition } from './overlay_slot.js'
 
 const TOAST_PLACE: Record<ToastPosition, object> = {
   top: { top: '12%' },
-  center: { top: '50%', transform: 'translate(-50%, -50%)' },
+  center: { top: '50%', transform: 'translateY(-50%)' },
   bottom: { bottom: '12%' },
 };
 
 function SlotView({ content }: { content: SlotContent }): ReactNode {
   if (content.kind === 'toast') {
+    // A row across the window holds the pill, so the pill can take the whole width less its margins;
+    // long texts (a path) wrap anywhere inside it.
     return (
-      <Box
-        role="status"
-        data-toast-position={content.position}
-        sx={{
-          position: 'fixed',
-          left: '50%',
-          transform: 'translateX(-50%)',
-          ...TOAST_PLACE[content.position],
-          maxWidth: '80vw',
-          px: 2,
-          py: 1,
-          borderRadius: 2,
-          bgcolor: 'rgba(0, 0, 0, 0.8)',
-          color: 'white',
-          pointerEvents: 'none',
-        }}
-      >
-        <Typography variant="body2">{content.text}</Typography>
+      <Box sx={{ position: 'fixed', left: 0, right: 0, px: 2, display: 'flex', justifyContent: 'center', pointerEvents: 'none', ...TOAST_PLACE[content.position] }}>
+        <Box
+          role="status"
+          data-toast-position={content.position}
+          sx={{ maxWidth: 560, px: 2, py: 1, borderRadius: 2, bgcolor: 'rgba(0, 0, 0, 0.8)', color: 'white', minWidth: 0 }}
+        >
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+            {content.text}
+          </Typography>
+        </Box>
       </Box>
     );
   }

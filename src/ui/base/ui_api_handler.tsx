@@ -1,6 +1,8 @@
 import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
+import { callMediaLayer } from '../platform/call_media_layer.js';
+import { audioHandlers } from '../platform/audio_player.js';
 import { cancelWebNotification, showWebNotification } from '../platform/web_notifications.js';
 import { BaseDialog, DialogButtonType } from './base_dialog.js';
 import { Init } from './init.js';
@@ -31,8 +33,9 @@ export function showRequestedDialog(request: BaseDialogRequest): Promise<DialogA
   }).then(() => answer);
 }
 
-/** What the UI does for the core; `core` answers notification taps. */
+/** What the UI does for the core; `core` answers notification taps and hears of the call media. */
 export function uiHandlers(core: () => CoreApi): Omit<UiApi, 'snapshot' | 'patch'> {
+  callMediaLayer.setReports(() => core().callMedia);
   return {
     toast: (text, position) => TipUtil.toast(text, position === undefined ? {} : { position }),
     showLoading: (content) => TipUtil.showLoading(content === undefined ? {} : { content }),
@@ -54,5 +57,7 @@ export function uiHandlers(core: () => CoreApi): Omit<UiApi, 'snapshot' | 'patch
     async openedElsewhere() {
       sessionNotice.set('openedElsewhere');
     },
+    call: callMediaLayer.api,
+    audio: audioHandlers(core),
   };
 }

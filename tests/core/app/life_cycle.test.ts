@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdType } from '../../../src/core/ads/ad_callback.js';
 import { Constants } from '../../../src/core/app/common/constants.js';
 import { LifeCycle } from '../../../src/core/app/life_cycle.js';
 import { exitApp } from '../../../src/core/app/routes/exit_app.js';
@@ -131,6 +132,20 @@ describe('start-up', () => {
     expect(steps).toEqual(['getMe', ...SERVICES]);
   });
 
+  it.each([
+    [null, AdType.none],
+    ['10200', AdType.bidding],
+  ])('with the version code %j stored by an earlier run, the ad network chosen is %s (a desktop has no ad SDK)', async (code, type) => {
+    const stored = BaseConstants.lastVersionCode;
+    BaseConstants.lastVersionCode = code;
+    try {
+      await life.start();
+      expect(life.ads.adType).toBe(type);
+    } finally {
+      BaseConstants.lastVersionCode = stored;
+    }
+  });
+
   it('runs once however often it is asked', async () => {
     await Promise.all([life.start(), life.start()]);
     expect(steps.filter((s) => s === 'getMe')).toHaveLength(1);
@@ -192,11 +207,11 @@ describe('in front or not', () => {
   it('coming to the front shows the call that was parked meanwhile, once', () => {
     const pushed: unknown[][] = [];
     const ui = withPush(pushed);
-    life.wiring.calls.park({ from: 'peer-uid-01', callType: CallType.voice });
+    life.wiring.calls.park({ callId: 7, from: 'peer-uid-01', callType: CallType.voice });
     setUi(ui);
     life.foreground.setVisible(false);
     life.foreground.setVisible(true);
-    expect(pushed).toEqual([['/call', { from: 'peer-uid-01', callType: 'voice', isCaller: false }]]);
+    expect(pushed).toEqual([['/call', { callId: 7, from: 'peer-uid-01', callType: 'voice', isCaller: false }]]);
     expect(life.wiring.calls.pendingCallPage).toBeNull();
   });
 });

@@ -1,9 +1,12 @@
 // The open chat over a real bridge: the first snapshot, then patches for arrivals and deliveries.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { bus } from '../../../src/core/base/utils/event_bus.js';
-import { MessageStatus } from '../../../src/shared/app/models/message.js';
+import { MessageStatus, MessageType } from '../../../src/shared/app/models/message.js';
 import { CHAT_VIEW_MODEL, type ChatSnapshot } from '../../../src/shared/bridge/chat_screen.js';
 import type { Json } from '../../../src/shared/bridge/snapshot.js';
+import { Constants } from '../../../src/core/app/common/constants.js';
 import { currentChatNotifier } from '../../../src/core/app/common/chat_globals.js';
 import { ME, message, openApp, PEER, stored, user, type App } from '../app/view_model/fixture.js';
 import { startCore, type Core } from './fixture.js';
@@ -44,4 +47,22 @@ it('a page opens the chat, draws its first page, and follows arrivals and delive
 
   await page.core.chat.close(PEER, 'left over');
   expect(currentChatNotifier).toBeNull();
+});
+
+it("a browser's finished upload reaches the open chat's bubble: its file is read again", async () => {
+  const [upload] = await stored(message(PEER, ME, 0, { type: MessageType.file, data: 'a.txt', srcPath: 'a.txt', length: 3 }));
+  const page = await core.connect();
+  await page.core.chat.open(PEER);
+  const states: ChatSnapshot[] = [];
+  page.link.subscribe(CHAT_VIEW_MODEL, PEER, (data: Json) => states.push(data as unknown as ChatSnapshot));
+  const facts = () => states.at(-1)?.messages[0]?.facts;
+  await expect.poll(facts).toMatchObject({ localSize: null });
+
+  const dest = path.join(app.dir, 'a.txt');
+  fs.writeFileSync(dest, 'abc');
+  upload!.destPath = dest;
+  await Constants.messageDao.updateOne(upload!);
+  await currentChatNotifier!.fileUploaded(upload!.id);
+  await expect.poll(facts).toMatchObject({ localSize: 3 });
+  expect(states.at(-1)!.messages[0]!.message.dest_path).toBe(dest);
 });

@@ -2,13 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentChatNotifier, currentChatUid, currentChatUser } from '../../../src/core/app/common/chat_globals.js';
+import { audioFolder } from '../../../src/core/app/common/audio_folder.js';
 import { Constants } from '../../../src/core/app/common/constants.js';
 import { ChatSending, type ChatHub } from '../../../src/core/app/services/chat_service.js';
 import { bus } from '../../../src/core/base/utils/event_bus.js';
 import { ChatScreens } from '../../../src/core/bridge/chat_screen_services.js';
 import { ViewModelRegistry, type ViewModelSource } from '../../../src/core/bridge/view_models.js';
 import { MessageStatus, MessageType, type Message } from '../../../src/shared/app/models/message.js';
-import { UserType } from '../../../src/shared/app/models/user.js';
+import { User, UserType } from '../../../src/shared/app/models/user.js';
+import { UserChanges } from '../../../src/core/app/services/users_service.js';
+import { setOnlineUsers } from '../../../src/core/app/common/online_users.js';
 import type { JsonMap } from '../../../src/shared/base/abs_convert_util.js';
 import { CHAT_VIEW_MODEL, type ChatSnapshot } from '../../../src/shared/bridge/chat_screen.js';
 import type { PatchOp } from '../../../src/shared/bridge/snapshot.js';
@@ -63,6 +66,18 @@ describe('opening a chat', () => {
     expect(currentChatUser?.uid).toBe(PEER);
     expect(currentChatNotifier).toBe(screens.screen(PEER)!.notifier);
     expect(Constants.recentNotifier.unreadMap.has(PEER)).toBe(false);
+  });
+
+  it("the head follows the user's record: a remark saved in the menu, a device listed anew", async () => {
+    const screen = await opened();
+    const head = () => data(screen).head[0]!.user;
+    await new UserChanges().change(PEER, { remark: 'Desk' });
+    await vi.waitFor(() => expect(head()).toMatchObject({ uid: PEER, remark: 'Desk' }));
+    const listed = User.fromJson({ ...(await Constants.userDao.getUser(PEER))!.toJson(), nick: 'Peer 2' });
+    setOnlineUsers([listed]);
+    bus.emit('eventRefresh', { client: [], from: 'udp', retry: false });
+    await vi.waitFor(() => expect(head()).toMatchObject({ nick: 'Peer 2', remark: 'Desk' }));
+    setOnlineUsers(null);
   });
 
   it('an empty draft counts as none', async () => {
@@ -272,7 +287,8 @@ describe('closing', () => {
 
 describe('deleting one message', () => {
   it('removes it from the chat and the table, and a voice note its recording', async () => {
-    const recording = path.join(app.dir, 'note.aac');
+    fs.mkdirSync(audioFolder(), { recursive: true });
+    const recording = path.join(audioFolder(), 'note.aac');
     fs.writeFileSync(recording, 'aac');
     const [text, voice] = await stored(message(ME, PEER, 0), message(ME, PEER, 1, { type: MessageType.voice, srcPath: recording }));
     const screen = await opened();
@@ -281,5 +297,15 @@ describe('deleting one message', () => {
     expect(screen.notifier.messages).toHaveLength(0);
     expect(await Constants.messageDao.getOne(voice!.id)).toBeUndefined();
     expect(fs.existsSync(recording)).toBe(false);
+  });
+
+  it('a voice note whose path lies outside the audio folder loses its row, never that file', async () => {
+    const elsewhere = path.join(app.dir, 'notes.txt');
+    fs.writeFileSync(elsewhere, 'keep me');
+    const [voice] = await stored(message(PEER, ME, 1, { type: MessageType.voice, srcPath: '/peer/a.aac', destPath: elsewhere }));
+    await opened();
+    await screens.delete(PEER, voice!.id);
+    expect(await Constants.messageDao.getOne(voice!.id)).toBeUndefined();
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep me');
   });
 });

@@ -47,7 +47,7 @@ describe('the devices tab view model', () => {
       new User({ uid: PEER, nick: 'Peer', avatar: 'images/mi.png', localIp: '192.168.1.40', netStatus: 3, remark: 'Desk' }),
       new User({ uid: OTHER, nick: 'Other', avatar: '', netStatus: 0, hidden: 1 }),
     );
-    model.errorText = 'Failed to obtain WLAN information';
+    model.errorKey = 'getWlanInfoFailed';
     model.scanning = false;
     await sp.setString('keySsid', 'Office');
     Constants.appViewModel.me!.apIp = '192.168.43.1';
@@ -57,7 +57,7 @@ describe('the devices tab view model', () => {
         expect.objectContaining({ uid: PEER, net_status: 3, remark: 'Desk', localIp: '192.168.1.40', wifiDirect: 'none' }),
         expect.objectContaining({ uid: OTHER, net_status: 0, hidden: 1, wifiDirect: 'none' }),
       ],
-      errorText: 'Failed to obtain WLAN information',
+      errorKey: 'getWlanInfoFailed',
       scanning: false,
       ssid: 'Office',
       ownIp: '192.168.43.1',

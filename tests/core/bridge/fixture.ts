@@ -30,7 +30,7 @@ export interface Core {
 }
 
 /** A UI server on 127.0.0.1 with a free port, its own data and UI folders and its own registries. */
-export async function startCore(options: { ui?: Record<string, string>; built?: boolean } = {}): Promise<Core> {
+export async function startCore(options: { ui?: Record<string, string>; built?: boolean; frameOrigins?: string[] } = {}): Promise<Core> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-'));
   const dataDir = path.join(root, 'data');
   const uiDir = path.join(root, 'ui');
@@ -48,7 +48,7 @@ export async function startCore(options: { ui?: Record<string, string>; built?: 
   const bus = new EventBus();
   const events = new BusForwarding(bus);
   const hub = new BridgeHub(notifications, events);
-  const server = await startUiServer({ port: 0, dataDir, uiDir, services: coreServices(control, notifications, registry), viewModels: registry, hub });
+  const server = await startUiServer({ port: 0, dataDir, uiDir, services: coreServices(control, notifications, registry), viewModels: registry, hub, frameOrigins: options.frameOrigins });
   const bridges: TestBridge[] = [];
   return {
     server,

@@ -9,6 +9,11 @@ import { messageFileUrl } from '../../../src/shared/app/message_file.js';
 import { MessageType } from '../../../src/shared/app/models/message.js';
 import type { CoreServices } from '../../../src/shared/bridge/core_api.js';
 import { UPLOAD_ROUTE } from '../../../src/shared/bridge/chat_screen.js';
+import { AUDIO_ROUTE, RECORDING_ROUTE } from '../../../src/shared/bridge/voice_service.js';
+import { audioFolder } from '../../../src/core/app/common/audio_folder.js';
+import { MAX_CHUNK_BYTES } from '../../../src/core/app/utils/audio_encoder.js';
+import { PlayerUtil } from '../../../src/core/app/utils/player_util.js';
+import { RecorderUtil } from '../../../src/core/app/utils/recorder_util.js';
 import { sessionCookie } from '../../support/bridge_client.js';
 import { ME, message, openApp, PEER, stored, type App } from '../app/view_model/fixture.js';
 
@@ -44,7 +49,7 @@ function upload(name: string, body: Uint8Array | string, headers: Record<string,
 }
 
 describe('upload of a picked file', () => {
-  it('keeps the bytes in the cache under the cleaned name, one folder per upload', async () => {
+  it('keeps the bytes in the cache under the cleaned name, one folder per content: the same pick again is the same copy', async () => {
     const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
     const res = await upload('../../photo.jpg', bytes);
     expect(res.status).toBe(200);
@@ -53,8 +58,13 @@ describe('upload of a picked file', () => {
     expect(path.basename(stored)).toBe('photo.jpg');
     expect(stored.startsWith(path.join(app.dir, 'cache', 'picked') + path.sep)).toBe(true);
     expect(new Uint8Array(fs.readFileSync(stored))).toEqual(bytes);
-    const second = (await (await upload('photo.jpg', 'x')).json()) as { path: string };
-    expect(path.dirname(second.path)).not.toBe(path.dirname(stored));
+    const again = (await (await upload('photo.jpg', bytes)).json()) as { path: string };
+    expect(again.path).toBe(stored);
+    const other = (await (await upload('photo.jpg', 'x')).json()) as { path: string };
+    expect(path.dirname(other.path)).not.toBe(path.dirname(stored));
+    const picked = path.join(app.dir, 'cache', 'picked');
+    expect(fs.readdirSync(picked).filter((name) => !name.startsWith('.')).sort()).toEqual([path.dirname(stored), path.dirname(other.path)].map((d) => path.basename(d)).sort());
+    expect(fs.readdirSync(path.join(picked, '.incoming'))).toEqual([]);
   });
 
   it.each([
@@ -115,5 +125,55 @@ describe('a message file by id', () => {
 
   it('needs the session cookie', async () => {
     expect((await get(messageFileUrl('12345'), {})).status).toBe(403);
+  });
+});
+
+describe('the chunks of a recording', () => {
+  const post = (query: string, body: Uint8Array | string, headers: Record<string, string> = { Cookie: cookie, Origin: origin }) =>
+    fetch(`${origin}${RECORDING_ROUTE}?${query}`, { method: 'POST', body, headers });
+
+  it('go to a recording this page started, and only with the session cookie and the page\'s Origin', async () => {
+    const recorder = new RecorderUtil();
+    const started = await recorder.startRecord({ cache: false, mimeType: 'audio/webm' });
+    if (!started.ok) throw new Error(started.reason);
+    try {
+      expect((await post(`id=${started.id}&seq=0`, 'x', { Origin: origin })).status).toBe(403);
+      expect((await post(`id=${started.id}&seq=0`, 'x', { Cookie: cookie, Origin: 'http://evil.example' })).status).toBe(403);
+      expect((await post(`id=${'0'.repeat(32)}&seq=0`, 'x')).status).toBe(404);
+      expect((await post(`id=${started.id}&seq=x`, 'x')).status).toBe(400);
+      const taken = await post(`id=${started.id}&seq=0`, 'x');
+      expect([taken.status, await taken.json()]).toEqual([200, { chunk: 'accepted' }]);
+      expect((await post(`id=${started.id}&seq=0`, 'x')).status).toBe(409);
+      const oversized = await post(`id=${started.id}&seq=1`, new Uint8Array(MAX_CHUNK_BYTES + 1));
+      expect([oversized.status, await oversized.json()]).toEqual([413, { chunk: 'full' }]);
+    } finally {
+      await recorder.cancel();
+    }
+    expect(fs.readdirSync(audioFolder())).toEqual([]);
+  });
+});
+
+describe('the audio file playing', () => {
+  it('is served by the token of its play only, while it plays, with byte ranges', async () => {
+    fs.mkdirSync(audioFolder(), { recursive: true });
+    const file = path.join(audioFolder(), '1.aac');
+    fs.writeFileSync(file, 'adts bytes');
+    let token = '';
+    const player = new PlayerUtil({ output: () => ({ play: async (t) => ((token = t), true) }), publish: () => undefined });
+    PlayerUtil.setInstance(player);
+    try {
+      await player.play(file);
+      await expect.poll(() => token).not.toBe('');
+      const whole = await get(`${AUDIO_ROUTE}?token=${token}`);
+      expect([whole.status, whole.headers.get('content-type'), await whole.text()]).toEqual([200, 'audio/aac', 'adts bytes']);
+      const part = await get(`${AUDIO_ROUTE}?token=${token}`, { Cookie: cookie, Range: 'bytes=5-' });
+      expect([part.status, await part.text()]).toEqual([206, 'bytes']);
+      expect((await get(`${AUDIO_ROUTE}?token=${token}`, {})).status).toBe(403);
+      expect((await get(`${AUDIO_ROUTE}?token=other`)).status).toBe(404);
+      player.ended(token);
+      expect((await get(`${AUDIO_ROUTE}?token=${token}`)).status).toBe(404);
+    } finally {
+      PlayerUtil.setInstance(undefined);
+    }
   });
 });

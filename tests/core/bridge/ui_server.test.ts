@@ -1,3 +1,4 @@
+import { pageLanguage } from '../../../src/core/bridge/expired_page.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -58,10 +59,31 @@ describe('the address and the token', () => {
     ['a wrong token', '/?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', {}],
     ['no token and no cookie', '/', {}],
     ['a wrong cookie', '/', { Cookie: 'qb_session_0=nope' }],
-  ])('%s: 403 and no cookie', async (_name, url, headers: Record<string, string>) => {
+  ])('%s: 403 and no cookie, with the page that says which address to open', async (_name, url, headers: Record<string, string>) => {
     const res = await get(url, { Host: host(), ...headers });
     expect(res.status).toBe(403);
     expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain('<h1>This address does not open Quiltbay.</h1>');
+    expect(res.body).toContain('Open the address that quiltbay printed when it started');
+    expect(res.body).not.toContain(new URL(core.server.url).searchParams.get('token')!);
+  });
+
+  it('the page of an old address speaks the browser\'s language', async () => {
+    const res = await get('/?token=old', { Host: host(), 'Accept-Language': 'fr;q=0.9, zh-CN;q=0.8, en;q=0.5' });
+    expect(res.status).toBe(403);
+    expect(res.body).toContain('<html lang="zh">');
+    expect(res.body).toContain('<h1>此地址无法打开 Tessaro。</h1>');
+  });
+
+  it.each([
+    [undefined, 'en'],
+    ['zh-TW', 'zh'],
+    ['de-DE, en-GB;q=0.8, zh;q=0.9', 'zh'],
+    ['zh;q=0, en', 'en'],
+    ['ja', 'en'],
+  ])('Accept-Language %s gives the page in %s', (header, language) => {
+    expect(pageLanguage(header)).toBe(language);
   });
 
   it('the ui-url file of a stale wider mode is replaced by an owner-only one', async () => {
@@ -174,6 +196,21 @@ describe('the built UI', () => {
     expect(res.headers['content-type']).toBe(type);
     expect(res.body).toBe(body);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('lets the page frame no other page', async () => {
+    const res = await get('/', { Host: host(), Cookie: cookie });
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'; frame-src 'none'");
+  });
+
+  it('lets the page frame exactly the shop\'s origins', async () => {
+    const shop = await startCore({ frameOrigins: ['https://web.test', 'https://shop.test:8443'] });
+    try {
+      const res = await fetch(shop.server.url, { redirect: 'manual' });
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'; frame-src https://web.test https://shop.test:8443");
+    } finally {
+      await shop.stop();
+    }
   });
 
   it.each([

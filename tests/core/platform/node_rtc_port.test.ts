@@ -1,5 +1,6 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { toNativeIceServer } from '../../../src/core/platform/node_rtc_port.js';
+import { NodeRtcPort, toNativeIceServer } from '../../../src/core/platform/node_rtc_port.js';
 import { connectPair, type RtcPair } from '../../support/rtc_pair.js';
 
 let pair: RtcPair | undefined;
@@ -62,5 +63,27 @@ describe('NodeRtcPort', () => {
     [{ urls: ['turn:h.example', 'bogus:x'], username: 'u' }, [{ hostname: 'h.example', port: 3478, username: 'u', password: '', relayType: 'TurnUdp' }]],
   ])('converts ICE server %j', (entry, expected) => {
     expect(toNativeIceServer(entry)).toEqual(expected);
+  });
+
+  it('reaches a TCP TURN server over TCP: the allocation request arrives on a connection', async () => {
+    const requests: number[] = [];
+    const server = net.createServer((socket) => {
+      socket.once('data', (chunk: Buffer) => requests.push(chunk.readUInt16BE(0)));
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const pc = await new NodeRtcPort({ bindAddress: '127.0.0.1' }).createPeerConnection('data', {
+      iceServers: [{ urls: `turn:127.0.0.1:${port}?transport=tcp`, username: 'u', credential: 'c' }],
+    });
+    try {
+      pc.createDataChannel('fileTransfer', { ordered: false });
+      await pc.setLocalDescription(await pc.createOffer());
+      // 0x0003: a TURN Allocate request.
+      await expect.poll(() => requests, { timeout: 5000 }).toContain(0x0003);
+    } finally {
+      await pc.close();
+      server.close();
+    }
   });
 });

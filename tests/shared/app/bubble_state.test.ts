@@ -9,6 +9,7 @@ import {
   type BubbleFacts,
   type BubbleItem,
   type BubbleMessage,
+  voiceItemState,
 } from '../../../src/shared/app/bubble_state.js';
 import { downloadStatuses, type DownloadStatusName } from '../../../src/shared/app/download_status.js';
 import { MessageStatus, MessageType } from '../../../src/shared/app/models/message.js';
@@ -182,6 +183,41 @@ describe('received messages', () => {
   it('an own message in a room shows the own avatar and no name', () => {
     const s = state(own(), noBubbleFacts, UserType.wifiRoom);
     expect([s.avatar, s.showSenderName]).toEqual(['me', false]);
+  });
+});
+
+describe('walkie-talkie clip bubbles', () => {
+  const clip = (fields: Partial<BubbleMessage> = {}) =>
+    message({ type: MessageType.walkieTalkie, data: '14:03:07 (5S)', srcPath: '/peer/cache/1.aac', destPath: '/home/q/audio/1.aac', ...fields });
+  const ownClip = (fields: Partial<BubbleMessage> = {}) => clip({ from: ME, srcPath: '/home/q/cache/1.aac', destPath: undefined, ...fields });
+  const acked = facts({ localSize: LENGTH, receivers: ['b', 'c'] });
+
+  it.each<[string, BubbleMessage, BubbleFacts, string[]]>([
+    ['own, sending', ownClip({ status: MessageStatus.sending }), complete, ['sending']],
+    ['own, timed out', ownClip({ status: MessageStatus.timeout }), complete, ['failed']],
+    ['own, delivered, two receivers', ownClip(), acked, ['play', 'deleteFile', 'receivers']],
+    ['own, rejected: no "Rejected" text', ownClip({ status: MessageStatus.rejected }), complete, ['play', 'deleteFile']],
+    ['own, delivered, its file gone', ownClip(), noBubbleFacts, ['play']],
+    ['received, here whole', clip(), complete, ['play', 'deleteFile']],
+    ['received, not here (Play fetches it)', clip(), noBubbleFacts, ['play']],
+    ['received, partly here', clip(), partial, ['play']],
+    ['received, being fetched', clip(), facts({ task: task('ongoing') }), ['progress']],
+  ])('%s: %j', (_case, m, f, expected) => {
+    const shown = voiceItemState(m, f, ME);
+    expect(kinds(shown.items)).toEqual(expected);
+    expect(shown.main).toEqual({ kind: 'text', text: '14:03:07 (5S)' });
+    expect([shown.avatar, shown.showSenderName]).toEqual(m.from === ME ? ['me', false] : ['sender', true]);
+  });
+
+  it.each(['ongoing', 'paused', 'httpPaused'] as const)('a received clip fetched in %s shows the percentage alone', (status) => {
+    expect(voiceItemState(clip(), facts({ task: task(status) }), ME).items).toEqual([
+      { kind: 'progress', progress: 0.25, controls: false, paused: status !== 'ongoing' },
+    ]);
+  });
+
+  it('a received clip is playing, and its Delete disabled, when the player holds its destination, not the sender path', () => {
+    expect(localPath(clip(), ME)).toBe('/home/q/audio/1.aac');
+    expect(localPath(ownClip(), ME)).toBe('/home/q/cache/1.aac');
   });
 });
 

@@ -1,3 +1,4 @@
+import type { DevicesHint } from '../../../src/shared/bridge/devices_service.js';
 import { describe, expect, it } from 'vitest';
 import {
   connectTipArgs,
@@ -76,18 +77,18 @@ describe('dialogChange', () => {
 describe('devicesBody', () => {
   const room = { userType: 3 };
   const device = { userType: 1 };
-  const wlan = S.current.getWlanInfoFailed;
-  it.each([
+  const wlan = 'getWlanInfoFailed' as const;
+  it.each<[string, DevicesHint | null, boolean, { userType: number }[], object]>([
     ['only the room after the first scan', null, false, [room], { list: false, connectTip: true, error: null }],
     ['only the room while the first scan runs', null, true, [room], { list: true, connectTip: false, error: null }],
     ['the room and a device', null, false, [room, device], { list: true, connectTip: false, error: null }],
     ['devices found by UDP on Ethernet', wlan, false, [device], { list: true, connectTip: false, error: 'row' }],
     ['no devices and no Wi-Fi identity', wlan, false, [], { list: false, connectTip: false, error: 'card' }],
     ['only the room with the identity error', wlan, false, [room], { list: true, connectTip: false, error: 'card' }],
-    ['another error with devices', S.current.netNotConnected, false, [device], { list: true, connectTip: false, error: 'card' }],
+    ['another error with devices', 'netNotConnected' as const, false, [device], { list: true, connectTip: false, error: 'card' }],
     ['nothing yet', null, true, [], { list: false, connectTip: false, error: null }],
-  ])('%s', (_case, errorText, scanning, devices, body) => {
-    expect(devicesBody({ errorText, scanning, devices })).toEqual(body);
+  ])('%s', (_case, errorKey, scanning, devices, body) => {
+    expect(devicesBody({ errorKey, scanning, devices })).toEqual(body);
   });
 });
 

@@ -5,10 +5,7 @@ afterEach(() => vi.restoreAllMocks());
 
 /** Makes the random source yield these 32-bit values in turn. */
 function draws(...values: number[]) {
-  return vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-    (array as unknown as Uint32Array)[0] = values.shift()!;
-    return array;
-  });
+  return vi.spyOn(crypto, 'randomUUID').mockImplementation(() => `${values.shift()!.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`);
 }
 
 describe('isHit', () => {
@@ -34,7 +31,7 @@ describe('isHit', () => {
   });
 
   it('counts a failing random source as a hit and reports it', () => {
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation(() => {
+    vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
       throw new Error('no entropy');
     });
     const report = vi.spyOn(console, 'error').mockImplementation(() => {});

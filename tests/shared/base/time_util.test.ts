@@ -86,10 +86,7 @@ describe('isSameDay and isSameYear', () => {
 
 describe('generateId', () => {
   const tail = (value: number) =>
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      (array as unknown as Uint32Array)[0] = value;
-      return array;
-    });
+    vi.spyOn(crypto, 'randomUUID').mockImplementation(() => `${value.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`);
 
   it.each([
     [42, '2024030506070800942'],

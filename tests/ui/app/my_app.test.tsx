@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { S } from '../../../src/shared/app/generated/l10n.js';
 import { setStrings, strings } from '../../../src/shared/base/base_string.js';
@@ -35,14 +35,35 @@ it('opens the first route with the texts of its locale, under the overlay slot',
   expect(screen.getByRole('status').textContent).toBe('hi');
 });
 
-it.each([
-  ['stopped', 'Quiltbay has stopped.'],
-  ['openedElsewhere', 'Quiltbay is open in another tab; this one is closed.'],
-] as const)('a %s session replaces the whole view with its notice', (notice, text) => {
+it('a change of locale rebuilds every page at once, the ones kept under others too', () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  render(withBridge(new FakeBridge(), <MyApp locale={new Locale('en')} />));
+  const bridge = new FakeBridge();
+  const { rerender } = render(withBridge(bridge, <MyApp locale={new Locale('en')} />));
+  act(() => bridge.emit(APP_VIEW_MODEL, started));
+  const tabs = () => screen.getAllByRole('tab').map((tab) => tab.textContent);
+  expect(tabs()).toEqual(['Message', 'Devices', 'More']);
+  act(() => void Init.context!.pushNamed('/settings'));
+  rerender(withBridge(bridge, <MyApp locale={new Locale('zh')} />));
+  expect(screen.getByRole('heading', { name: strings.settings })).toBeTruthy();
+  expect(strings.settings).toBe('设置');
+  act(() => Init.context!.pop());
+  expect(tabs()).toEqual(['消息', '设备', '更多']);
+});
+
+it.each([
+  ['stopped', 'en', 'Quiltbay has stopped.', 'Start quiltbay again, then open the address it prints.', null],
+  ['openedElsewhere', 'en', 'Quiltbay is open in another tab; this one is closed.', 'Use this tab instead to take the session back; the other tab then closes.', 'Use this tab instead'],
+  ['stopped', 'zh', 'Tessaro 已停止。', '请重新启动 quiltbay，然后打开它显示的地址。', null],
+  ['openedElsewhere', 'zh', 'Tessaro 已在另一个标签页中打开，此标签页已关闭。', '改用此标签页即可收回会话，另一个标签页随之关闭。', '改用此标签页'],
+] as const)('a %s session in %s replaces the whole view with its page: what happened, what to do', (notice, language, title, hint, action) => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  render(withBridge(new FakeBridge(), <MyApp locale={new Locale(language)} />));
   act(() => sessionNotice.set(notice));
-  expect(screen.getByRole('alert').textContent).toBe(text);
+  const page = screen.getByRole('alert');
+  expect(within(page).getByRole('heading').textContent).toBe(title);
+  expect(page.textContent).toContain(hint);
+  expect(within(page).queryAllByRole('button').map((b) => b.textContent)).toEqual(action ? [action] : []);
   expect(Init.context).toBeNull();
 });

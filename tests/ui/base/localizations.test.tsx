@@ -6,7 +6,7 @@ import { messagesZh } from '../../../src/shared/app/generated/messages_zh.js';
 import { setStrings, strings } from '../../../src/shared/base/base_string.js';
 import { EnBaseString } from '../../../src/shared/base/strings/en_base_string.js';
 import { Locale } from '../../../src/shared/base/strings/locale.js';
-import { LocalizationScope, resolveLocale, useBaseLocalizations } from '../../../src/ui/base/localizations.js';
+import { browserLocale, LocalizationScope, useBaseLocalizations } from '../../../src/ui/base/localizations.js';
 
 afterEach(() => {
   cleanup();
@@ -14,16 +14,20 @@ afterEach(() => {
   S.load(new Locale('en'));
 });
 
-describe('resolveLocale', () => {
-  it.each([
-    [['zh-CN', 'en-US'], 'zh'],
-    [['zh-Hant-TW'], 'zh'],
-    [['en-GB'], 'en'],
-    [['fr-FR', 'zh-CN'], 'zh'],
-    [['sv-SE'], 'en'],
-    [[], 'en'],
-  ])('%j → %s', (languages, expected) => {
-    expect(resolveLocale(languages).toString()).toBe(expected);
+describe('browserLocale', () => {
+  it('follows a change of the browser\'s languages, telling every listener once per new locale', () => {
+    const events = new EventTarget();
+    const navigator = { languages: ['en-US'], language: 'en-US' };
+    const source = browserLocale({ addEventListener: events.addEventListener.bind(events), navigator } as never);
+    const heard: string[] = [];
+    source.subscribe(() => heard.push('a:' + source.get().toString()));
+    source.subscribe(() => heard.push('b:' + source.get().toString()));
+    navigator.languages = ['zh-CN', 'en'];
+    events.dispatchEvent(new Event('languagechange'));
+    navigator.languages = ['zh-TW'];
+    events.dispatchEvent(new Event('languagechange'));
+    expect(heard).toEqual(['a:zh', 'b:zh']);
+    expect(source.get().languageCode).toBe('zh');
   });
 });
 

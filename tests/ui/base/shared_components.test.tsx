@@ -14,6 +14,7 @@ import { SimpleTitle } from '../../../src/ui/base/simple_title.js';
 import { resolvePadding } from '../../../src/ui/base/styled_widget.js';
 import { ThumbImage, thumbSize, thumbSource } from '../../../src/ui/base/thumb_image.js';
 import { page, renderNavigator, resetViewKit, tenPerChar } from '../support/view_kit.js';
+import { uiTexts } from '../../../src/shared/app/ui_texts.js';
 
 afterEach(resetViewKit);
 
@@ -57,8 +58,8 @@ describe('ThumbImage', () => {
   it('a missing file shows the red error mark, not an endless spinner', async () => {
     stubImages(null);
     render(<ThumbImage path="/nowhere/missing.jpg" />);
-    expect(screen.getByLabelText('loading')).toBeTruthy();
-    expect(await screen.findByLabelText('error')).toBeTruthy();
+    expect(screen.getByLabelText(strings.loadingText)).toBeTruthy();
+    expect(await screen.findByLabelText(strings.error)).toBeTruthy();
   });
 
   it('a 400 × 300 picture in a 200 × 200 box shows 200 × 150, after the placeholder', async () => {
@@ -199,7 +200,7 @@ describe('layout rules', () => {
     const navigator = renderNavigator((s) => (s.name === '/' ? page('home') : <SimpleTitle title="Settings" />));
     act(() => void navigator.pushNamed('/settings'));
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    fireEvent.click(screen.getByRole('button', { name: uiTexts('en').back }));
     expect(navigator.routes).toHaveLength(1);
   });
 

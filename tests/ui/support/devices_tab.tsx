@@ -11,7 +11,7 @@ export function row(uid: string, fields: Partial<DeviceRow> = {}): DeviceRow {
 
 /** The tab's state after a first scan on the Wi-Fi "Office". */
 export function tabState(devices: DeviceRow[], fields: Partial<DevicesTabState> = {}): Json {
-  return { devices, errorText: null, scanning: false, ssid: 'Office', ownIp: '192.168.1.23', webClientUrl: 'https://web.example', ...fields } as unknown as Json;
+  return { devices, errorKey: null, scanning: false, ssid: 'Office', ownIp: '192.168.1.23', webClientUrl: 'https://web.example', ...fields } as unknown as Json;
 }
 
 /** The devices tab as the first route of a navigator, with the state given; other routes show their name. */

@@ -1,14 +1,12 @@
 // The message table: conversation pages, the newest message, search by file name, deletion and status changes.
-import { lstat, unlink } from 'node:fs/promises';
-import path from 'node:path';
+import { localPath } from '../../../shared/app/bubble_state.js';
 import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
 import { Message, MessageStatus, MessageType } from '../../../shared/app/models/message.js';
 import { UserType } from '../../../shared/app/models/user.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { Dao } from '../../base/db/dao.js';
-import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
-import { audioFolder } from '../common/audio_folder.js';
+import { deleteRecording } from '../common/audio_folder.js';
 import { Constants } from '../common/constants.js';
 import { socketUtil } from '../utils/socket_util_port.js';
 import { MESSAGE_INDEXES, MESSAGE_TABLE } from './tables.js';
@@ -18,6 +16,11 @@ export const OLD_UID_KEY = 'keyOldUid';
 
 /** Ids looked up by one statement. */
 const IDS_PER_QUERY = 500;
+/** A stored message's id and send time. */
+export interface MessageStamp {
+  id: string;
+  sendTime: string;
+}
 
 /** Most messages `laterMessage` returns. */
 const LATER_LIMIT = 1000;
@@ -68,27 +71,16 @@ function oldUid(): string | null {
   return sp.getString(OLD_UID_KEY);
 }
 
-function isDuplicateKey(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-/**
- * Deletes a voice note only when it is a plain file directly inside the application's audio
- * folder (itself a real folder): never a link, a folder, or anything elsewhere.
- */
-async function removeAudioFile(file: string): Promise<void> {
-  const folder = path.resolve(audioFolder());
-  const target = path.resolve(file);
-  if (path.dirname(target) !== folder) {
-    logger.w('a voice note outside the audio folder is left alone');
-    return;
-  }
-  try {
-    if (!(await lstat(folder)).isDirectory() || !(await lstat(target)).isFile()) return;
-    await unlink(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.e('a voice note could not be deleted', error);
-  }
+/** Lists each newest first (by send time, then id) as one list in that order. */
+function mergeNewestFirst(lists: MessageStamp[][]): MessageStamp[] {
+  if (lists.length === 1) return lists[0]!;
+  const [a, b] = lists as [MessageStamp[], MessageStamp[]];
+  const merged: MessageStamp[] = [];
+  let i = 0;
+  let j = 0;
+  const newer = (x: MessageStamp, y: MessageStamp) => x.sendTime > y.sendTime || (x.sendTime === y.sendTime && x.id > y.id);
+  while (i < a.length && j < b.length) merged.push(newer(a[i]!, b[j]!) ? a[i++]! : b[j++]!);
+  return merged.concat(a.slice(i), b.slice(j));
 }
 
 export class MessageDao extends Dao<Message> {
@@ -103,15 +95,10 @@ export class MessageDao extends Dao<Message> {
     for (const index of MESSAGE_INDEXES) this.db.execute(index);
   }
 
-  /** Stores a message unless one with its id is stored already; whether it was stored now. */
-  async addMessage(message: Message): Promise<boolean> {
-    try {
-      await this.insertOne(message);
-      return true;
-    } catch (error) {
-      if (isDuplicateKey(error)) return false;
-      throw error;
-    }
+  /** The sender of the stored message with this id, or undefined when none is stored. */
+  async senderOf(id: string): Promise<string | undefined> {
+    const row = this.db.first('SELECT "from" AS sender FROM message WHERE id = ?', [id]);
+    return row === undefined ? undefined : String(row.sender);
   }
 
   /** The sender of each stored message among `ids`, by id. */
@@ -153,11 +140,26 @@ export class MessageDao extends Dao<Message> {
     return last;
   }
 
-  /** A legacy contact's whole history, newest first. */
-  async oldMessage(uid: string): Promise<Message[]> {
+  /**
+   * A legacy contact's whole history, newest first, as ids and send times only: the legacy page holds
+   * it whole and reads the messages of the part it draws (`messagesByIds`).
+   */
+  async oldMessage(uid: string): Promise<MessageStamp[]> {
     const user = await Constants.userDao.getOne(uid);
-    const { where, args } = clauseOf(user?.isOldChatRoom() ? room(uid) : direct(uid, oldUid()));
-    return this.getByCondition({ where, whereArgs: args, orderBy: NEWEST_FIRST });
+    const conversation = user?.isOldChatRoom() ? room(uid) : direct(uid, oldUid());
+    // One index scan per direction, merged: far faster than ordering the whole history.
+    const directions = conversation.map(({ where, args }) =>
+      this.db.query(`SELECT id, send_time FROM message WHERE ${where} ORDER BY ${NEWEST_FIRST}`, args).map((row) => ({ id: String(row.id), sendTime: String(row.send_time) })),
+    );
+    return mergeNewestFirst(directions);
+  }
+
+  /** The stored messages with these ids, in the order of the ids; ids not stored are left out. */
+  async messagesByIds(ids: readonly string[]): Promise<Message[]> {
+    if (ids.length === 0) return [];
+    const found = await this.getByCondition({ where: `id IN (${ids.map(() => '?').join(', ')})`, whereArgs: ids });
+    const byId = new Map(found.map((message) => [message.id, message]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   /** Deletes a whole conversation (with its voice notes, unless legacy); the number of deleted messages. */
@@ -196,13 +198,10 @@ export class MessageDao extends Dao<Message> {
     return this.changeStatus(id, status, { where: 'coalesce(status, 0) <> ?', args: [status] });
   }
 
-  /** `updateStatus` of every id, in one transaction; the number of changed rows. */
+  /** `updateStatus` of every id, in one commit; the number of changed rows. */
   async updateStatuses(ids: readonly string[], status: number): Promise<number> {
-    return this.db.transaction(() => {
-      let changes = 0;
-      for (const id of ids) changes += this.changeStatus(id, status, { where: 'coalesce(status, 0) <> ?', args: [status] });
-      return changes;
-    });
+    const changes = await Promise.all(ids.map((id) => this.updateStatus(id, status)));
+    return changes.reduce((sum, n) => sum + n, 0);
   }
 
   /** Notes that a member acknowledged a room message this device sent and still tracks. */
@@ -256,13 +255,13 @@ export class MessageDao extends Dao<Message> {
     const { where, args } = and(clauseOf(conversation), { where: 'type=?', args: [MessageType.voice] });
     const me = BaseConstants.uid;
     for (const note of await this.getByCondition({ where, whereArgs: args })) {
-      const file = note.from === me ? note.srcPath : note.destPath;
-      if (file) await removeAudioFile(file);
+      const file = localPath(note, me ?? '');
+      if (file) await deleteRecording(file);
     }
   }
 
-  private changeStatus(id: string, status: number, only: Clause): number {
+  private async changeStatus(id: string, status: number, only: Clause): Promise<number> {
     const sql = `UPDATE message SET status = ? WHERE id = ? and ${only.where}`;
-    return this.db.execute(sql, [status, id, ...only.args]).changes;
+    return (await this.db.executeSoon(sql, [status, id, ...only.args])).changes;
   }
 }

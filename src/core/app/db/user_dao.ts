@@ -21,6 +21,11 @@ export const NEED_UPDATE_USER_KEY = 'keyNeedUpdateUser';
 
 const ROOM_AVATAR = 'images/wlan.png';
 
+/** A stored device that was never chatted with and that the local user never marked (no remark, not hidden). */
+const SILENT_DEVICE = `user_type = ${UserType.device} AND coalesce(hidden, 0) = 0 AND coalesce(remark, '') = ''
+  AND NOT EXISTS (SELECT 1 FROM message WHERE "from" = u.uid) AND NOT EXISTS (SELECT 1 FROM message WHERE "to" = u.uid)
+  AND NOT EXISTS (SELECT 1 FROM recent WHERE recent.uid = u.uid)`;
+
 /** Avatars of the own user by the device name's maker, first match wins (compared without case). */
 const makerAvatars: readonly (readonly [string, string])[] = [
   ['xiaomi', 'images/mi.png'],
@@ -140,6 +145,33 @@ export class UserDao extends Dao<User> {
   async isChatRoom(uid: string): Promise<boolean> {
     if (uid === BaseConstants.uid) return false;
     return (await this.getUser(uid))?.isRoom() ?? false;
+  }
+
+  /** Stored devices (user type 1). */
+  async deviceCount(): Promise<number> {
+    return Number(this.db.first('SELECT count(*) AS n FROM user WHERE user_type = ?', [UserType.device])?.n ?? 0);
+  }
+
+  /**
+   * Stored devices that were never chatted with and that the local user never marked, the longest
+   * stored first: the ones that may make room for others.
+   */
+  async silentDevices(limit: number): Promise<string[]> {
+    const rows = this.db.query(`SELECT uid FROM user u WHERE ${SILENT_DEVICE} ORDER BY rowid LIMIT ?`, [limit]);
+    return rows.map((row) => String(row.uid));
+  }
+
+  /** Whether the uid is such a device. */
+  async isSilentDevice(uid: string): Promise<boolean> {
+    return this.db.first(`SELECT 1 FROM user u WHERE uid = ? AND ${SILENT_DEVICE}`, [uid]) !== undefined;
+  }
+
+  /** Forgets a device that never chatted: its row and its cached user. */
+  async removeDevice(uid: string): Promise<void> {
+    await this.lock.run(async () => {
+      this.userCache.delete(uid);
+      await this.deleteOne(uid);
+    });
   }
 
   /** The room user of a Wi-Fi: one per BSSID, named after the SSID when first made. */

@@ -42,7 +42,13 @@ interface ListingRequest {
   username: string;
   userId: string;
   path: string | undefined;
+  /** The browser's user asks for the trust dialog again after a refusal. */
+  askAgain: boolean;
 }
+
+/** The 401 bodies of an untrusted browser: the device is asking its user, or its user refused. */
+export const UNAUTHORIZED = 'unauthorized';
+export const REFUSED = 'refused';
 
 function parseListing(body: string): ListingRequest {
   let value: unknown;
@@ -56,7 +62,7 @@ function parseListing(body: string): ListingRequest {
   const username = text('username');
   const userId = text('userId');
   if (username === '' || userId === '') throw new HttpFailure(401, 'username or userId is null');
-  return { username, userId, path: text('path') || undefined };
+  return { username, userId, path: text('path') || undefined, askAgain: map.askAgain === true };
 }
 
 /** "/storage": the reported roots by their names under the first root's parent, which is stored. */
@@ -98,8 +104,8 @@ export async function handleListing(request: Request): Promise<void> {
   }
   const listing = parseListing(body);
   if (!TrustList.isTrusted(listing.userId)) {
-    ctx.prompt.ask(listing.userId, listing.username, req.socket.remoteAddress ?? '');
-    sendText(res, 401, 'unauthorized');
+    const state = ctx.prompt.ask(listing.userId, listing.username, req.socket.remoteAddress ?? '', listing.askAgain);
+    sendText(res, 401, state === 'refused' ? REFUSED : UNAUTHORIZED);
     return;
   }
   const cookie = ctx.sessions.open(req, trustKey(listing.userId));

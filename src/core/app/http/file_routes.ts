@@ -9,7 +9,8 @@ import { statusAt } from '../../base/utils/file_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { parseRange, UNSATISFIABLE } from './byte_range.js';
 import { HttpFailure, notFound, sendText } from './http_reply.js';
-import { realPathOf, resolveInRoots } from './path_rules.js';
+import { realPathOf } from '../../base/utils/real_path.js';
+import { resolveInRoots } from './path_rules.js';
 import type { Request } from './route_context.js';
 
 /** The text extensions "preview" answers as text, compared as written. */

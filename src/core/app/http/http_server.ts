@@ -6,6 +6,7 @@ import { logger } from '../../base/utils/log_util.js';
 import { dirs } from '../../platform/dirs.js';
 import { settings } from '../../settings.js';
 import { isOwnPageOrigin } from '../utils/local_ws_origin.js';
+import { capsWithin, ConnectionLimit, type ConnectionCaps } from './connection_limit.js';
 import { handleListing } from './drive_listing.js';
 import { DriveSessions } from './drive_sessions.js';
 import { handleDownload, handlePreview } from './file_routes.js';
@@ -31,6 +32,11 @@ const LISTINGS_PER_MINUTE = 120;
 const IDLE_MS = 120_000;
 /** An idle keep-alive connection is closed after this long; a receiver fetching many files reuses it meanwhile. */
 const KEEP_ALIVE_MS = 5000;
+/** A request's headers must be complete this long after its first byte; its body may take longer. */
+const HEADERS_MS = 10_000;
+/** Connections per client address and in all; in all at most a quarter of the process's descriptors. */
+const CONNECTIONS: ConnectionCaps = { perAddress: 32, total: 1024 };
+const DESCRIPTOR_SHARE = 1 / 4;
 
 export interface HttpServerOptions {
   host?: string;
@@ -42,6 +48,8 @@ export interface HttpServerOptions {
   /** The browser chat endpoint; without it no upload finds its message. */
   localClients?: LocalClientMessages;
   uploads?: Partial<UploadLimits>;
+  /** How long a request's headers may take (tests shorten it). */
+  headersMs?: number;
 }
 
 const noLocalClients: LocalClientMessages = { findLocalClientMessage: async () => undefined };
@@ -101,8 +109,13 @@ export class HttpServer {
   /** Starts serving once; later calls return the same address. */
   async start(): Promise<AddressInfo> {
     if (this.server) return this.server.address() as AddressInfo;
-    const server = createServer({ requestTimeout: 0, keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => void this.echoRequest(req, res));
+    const headersMs = this.options.headersMs ?? HEADERS_MS;
+    const server = createServer(
+      { requestTimeout: 0, keepAliveTimeout: KEEP_ALIVE_MS, headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs / 2) },
+      (req, res) => void this.echoRequest(req, res),
+    );
     server.setTimeout(IDLE_MS, (socket) => socket.destroy());
+    new ConnectionLimit(capsWithin(DESCRIPTOR_SHARE, CONNECTIONS)).attach(server);
     this.server = server;
     await removeLeftovers(this.ctx.uploads.tempDir());
     const host = this.options.host ?? settings().bindAddress;
@@ -121,7 +134,7 @@ export class HttpServer {
     server.on('error', (error) => logger.e('file server error', error));
     server.on('clientError', (_error, socket) => socket.destroy());
     const address = server.address() as AddressInfo;
-    logger.i(`Serving at http://${address.address}:${address.port}`);
+    console.log(`Serving at http://${address.address}:${address.port}`);
     return address;
   }
 

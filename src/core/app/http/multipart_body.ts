@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { safeFileName } from '../../../shared/app/models/safe_file_name.js';
 import { StringUtil } from '../../../shared/base/string_util.js';
+import { BusyFiles } from '../../base/utils/busy_files.js';
 import { HttpFailure } from './http_reply.js';
 import type { UploadLimits } from './route_context.js';
 
@@ -17,6 +18,8 @@ export interface UploadedFile {
   name: string;
   /** Where its bytes are until they are placed; the caller removes it. */
   temp: string;
+  /** Ends the temporary file's hold against clearing the cache; the caller calls it once done with the file. */
+  release: () => void;
 }
 
 export interface MultipartBody {
@@ -53,6 +56,7 @@ export async function readMultipart(req: IncomingMessage, limits: UploadLimits):
   await mkdir(tempDir, { recursive: true, mode: 0o700 });
   const fields = new Map<string, string>();
   const temps: string[] = [];
+  const releases: (() => void)[] = [];
   let file: UploadedFile | undefined;
   let writing: Promise<void> = Promise.resolve();
   const parse = new Promise<void>((resolve, reject) => {
@@ -60,6 +64,8 @@ export async function readMultipart(req: IncomingMessage, limits: UploadLimits):
     try {
       parser = busboy({
         headers: req.headers,
+        // Browsers send a part's file name as UTF-8 without saying so.
+        defParamCharset: 'utf8',
         limits: { files: 1, fields: FIELDS, fieldSize: FIELD_SIZE, fileSize: limits.fileSize, parts: FIELDS + 1 },
       });
     } catch {
@@ -85,9 +91,11 @@ export async function readMultipart(req: IncomingMessage, limits: UploadLimits):
       }
       const temp = path.join(tempDir, randomBytes(12).toString('hex') + UPLOAD_SUFFIX);
       temps.push(temp);
+      const release = BusyFiles.hold(temp);
+      releases.push(release);
       writing = pipeline(stream, createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true })).then(() => {
         if (stream.truncated) throw tooLarge();
-        file = { name, temp };
+        file = { name, temp, release };
       });
       writing.catch(fail);
     });
@@ -103,6 +111,7 @@ export async function readMultipart(req: IncomingMessage, limits: UploadLimits):
   } catch (error) {
     await writing.catch(() => undefined);
     await Promise.all(temps.map((temp) => rm(temp, { force: true })));
+    for (const release of releases) release();
     throw error;
   }
 }

@@ -1,7 +1,6 @@
 // Which local paths a request may name: inside a storage root, checked on real paths.
-import { realpathSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
-import path from 'node:path';
+import { isInside, realPathOf } from '../../base/utils/real_path.js';
 import { sp } from '../../base/utils/sp_util.js';
 import type { StorageRoots } from './storage_roots.js';
 
@@ -37,21 +36,6 @@ export async function fixPath(text: string, roots: StorageRoots): Promise<string
   const listed = names.some((name) => rest === name || rest.startsWith(name + '/'));
   if (!listed || (await exists(text))) return text;
   return parent + text.slice(STORAGE_LISTING.length);
-}
-
-/** The real path of an existing entry, or null. */
-export async function realPathOf(text: string): Promise<string | null> {
-  if (!path.isAbsolute(text) || text.includes('\0')) return null;
-  try {
-    return realpathSync.native(path.resolve(text));
-  } catch {
-    return null;
-  }
-}
-
-/** Whether `real` is `folder` or lies below it; both are real paths. */
-export function isInside(real: string, folder: string): boolean {
-  return real === folder || real.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
 }
 
 /**

@@ -46,7 +46,10 @@ async function withUpload(request: Request, use: (file: UploadedFile | undefined
   try {
     await use(file, fields);
   } finally {
-    if (file) await rm(file.temp, { force: true });
+    if (file) {
+      await rm(file.temp, { force: true });
+      file.release();
+    }
   }
 }
 

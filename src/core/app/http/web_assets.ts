@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mime from 'mime-types';
 import { sendBytes, sendText } from './http_reply.js';
-import { isInside, realPathOf } from './path_rules.js';
+import { isInside, realPathOf } from '../../base/utils/real_path.js';
 
 /** src/web of the project, from this module in src/ or in dist/. */
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../../../src/web/', import.meta.url));

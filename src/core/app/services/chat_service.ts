@@ -10,6 +10,7 @@ import type { ChatService, SendRequest } from '../../../shared/bridge/hub_servic
 import { logger } from '../../base/utils/log_util.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
+import { MAX_LIST } from '../utils/message_schemas.js';
 import { GROUP_MESSAGE, MESSAGE } from '../utils/socket_util.js';
 
 /** What sending needs of the hub. */
@@ -25,7 +26,8 @@ export interface BrowserClients {
 }
 
 const MAX_TEXT = 1 << 20;
-const MAX_FILES = 100;
+/** As many as one batch may list. */
+const MAX_FILES = MAX_LIST;
 
 const requestSchema = z
   .object({
@@ -37,7 +39,7 @@ const requestSchema = z
   .refine((r) => (r.text === undefined) !== (r.files === undefined), 'a send holds either a text or files');
 
 /** The picked files that exist as regular files, in order, as messages to `to`. */
-async function fileMessages(to: string, paths: readonly string[]): Promise<Message[]> {
+export async function fileMessages(to: string, paths: readonly string[]): Promise<Message[]> {
   const messages: Message[] = [];
   for (const path of paths) {
     const info = await stat(path).catch(() => null);
@@ -87,7 +89,7 @@ export class ChatSending implements ChatService {
   }
 
   /** A batch shows in the lists first, then goes as one envelope. */
-  private async sendMessages(user: User, messages: Message[]): Promise<void> {
+  async sendMessages(user: User, messages: Message[]): Promise<void> {
     await Constants.messageDao.insertMulti(messages);
     await Constants.recentNotifier.newMessages(messages);
     currentChatNotifier?.sendMessages(messages);

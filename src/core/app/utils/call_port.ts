@@ -11,12 +11,15 @@ export interface CallControl {
   incomingCall(data: JsonMap, transport: Transport): Promise<void>;
   /** A call message; taken only when it belongs to the running call with its sender. */
   callMessage(envelope: JsonMap, transport: Transport): void;
+  /** A device said it goes ("leave"); a call with it ends. */
+  peerLeft(uid: string, transport: Transport): void;
 }
 
 /** Until call control is wired there is never a call, so nothing of a call is taken. */
 const noCalls: CallControl = {
   incomingCall: async (_data, transport) => logger.i(`call invitation over ${transport.kind} ignored: calls are not available`),
   callMessage: (envelope, transport) => logger.i(`"${String(envelope.type)}" over ${transport.kind} ignored: no call is running`),
+  peerLeft: () => undefined,
 };
 
 let control: CallControl = noCalls;

@@ -2,16 +2,23 @@
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { onlineUsers } from '../common/online_users.js';
+import { callControl } from './call_port.js';
 import { drop } from './message_schemas.js';
 import type { Transport } from './transport.js';
 
 export const EVENT_REFRESH_DEVICES = 'eventRefreshDevices';
 
+/** A device says it goes: it is taken offline, and a call with it ends. */
+export function deviceLeft(uid: string, transport: Transport): void {
+  takeOffline(uid, transport);
+  if (uid !== BaseConstants.uid) callControl().peerLeft(uid, transport);
+}
+
 /**
  * Takes the listed device offline. A LAN "leave" is taken only from the device's own address and
  * a browser's only for itself; the own uid never leaves.
  */
-export function takeOffline(uid: string, transport: Transport): void {
+function takeOffline(uid: string, transport: Transport): void {
   if (uid === BaseConstants.uid || onlineUsers === null) return;
   const user = onlineUsers.find((listed) => listed.uid === uid);
   if (user === undefined) return;

@@ -5,6 +5,7 @@ import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
 import { NetType } from '../../../shared/app/models/net_type.js';
 import { User } from '../../../shared/app/models/user.js';
 import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.js';
+import type { DevicesHint } from '../../../shared/bridge/devices_service.js';
 import { strings } from '../../../shared/base/base_string.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { logger, LogUtil } from '../../base/utils/log_util.js';
@@ -17,6 +18,7 @@ import { permissions } from '../../platform/permissions.js';
 import { commHttpUtil, Constants, httpUtil } from '../common/constants.js';
 import { appSettings } from '../view_model/app_view_model.js';
 import { broadcastFor, hotspotAddress, interfaceAddresses, interfaceOfKind, isIpv4 } from './own_addresses.js';
+import { ownJson } from './own_user.js';
 import { liveIdentity, rememberIdentity, storedIdentity, KEY_BSSID, type WifiIdentity } from './wifi_identity.js';
 import { wifiDirect } from './wifi_direct_port.js';
 
@@ -35,7 +37,8 @@ export interface ScanHub {
 
 /** The devices screen's state that a scan fills. */
 export interface ScanState {
-  errorText: string | null;
+  /** The hint or error the tab shows, by its text's key; null when none. */
+  errorKey: DevicesHint | null;
   readonly devices: User[];
   room: User | null;
   scanning: boolean;
@@ -54,18 +57,10 @@ const STOP = 'stop' as const;
 
 const usableKinds: readonly ConnectType[] = ['mobile', 'wifi', 'ethernet'];
 
-/** The own user's JSON as peers and servers get it; null before it is loaded. */
-function ownJson(): JsonMap | null {
-  const me = Constants.appViewModel.me;
-  return me === null ? null : User.removeNetUnused(me.toJson());
-}
-
 function scanWifiDirectPeers(): void {
-  try {
-    wifiDirect().scanPeers();
-  } catch (error) {
-    logger.e('Wi-Fi Direct peer scan failed', error);
-  }
+  wifiDirect()
+    .scanPeers()
+    .catch((error: unknown) => logger.e('Wi-Fi Direct peer scan failed', error));
 }
 
 /** The own user's addresses, with a note whether any changed (the screens show them). */
@@ -133,19 +128,19 @@ export class DeviceScan {
   private async run(autoScan: boolean): Promise<void> {
     const { state } = this;
     state.devices.length = 0;
-    state.errorText = null;
+    state.errorKey = null;
     setTimeout(scanWifiDirectPeers, WIFI_DIRECT_SCAN_DELAY);
     const own = new OwnAddresses();
     try {
       const outcome = await this.learnNetwork(own, autoScan);
       if (outcome !== STOP) {
         own.flush();
-        if (outcome.identity === null) state.errorText = S.current.getWlanInfoFailed;
+        if (outcome.identity === null) state.errorKey = 'getWlanInfoFailed';
         else await this.joinRoom(outcome.identity, outcome.live);
       }
     } catch (error) {
       LogUtil.report(error, error instanceof Error ? error.stack : null, commHttpUtil);
-      state.errorText = S.current.getWlanInfoFailed;
+      state.errorKey = 'getWlanInfoFailed';
       TipUtil.dismissLoading();
     }
     // Every path that changed the own addresses tells their listeners, a stopped scan too.
@@ -164,7 +159,7 @@ export class DeviceScan {
     const kinds = await NetUtil.connectType();
     if (!kinds.some((kind) => usableKinds.includes(kind))) {
       TipUtil.toast(S.current.netNotConnected);
-      this.state.errorText = S.current.netNotConnected;
+      this.state.errorKey = 'netNotConnected';
       return STOP;
     }
     const usePreWifi = sp.getInt(appSettings.usePreWifi.key) ?? appSettings.usePreWifi.initial;
@@ -181,7 +176,7 @@ export class DeviceScan {
       const wifi = interfaceOfKind('wifi');
       if (!isIpv4(wifi?.address)) {
         own.setLocalIp(undefined);
-        this.state.errorText = null;
+        this.state.errorKey = null;
         TipUtil.toast(S.current.getIpError);
         return STOP;
       }
@@ -217,7 +212,7 @@ export class DeviceScan {
     if (BaseConstants.sdkInt <= LOCATION_SDK) return true;
     if ((await permissions().status('location')) === 'granted') return true;
     const text = S.current.needLocationPermission;
-    this.state.errorText = text;
+    this.state.errorKey = 'needLocationPermission';
     if (!autoScan) {
       void this.dialog({ title: strings.needPermission, des: text, confirmText: strings.grant }, async () => {
         const answer = await permissions().request(['location']);
@@ -229,7 +224,7 @@ export class DeviceScan {
 
   /** The identity is hidden: location is off. With a stored Wi-Fi the user may scan with that one. */
   private askForLocation(): void {
-    this.state.errorText = S.current.locationDisable;
+    this.state.errorKey = 'locationDisable';
     const title = S.current.enableLocationTip;
     if (sp.getString(KEY_BSSID) === null) {
       void this.dialog({ title, onlyConfirm: true }, async () => undefined);

@@ -233,6 +233,8 @@ export class FileReceiving implements FileReceiver {
     const dest = message.destPath!;
     mkdirSync(dirname(dest), { recursive: true });
     await prefixFromBitmap(dest, message.length ?? 0);
+    // A pause or cancel that came while this start prepared ends it before a byte is asked for.
+    if (task !== undefined && STOPPED.has(task.status)) return false;
     const token = new CancelToken();
     this.cancelTokens.set(dest, token);
     const release = (): void => {
@@ -249,7 +251,8 @@ export class FileReceiving implements FileReceiver {
       },
       token,
       (error) => {
-        logger.e('download of ' + message.id + ' failed', error);
+        if (token.isCancelled) logger.i('download of ' + message.id + ' stopped by the user');
+        else logger.e('download of ' + message.id + ' failed', error);
         progressChanged(message);
         release();
       },
@@ -280,7 +283,9 @@ export class FileReceiving implements FileReceiver {
   private async finished(message: Message): Promise<void> {
     const dest = message.destPath!;
     const clip = message.type === MessageType.walkieTalkie;
-    if (message.type === MessageType.voice || (clip && this.options.walkTalkEnabled())) player().play(dest);
+    if (message.type === MessageType.voice || (clip && this.options.walkTalkEnabled())) {
+      void Promise.resolve(player()?.play(dest)).catch((error: unknown) => logger.e('received audio not queued', error));
+    }
     await ReceiveTask.deletePartFile(dest);
     if (!isAudioClip(message)) TipUtil.toast(S.current.path + dest, PATH_TOAST_POSITION);
     this.refreshMedia(message);
@@ -357,12 +362,14 @@ export class FileReceiving implements FileReceiver {
     const task = ReceiveTask.getReceiveTaskByPath(dest);
     const token = this.cancelTokens.get(dest);
     if (token !== undefined) {
-      token.cancel('paused');
+      // The download sets its bytes aside itself once it has stopped writing: a pause that comes after
+      // the last byte leaves the whole file to complete.
+      token.pause();
       this.cancelTokens.delete(dest);
-      HttpUtil.pauseDownload(dest);
       await task?.httpPause();
-    } else {
-      await task?.pause();
+    } else if (task !== undefined && !STOPPED.has(task.status)) {
+      // A receive already stopped stays as it stopped (a repeated pause must not turn an HTTP pause into a data-channel one).
+      await task.pause();
     }
   }
 

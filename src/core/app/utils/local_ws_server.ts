@@ -14,6 +14,7 @@ import { bus } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';
 import { settings } from '../../settings.js';
 import { Constants } from '../common/constants.js';
+import { capsWithin, ConnectionLimit, type ConnectionCaps } from '../http/connection_limit.js';
 import { DropLog } from './drop_log.js';
 import {
   ACK,
@@ -38,6 +39,13 @@ export const PAGE_PORT = 8888;
 const MAX_QUEUED_FRAMES = 64;
 /** Bytes waiting to go out to one browser; frames beyond are dropped (the messages time out). */
 const MAX_BUFFERED_BYTES = 8 << 20;
+
+/** Connections per address (a browser or two, a few tabs each) and in all; in all at most 1/16 of the descriptors. */
+const CONNECTIONS: ConnectionCaps = { perAddress: 8, total: 256 };
+const DESCRIPTOR_SHARE = 1 / 16;
+/** A connection must have sent its upgrade request this long after its first byte, and may idle this long before it. */
+const HEADERS_MS = 10_000;
+const IDLE_MS = 30_000;
 
 /** Close codes the web chat page reads. */
 export const CLOSE_REFUSED = 1008;
@@ -132,7 +140,13 @@ export class LocalWsServer implements LocalClients {
   /** Starts serving once; later calls return the same address. */
   async start(): Promise<AddressInfo> {
     if (this.server !== undefined) return this.server.address() as AddressInfo;
-    const server = createServer((_req, res) => res.writeHead(426, { 'content-length': 0, 'x-content-type-options': 'nosniff' }).end());
+    const server = createServer(
+      { headersTimeout: HEADERS_MS, requestTimeout: HEADERS_MS, connectionsCheckingInterval: 1000 },
+      (_req, res) => res.writeHead(426, { 'content-length': 0, 'x-content-type-options': 'nosniff' }).end(),
+    );
+    // An upgraded connection leaves the server's idle time-out (the pings watch it).
+    server.setTimeout(IDLE_MS, (socket) => socket.destroy());
+    new ConnectionLimit(capsWithin(DESCRIPTOR_SHARE, CONNECTIONS)).attach(server);
     this.server = server;
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     try {

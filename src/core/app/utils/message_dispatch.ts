@@ -10,7 +10,7 @@ import { CALL_MESSAGE_TYPES, callControl } from './call_port.js';
 import { ChatReceive, isBlocked } from './chat_receive.js';
 import { DeliveryReply } from './delivery_reply.js';
 import { desensitization } from './desensitization.js';
-import { takeOffline } from './device_leave.js';
+import { deviceLeft } from './device_leave.js';
 import { drop, failedMsgSchema, fromSchema, parseOrDrop, wdFoundedSchema } from './message_schemas.js';
 import { EVENT_REFRESH, ServerNotices } from './server_notices.js';
 import { isChatType, type SocketUtil } from './socket_util.js';
@@ -49,22 +49,24 @@ export class MessageDispatch {
       ['error', server((data, _e, t) => notices.error(data, t))],
       ['ban', server(() => notices.ban())],
       ['updateUser', server(() => notices.updateUser())],
-      ['inviteCall', (data, _e, t) => (isJsonMap(data) ? callControl().incomingCall(data, t) : drop('inviteCall', t.toString()))],
+      ['inviteCall', (data, _e, t) => this.inviteCall(data, t)],
       ...CALL_MESSAGE_TYPES.map((type): [string, Handler] => [type, (_d, envelope, t) => callControl().callMessage(envelope, t)]),
       ['wdFounded', (data, _e, t) => this.wdFounded(data, t)],
       ['leave', (data, _e, t) => this.leave(data, t)],
     ]);
   }
 
-  /** Logs the envelope and acts on its type; chat messages are queued on `messageLock`. Never fails. */
+  /**
+   * Logs the envelope and acts on its type; chat messages are queued on `messageLock` (once their
+   * sender's address is checked). Never fails.
+   */
   async handleMessage(envelope: JsonMap, transport: Transport): Promise<void> {
     const type = envelope.type;
     const netType = transport.netType;
     if (isChatType(type)) {
       logger.i('收到消息' + desensitization(envelope, netType));
-      void this.hub.messageLock
-        .run(() => this.chat.receive(envelope, transport))
-        .catch((error: unknown) => logger.e('chat message not received', error));
+      if (!(await this.fromItsAddress(isJsonMap(envelope.data) ? envelope.data.from : undefined, transport))) return;
+      this.chat.enqueue(envelope, transport);
       return;
     }
     logger.i(`收到消息${netType}：${desensitization(envelope, netType)}`);
@@ -75,6 +77,23 @@ export class MessageDispatch {
     } catch (error) {
       LogUtil.report(error, error instanceof Error ? error.stack : undefined, commHttpUtil);
     }
+  }
+
+  /**
+   * On the LAN paths a message that names a known device as its sender is taken only from the
+   * address that device is known at, or once that address stayed silent (the device moved).
+   */
+  private async fromItsAddress(from: unknown, transport: Transport): Promise<boolean> {
+    const address = transport.address;
+    if (address === undefined || typeof from !== 'string') return true;
+    if (await this.hub.addressGuard.claim(from, address)) return true;
+    drop(`message naming ${from}, who is known at another address`, transport.toString());
+    return false;
+  }
+
+  private async inviteCall(data: unknown, transport: Transport): Promise<void> {
+    if (!isJsonMap(data)) return drop('inviteCall', transport.toString());
+    if (await this.fromItsAddress(data.from, transport)) await callControl().incomingCall(data, transport);
   }
 
   /** Messages the server kept for this device, received like a batch. */
@@ -91,6 +110,7 @@ export class MessageDispatch {
   private async wdFounded(data: unknown, transport: Transport): Promise<void> {
     const found = parseOrDrop(wdFoundedSchema, data, 'wdFounded', transport.toString());
     if (found === undefined || found.from === BaseConstants.uid) return;
+    if (transport.address !== undefined && !(await this.hub.admission.admit(found.from, transport.address))) return;
     const user =
       (await Constants.userDao.getUser(found.from)) ??
       new User({ uid: found.from, nick: found.nick, avatar: found.avatar, userType: UserType.device, accountStatus: 0, netStatus: 1 });
@@ -98,13 +118,13 @@ export class MessageDispatch {
     const service = wifiDirect();
     if (service.getWdMac(found.from) === undefined) {
       if (!service.findMac.includes(found.from)) service.findMac.push(found.from);
-      service.scanPeers();
+      void service.scanPeers();
     }
     bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.wifiDirect, retry: false });
   }
 
   private leave(data: unknown, transport: Transport): void {
     const notice = parseOrDrop(fromSchema, data, 'leave', transport.toString());
-    if (notice !== undefined) takeOffline(notice.from, transport);
+    if (notice !== undefined) deviceLeft(notice.from, transport);
   }
 }

@@ -1,26 +1,19 @@
 // What the LAN link service asks of audio playback: play a received voice note or walkie-talkie clip.
-import { logger } from '../../base/utils/log_util.js';
+import { PlayerUtil } from './player_util.js';
 
 export interface Player {
-  play(path: string): void;
+  /** A tapped Play (`firstPlay`) plays at once; otherwise the file plays after those queued. */
+  play(path: string, options?: { firstPlay?: boolean }): Promise<void> | void;
 }
 
-/** Until playback exists here: remembers what it was asked to play. */
-export class RecordingPlayer implements Player {
-  readonly played: string[] = [];
+let current: Player | undefined;
 
-  play(path: string): void {
-    this.played.push(path);
-    logger.i('would play a received audio file');
-  }
-}
-
-let current: Player = new RecordingPlayer();
-
+/** Tests put a fake in; undefined returns to the application's playback queue. */
 export function setPlayer(next: Player | undefined): void {
-  current = next ?? new RecordingPlayer();
+  current = next;
 }
 
-export function player(): Player {
-  return current;
+/** The player set, else the playback queue; undefined before the queue is made. */
+export function player(): Player | undefined {
+  return current ?? PlayerUtil.instance;
 }

@@ -1,14 +1,10 @@
-// The ringtone of an incoming call, over the platform's player. This machine has none by default:
-// the ring is only logged.
+// The ringtone of an incoming call, over the platform's player (the page's, once the application
+// runs); until one is set the ring is only logged.
+import type { RingOptions } from '../../../shared/bridge/call_service.js';
 import { logger } from '../../base/utils/log_util.js';
 
-export interface RingtoneOptions {
-  /** The platform's sound kind (3: the ringtone). */
-  kind: number;
-  looping: boolean;
-  volume: number;
-  asAlarm: boolean;
-}
+/** The platform's sound kind (3: the ringtone), looping, volume and alarm flag. */
+export type RingtoneOptions = RingOptions;
 
 export interface RingtonePlayer {
   /** Resolves once the sound has started. */
@@ -20,7 +16,7 @@ export interface RingtonePlayer {
 export const INCOMING_RING: RingtoneOptions = { kind: 3, looping: true, volume: 0.7, asAlarm: false };
 
 const silent: RingtonePlayer = {
-  play: async () => logger.i('ringtone: ringing (no player on this machine)'),
+  play: async () => logger.i('ringtone: ringing (no player)'),
   stop: () => undefined,
 };
 

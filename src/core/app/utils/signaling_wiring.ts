@@ -4,11 +4,13 @@ import { isIPv4 } from 'node:net';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { CallType } from '../../../shared/app/models/call_type.js';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
+import type { CallArguments, UiCallApi } from '../../../shared/bridge/call_service.js';
+import type { Json } from '../../../shared/bridge/snapshot.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { Init } from '../../base/common/init.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';
-import type { UiPort } from '../../bridge/ui_port.js';
+import { ui, type UiPort } from '../../bridge/ui_port.js';
 import type { RtcDataChannel, RtcPeerConnectionState } from '../../platform/rtc_port.js';
 import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
 import { routeTransferMessage } from '../../webrtc/p2p/transfer_router.js';
@@ -16,8 +18,19 @@ import type { CallSessions, Origin } from '../../webrtc/signaling/call_sessions.
 import { LocalSignaling } from '../../webrtc/signaling/local_signaling.js';
 import { CallState, isCallSession, SignalingState, type Session } from '../../webrtc/signaling/session.js';
 import { Signaling } from '../../webrtc/signaling/signaling.js';
+import { CallGlobals, type PendingCallPage } from '../common/call_globals.js';
 import { Constants } from '../common/constants.js';
-import { CALL_ROUTE, CallStandIn, type CallPath } from './call_stand_in.js';
+import {
+  CallNotifier,
+  EVENT_CALL_MESSAGE,
+  EVENT_CALL_STATE,
+  EVENT_LOCAL_STREAM,
+  EVENT_REMOTE_STREAM,
+  EVENT_REMOVE_STREAM,
+  EVENT_STATE_CONNECTED,
+  type CallOperations,
+  type CallPath,
+} from '../view_model/call_notifier.js';
 import { CALL_MESSAGE_TYPES, type CallControl } from './call_port.js';
 import { downloadAuthorisation } from './download_authorisation.js';
 import type { DataLinks } from './file_receiver.js';
@@ -28,12 +41,8 @@ import { INCOMING_RING, ringtone } from './ringtone_port.js';
 import type { ServerConnection, SocketUtil } from './socket_util.js';
 import { Transport } from './transport.js';
 
-export const EVENT_CALL_STATE = 'eventCallState';
-export const EVENT_STATE_CONNECTED = 'eventStateConnected';
-export const EVENT_LOCAL_STREAM = 'eventLocalStream';
-export const EVENT_REMOTE_STREAM = 'eventRemoteStream';
-export const EVENT_REMOVE_STREAM = 'eventRemoveStream';
-export const EVENT_CALL_MESSAGE = 'eventCallMessage';
+/** The route that shows the call page. */
+export const CALL_ROUTE = '/call';
 
 /** The server counts as reachable this long after its last message. */
 export const SERVER_RECENT_MS = 100_000;
@@ -52,6 +61,7 @@ type Callbacks = Pick<
   | 'onDataChannelMessage'
   | 'onDataChannel'
   | 'callAccepted'
+  | 'onPeerLeft'
 >;
 
 /** What the hub uses of either signalling client. */
@@ -60,7 +70,7 @@ export interface SignalingClient extends Callbacks {
   accept(sessionId: string): void;
   bye(sessionId: string): void;
   closeLocalStream(): Promise<void>;
-  inviteCall(peerId: string, peerCameraType: number, localCameraType: number): Promise<void>;
+  inviteCall(peerId: string, peerCameraType: number, localCameraType: number): Promise<boolean>;
   switchCamera(peerId: string): Promise<number>;
   sendTypeAndData(type: string, to: string, options?: { data?: JsonMap; from?: string }): void;
 }
@@ -92,13 +102,13 @@ export class HubLocalSignaling extends LocalSignaling implements LanSignalingCli
 export interface SignalingWiringOptions {
   makeSignaling?: (context: unknown) => ServerSignalingClient;
   makeLocalSignaling?: (context: unknown) => LanSignalingClient;
-  calls?: CallStandIn;
+  calls?: CallGlobals;
   now?: () => number;
 }
 
 const ENDED_STATES: readonly RtcPeerConnectionState[] = ['failed', 'closed', 'disconnected'];
 
-export class SignalingWiring implements CallControl, DataLinks {
+export class SignalingWiring implements CallControl, CallOperations, DataLinks {
   signaling: ServerSignalingClient | null = null;
   localSignaling: LanSignalingClient | null = null;
   signalingOpen = false;
@@ -108,8 +118,10 @@ export class SignalingWiring implements CallControl, DataLinks {
   readonly channelMap = new Map<string, RtcDataChannel>();
   /** Data sessions requested and not yet connected. */
   readonly channelCreateList: string[] = [];
-  readonly calls: CallStandIn;
+  readonly calls: CallGlobals;
 
+  /** The page that held call media when last looked at. */
+  private page: UiCallApi | null = ui().call ?? null;
   private readonly makeSignaling: (context: unknown) => ServerSignalingClient;
   private readonly makeLocalSignaling: (context: unknown) => LanSignalingClient;
   private readonly now: () => number;
@@ -120,7 +132,7 @@ export class SignalingWiring implements CallControl, DataLinks {
   ) {
     this.makeSignaling = options.makeSignaling ?? ((context) => new Signaling(context));
     this.makeLocalSignaling = options.makeLocalSignaling ?? ((context) => new HubLocalSignaling(context));
-    this.calls = options.calls ?? new CallStandIn();
+    this.calls = options.calls ?? new CallGlobals();
     this.now = options.now ?? Date.now;
   }
 
@@ -163,12 +175,11 @@ export class SignalingWiring implements CallControl, DataLinks {
     await client.close();
   }
 
-  /** Places a call: over the server when it is reachable, else over the LAN when both addresses are known. */
-  async inviteCall(peer: string, cameraType: number): Promise<void> {
-    const running = this.calls.current;
-    if (running !== null && running.peerId !== peer) return void logger.w('call not placed: another call is running');
-    const begin = (path: CallPath): void =>
-      void this.calls.begin({ peerId: peer, callType: CallType.fromCameraType(cameraType), isCaller: true, accepted: true, ...path });
+  /**
+   * Sends the invitation of the current call: over the server when it is reachable, else over the LAN
+   * when both addresses are known. The path it took, or null when there was none.
+   */
+  async inviteCall(peer: string, cameraType: number): Promise<CallPath | null> {
     const server = this.signaling;
     const recent = this.now() - (server?.lastMessageTime ?? 0) <= SERVER_RECENT_MS;
     if (Constants.appViewModel.localMode || !(this.signalingOpen || recent)) {
@@ -178,56 +189,61 @@ export class SignalingWiring implements CallControl, DataLinks {
       const lan = this.localSignaling;
       if (user?.localIp && me.localIp && lan !== null) {
         lan.ip = user.localIp;
-        begin({ lan: true, address: user.localIp });
         lan.sendTypeAndData('inviteCall', peer, { data: { cameraType, ip: me.localIp }, from: BaseConstants.uid ?? undefined });
-        return;
+        return { lan: true, address: user.localIp };
       }
     }
     this.useLocalSignaling = false;
-    if (server === null) return void logger.w('call not placed: no path to the peer');
-    begin({ lan: false });
+    if (server === null) {
+      logger.w('call not placed: no path to the peer');
+      return null;
+    }
     server.sendTypeAndData('inviteCall', peer, { data: { cameraType }, from: BaseConstants.uid ?? undefined });
+    return { lan: false };
   }
 
-  /** The media offer of an answered call, through the selected client. */
-  async offerCall(peer: string, cameraType: number): Promise<void> {
-    if (this.calls.with(peer) === null) return void logger.w('no offer: no call with that peer');
-    await this.selected()?.inviteCall(peer, cameraType, cameraType);
+  /** The media offer of an answered call, through the selected client; false when it was not made. */
+  async offerCall(peer: string, cameraType: number): Promise<boolean> {
+    if (this.calls.with(peer) === null) {
+      logger.w('no offer: no call with that peer');
+      return false;
+    }
+    return (await this.selected()?.inviteCall(peer, cameraType, cameraType)) ?? false;
   }
 
   /** The local user takes the call: the ringtone stops and the caller is told. */
   async answerCall(peer: string): Promise<void> {
     ringtone().stop();
-    const call = this.calls.with(peer);
-    if (call === null) return void logger.w('no answer: no call with that peer');
-    call.accepted = true;
     this.selected()?.sendTypeAndData('answerCall', peer);
   }
 
   async rejectCall(peer: string): Promise<void> {
     ringtone().stop();
     this.selected()?.sendTypeAndData('rejectCall', peer);
-    if (this.calls.with(peer) !== null) this.calls.end();
   }
 
   async cancelCall(peer: string): Promise<void> {
     this.selected()?.sendTypeAndData('cancelCall', peer);
-    if (this.calls.with(peer) !== null) this.calls.end();
   }
 
-  /** Says bye to the call session with the peer; without one only the local media stops. */
-  hangUp(peer: string): void {
+  /**
+   * Says bye to the call session with the peer, found by its peer id; with the call's own session id,
+   * also when a server drop emptied the list. Without either only the local media stops.
+   */
+  hangUp(peer: string, sessionId?: string): void {
     const client = this.selected();
     if (client === null) return;
-    const session = this.sessions.find((s) => isCallSession(s.sessionId) && s.sessionId.includes(peer));
-    if (session !== undefined) client.bye(session.sessionId);
-    else void client.closeLocalStream();
-    if (this.calls.with(peer) !== null) this.calls.end();
+    const session = this.sessions.find((s) => isCallSession(s.sessionId) && s.peerId === peer);
+    const id = session?.sessionId ?? sessionId;
+    if (id !== undefined) client.bye(id);
+    if (session === undefined) void client.closeLocalStream();
   }
 
-  async switchCamera(): Promise<void> {
-    const peer = this.calls.current?.peerId;
-    if (peer !== undefined) await this.selected()?.switchCamera(peer);
+  /** Switches the running call's camera; the new camera type, 0 when there is no call or no stream. */
+  async switchCamera(): Promise<number> {
+    const peer = this.calls.currentCallNotifier?.peerId;
+    if (peer === undefined) return 0;
+    return (await this.selected()?.switchCamera(peer)) ?? 0;
   }
 
   /** The incoming "inviteCall": rejected when blocked or busy, otherwise rung and shown or notified. */
@@ -242,26 +258,37 @@ export class SignalingWiring implements CallControl, DataLinks {
     if (user === undefined) return;
     const path: CallPath = address === undefined ? { lan: false } : { lan: true, address };
     if (user.hidden === 1) return this.sendOnPath(path, 'rejectCall', from);
-    if (this.calls.current !== null) return this.sendOnPath(path, 'rejectCall', from, { reason: S.current.callBusy });
+    if (this.calls.currentCallNotifier !== null) return this.sendOnPath(path, 'rejectCall', from, { reason: S.current.callBusy });
     this.useLocalSignaling = path.lan;
     if (path.lan && this.localSignaling !== null) this.localSignaling.ip = address!;
     const callType = CallType.fromCameraType(cameraType);
-    this.calls.begin({ peerId: from, callType, isCaller: false, accepted: false, ...path });
-    const page = { from, callType };
+    const call = this.newCall();
+    this.calls.begin(call);
+    void call.init({ peerId: from, callType, isCaller: false, path });
+    const page: PendingCallPage = { callId: call.id, from, callType };
     this.calls.park(page);
     await ringtone().play(INCOMING_RING);
     if (this.calls.pendingCallPage !== page) return;
     if (Constants.appLifecycleState === 'resumed' && this.showParkedCall()) return;
     void NotificationUtil.showCallNotification(from, callType);
     this.calls.callNotified = true;
+    this.calls.notifyListeners();
+  }
+
+  /** A new call model over this call control. */
+  newCall(): CallNotifier {
+    return new CallNotifier(this, this.calls);
   }
 
   /** Opens the parked call page on the connected UI; false when there is none or no UI. */
   showParkedCall(): boolean {
     const page = this.calls.pendingCallPage;
-    const context = Init.context as (UiPort & { push?: (route: string, args: unknown) => void }) | null;
+    const context = Init.context as (UiPort & { push?: (route: string, args: Json) => void }) | null;
     if (page === null || typeof context?.push !== 'function') return false;
-    context.push(CALL_ROUTE, { from: page.from, callType: page.callType.name, isCaller: false });
+    const args: CallArguments = { callId: page.callId, from: page.from, callType: page.callType.name as CallArguments['callType'], isCaller: false };
+    context.push(CALL_ROUTE, args as unknown as Json);
+    if (this.calls.callNotified) NotificationUtil.deleteNotification(CALL_NOTIFICATION_ID);
+    this.calls.callNotified = false;
     this.calls.park(null);
     return true;
   }
@@ -272,25 +299,43 @@ export class SignalingWiring implements CallControl, DataLinks {
    */
   callMessage(envelope: JsonMap, transport: Transport): void {
     const type = envelope.type as (typeof CALL_MESSAGE_TYPES)[number];
-    const call = this.calls.current;
+    const call = this.calls.currentCallNotifier;
     const data = envelope.data;
     const from = data !== null && typeof data === 'object' ? (data as JsonMap).from : undefined;
-    const onCallPath = call !== null && (call.lan ? transport.address === call.address : transport.fromServer);
+    const onCallPath = call !== null && (call.path.lan ? transport.address === call.path.address : transport.fromServer);
     const fromCall = onCallPath && (from === undefined || from === call.peerId);
     if (!fromCall) return void drop(`"${type}" outside a call with its sender`, transport.toString());
-    if (type === 'cancelCall') {
-      this.calls.end();
-      ringtone().stop();
-      if (this.calls.callNotified) NotificationUtil.deleteNotification(CALL_NOTIFICATION_ID);
-    } else if (type === 'rejectCall') {
-      this.calls.end();
-    }
+    if (type === 'cancelCall') ringtone().stop();
     bus.emit(EVENT_CALL_MESSAGE, envelope);
-    if (type === 'answerCall' && call!.isCaller && !call!.answered) {
-      const answered = call!;
-      answered.answered = true;
-      void this.offerCall(answered.peerId, answered.callType.cameraType);
-    }
+  }
+
+  /**
+   * The peer of the call left (its "leave" from the server, from the call's LAN address or from its
+   * known address): the call ends.
+   */
+  peerLeft(uid: string, transport: Transport): void {
+    const call = this.calls.with(uid);
+    if (call === null) return;
+    const address = transport.address;
+    const fromPeer = transport.fromServer || (address !== undefined && (address === call.path.address || address === call.peerUser?.localIp));
+    if (!fromPeer) return void drop(`"leave" of the call's peer`, transport.toString());
+    call.peerLeft();
+  }
+
+  /**
+   * Only the active page holds call media. When it goes (closed, reloaded, a newer tab took over), a
+   * call that rings here waits for the next page; any other call ends: the caller's unanswered
+   * invitation is cancelled, an answered or connected call says bye.
+   */
+  pageChanged(): void {
+    const page = ui().call ?? null;
+    const before = this.page;
+    this.page = page;
+    const call = this.calls.currentCallNotifier;
+    if (before === null || page === before || call === null) return;
+    if (call.callStatus !== 1) return call.pageLost();
+    if (call.isCaller) return call.reject();
+    if (this.calls.pendingCallPage === null) this.calls.park({ callId: call.id, from: call.peerId, callType: call.callType });
   }
 
   /** The client that `useLocalSignaling` selects, or null. */
@@ -329,13 +374,14 @@ export class SignalingWiring implements CallControl, DataLinks {
 
   private wire(client: SignalingClient, kind: 'server' | 'lan'): void {
     client.callAccepted = (peerId) => this.calls.with(peerId)?.accepted ?? false;
+    client.onPeerLeft = (peerId, origin) => this.peerLeft(peerId, origin === null ? Transport.server : Transport.lanSignaling(origin));
     client.onCallStateChange = (session, state, data) => this.onCallState(client, kind, session, state, data);
     client.onLocalStream = (stream) => bus.emit(EVENT_LOCAL_STREAM, stream);
     client.onAddRemoteStream = (_session, stream) => bus.emit(EVENT_REMOTE_STREAM, stream);
     client.onRemoveRemoteStream = (_session, stream) => bus.emit(EVENT_REMOVE_STREAM, stream);
     client.onConnectionState = (state, session) => this.onConnectionState(state, session);
     client.onDataChannelMessage = (session, channel, message) =>
-      routeTransferMessage(channel, message, downloadAuthorisation(session.peerId));
+      routeTransferMessage(channel, message, session.peerId, downloadAuthorisation(session.peerId));
     client.onDataChannel = (session, channel) => {
       logger.i('download：onDataChannel ' + session.sessionId);
       this.channelMap.set(session.sessionId, channel);
@@ -353,8 +399,6 @@ export class SignalingWiring implements CallControl, DataLinks {
       logger.d('remove session:' + id);
       const at = this.sessions.indexOf(session);
       if (at >= 0) this.sessions.splice(at, 1);
-      const call = this.calls.current;
-      if (isCallSession(id) && call !== null && session.peerId === call.peerId) this.calls.end();
     }
     if (isCallSession(id)) bus.emit(EVENT_CALL_STATE, [state, id]);
   }
@@ -378,6 +422,7 @@ export class SignalingWiring implements CallControl, DataLinks {
 
   private onConnectionState(state: RtcPeerConnectionState, session: Session): void {
     const id = session.sessionId;
+    if (isCallSession(id)) this.calls.currentCallNotifier?.connectionState(id, state);
     if (state === 'connected') {
       if (isCallSession(id)) bus.emit(EVENT_STATE_CONNECTED, id);
       for (const task of ReceiveTask.receiveTaskMap.values()) {

@@ -12,9 +12,11 @@ import { CryptoUtil } from '../../base/utils/crypto_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { settings } from '../../settings.js';
 import { Constants } from '../common/constants.js';
+import { AddressGuard } from './address_guard.js';
 import { failMessage, startTimeoutCheck, type DeliveryState, type PendingMessage } from './delivery_timeout.js';
 import { splitForDatagrams } from './datagram_batches.js';
 import { desensitization } from './desensitization.js';
+import { DeviceAdmission } from './device_admission.js';
 import { MessageDispatch } from './message_dispatch.js';
 import { setSocketUtil, type SocketUtilPort } from './socket_util_port.js';
 import { Transport } from './transport.js';
@@ -47,6 +49,8 @@ export interface SocketUtilOptions {
   broadcastTargets?: readonly string[];
   /** Ends the process (a "ban"). */
   exit?: (code: number) => void;
+  /** How long a device's known address has to answer before a claim from elsewhere moves it. */
+  probeWaitMs?: number;
 }
 
 /**
@@ -92,6 +96,10 @@ export class SocketUtil implements SocketUtilPort, DeliveryState {
   readonly broadcastTargets: readonly string[];
   readonly exit: (code: number) => void;
   readonly dispatch: MessageDispatch;
+  /** Which address speaks for a known device. */
+  readonly addressGuard: AddressGuard;
+  /** Bounds the devices the LAN can add. */
+  readonly admission = new DeviceAdmission();
   private readonly endpoint: UdpEndpoint;
 
   /** The process's hub, made on first use. */
@@ -105,6 +113,7 @@ export class SocketUtil implements SocketUtilPort, DeliveryState {
     this.bindAddress = options.bindAddress ?? settings().bindAddress;
     this.broadcastTargets = options.broadcastTargets ?? settings().broadcastTargets;
     this.exit = options.exit ?? ((code) => process.exit(code));
+    this.addressGuard = new AddressGuard(this, options.probeWaitMs);
     this.dispatch = new MessageDispatch(this);
     this.endpoint = new UdpEndpoint(this);
     setSocketUtil(this);

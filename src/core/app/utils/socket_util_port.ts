@@ -2,8 +2,8 @@
 import type { Message } from '../../../shared/app/models/message.js';
 
 export interface SocketUtilPort {
-  /** The current Wi-Fi's BSSID without colons; undefined until a screen has learned it. */
-  readonly bssid: string | undefined;
+  /** The current Wi-Fi's BSSID without colons; undefined until a screen has learned it (the share page may give it the stored one). */
+  bssid: string | undefined;
   /** Room messages this device sent and still tracks for acknowledgements, by id. */
   readonly groupMessages: ReadonlyMap<string, Message>;
   /** Sent messages whose delivery timed out; changed in place. */

@@ -8,10 +8,13 @@ import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { logger, LogUtil } from '../../base/utils/log_util.js';
-import { commHttpUtil, Constants } from '../common/constants.js';
+import { TokenBuckets } from '../../base/utils/token_buckets.js';
+import { commHttpUtil } from '../common/constants.js';
 import { desensitization } from './desensitization.js';
-import { takeOffline } from './device_leave.js';
+import { deviceLeft } from './device_leave.js';
+import { DropLog } from './drop_log.js';
 import { drop, envelopeSchema, fromSchema, ipSchema, MAX_DATAGRAM_BYTES, parseOrDrop, uidSchema } from './message_schemas.js';
+import { ownJson } from './own_user.js';
 import { EVENT_REFRESH } from './server_notices.js';
 import type { SocketUtil } from './socket_util.js';
 import { Transport } from './transport.js';
@@ -23,12 +26,26 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** Room for a burst of datagrams from several senders (the system may grant less). */
 const RECEIVE_BUFFER_BYTES = 1 << 20;
 
+const DISCOVERY = new Set(['scan', 'scan2']);
+/** Discovery datagrams taken from one address (a burst, then a few a second), and from all together. */
+const DISCOVERY_PER_ADDRESS = { capacity: 8, perSecond: 4 };
+const DISCOVERY_IN_ALL = { capacity: 200, perSecond: 100, maxKeys: 1 };
+/** Bytes of discovery answers sent to one address, and to all together. */
+const ANSWER_BYTES_PER_ADDRESS = { capacity: 8192, perSecond: 4096 };
+const ANSWER_BYTES_IN_ALL = { capacity: 256 * 1024, perSecond: 128 * 1024, maxKeys: 1 };
+
+const beyondBudget = new DropLog('discovery datagrams');
+
 function stack(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
 export class UdpEndpoint {
   private readonly table: ReadonlyMap<string, DatagramHandler>;
+  private readonly discovery = new TokenBuckets(DISCOVERY_PER_ADDRESS);
+  private readonly allDiscovery = new TokenBuckets(DISCOVERY_IN_ALL);
+  private readonly answerBytes = new TokenBuckets(ANSWER_BYTES_PER_ADDRESS);
+  private readonly allAnswerBytes = new TokenBuckets(ANSWER_BYTES_IN_ALL);
 
   constructor(private readonly hub: SocketUtil) {
     this.table = new Map<string, DatagramHandler>([
@@ -75,6 +92,9 @@ export class UdpEndpoint {
     try {
       const envelope = this.decode(bytes, source);
       if (envelope === undefined) return;
+      if (DISCOVERY.has(envelope.type as string) && !(this.discovery.take(source) && this.allDiscovery.take(''))) {
+        return void beyondBudget.drop('beyond the rate of its address', source);
+      }
       logger.i('收到udp:' + desensitization(envelope, NetType.udp));
       if (envelope.data === undefined || envelope.data === null) return;
       const handler = this.table.get(envelope.type as string);
@@ -100,25 +120,37 @@ export class UdpEndpoint {
   private async scan(data: unknown, source: string): Promise<void> {
     const user = ConvertUtil.fromNetwork().fromJson(User, data as JsonMap);
     if (user === undefined) return void drop('scan without a user', source);
-    if (user.uid === BaseConstants.uid) return;
+    if (user.uid === BaseConstants.uid || !(await this.accepted(user.uid, source))) return;
     user.localIp = source;
     bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.udp, retry: true });
-    const me = Constants.appViewModel.me;
-    await this.hub.sendUdp(source, { type: 'scan2', data: me === null ? null : User.removeNetUnused(me.toJson()) });
+    await this.answer(source, { type: 'scan2', data: ownJson() });
   }
 
   /** The answer to the own scan. The device is listed at the address the answer came from. */
-  private scan2(data: unknown, source: string): void {
+  private async scan2(data: unknown, source: string): Promise<void> {
     const answer = parseOrDrop(uidSchema, data, 'scan2', source);
-    if (answer === undefined || answer.uid === BaseConstants.uid) return;
+    if (answer === undefined || answer.uid === BaseConstants.uid || !(await this.accepted(answer.uid, source))) return;
     const client = User.removeNetUnused({ ...answer, localIp: source });
     bus.emit(EVENT_REFRESH, { client: [client], from: NetType.udp, retry: false });
   }
 
-  /** A group owner asks its clients for their uids. */
+  /** The source may speak for the device (its address holds, or it moved) and may add it when new. */
+  private async accepted(uid: string, source: string): Promise<boolean> {
+    return (await this.hub.addressGuard.claim(uid, source)) && (await this.hub.admission.admit(uid, source));
+  }
+
+  /** A discovery answer, within the bytes an address (and all together) may be sent. */
+  private async answer(address: string, map: JsonMap): Promise<void> {
+    const bytes = Buffer.byteLength(JSON.stringify(map));
+    if (!(this.answerBytes.take(address, bytes) && this.allAnswerBytes.take('', bytes))) {
+      return void beyondBudget.drop('answer beyond the bytes its address may be sent', address);
+    }
+    await this.hub.sendUdp(address, map);
+  }
+
+  /** The owner of this device's group asks its clients for their uids; nobody else is answered. */
   private async getClientIp(source: string): Promise<void> {
-    const service = wifiDirect();
-    if (!service.groupFormed || service.isGroupOwner) return;
+    if (!wifiDirect().isOwnerAddress(source)) return;
     await this.hub.sendUdp(source, { type: 'clientIp', data: { uid: BaseConstants.uid } });
   }
 
@@ -126,7 +158,7 @@ export class UdpEndpoint {
     const client = parseOrDrop(uidSchema, data, 'clientIp', source);
     if (client === undefined) return;
     console.log('clientIp ' + source);
-    wifiDirect().wdIpMap.set(client.uid, source);
+    wifiDirect().takeClientIp(client.uid, source);
   }
 
   private async checkIp(data: unknown, source: string): Promise<void> {
@@ -151,6 +183,6 @@ export class UdpEndpoint {
     if (notice === undefined) return;
     const service = wifiDirect();
     if (service.started && service.wdIpMap.get(notice.from) === source) service.wdIpMap.delete(notice.from);
-    takeOffline(notice.from, Transport.udp(source));
+    deviceLeft(notice.from, Transport.udp(source));
   }
 }

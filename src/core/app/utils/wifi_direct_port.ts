@@ -1,4 +1,5 @@
-// What the LAN link service uses of the Wi-Fi Direct service: its group state and the peers' group addresses.
+// What the LAN link service uses of the Wi-Fi Direct service: its group state, the peers' group
+// addresses, and the checks the address messages pass.
 
 export interface WifiDirectPort {
   readonly started: boolean;
@@ -12,7 +13,13 @@ export interface WifiDirectPort {
   readonly findMac: string[];
   getWdIp(uid: string): string | undefined;
   getWdMac(uid: string): string | undefined;
-  scanPeers(): void;
+  scanPeers(): Promise<boolean>;
+  startWifiDirect(requestIfDenied: boolean): Promise<boolean>;
+  stopWifiDirect(): Promise<boolean>;
+  /** "clientIp": a member's address, taken only by a group owner and only from inside the group's subnet. */
+  takeClientIp(uid: string, source: string): void;
+  /** Whether `source` is the owner of the group this device is a client of. */
+  isOwnerAddress(source: string): boolean;
 }
 
 /** No Wi-Fi Direct on this machine: never started, no group, no peers. */
@@ -29,7 +36,19 @@ class AbsentWifiDirect implements WifiDirectPort {
   getWdMac(): string | undefined {
     return undefined;
   }
-  scanPeers(): void {}
+  async scanPeers(): Promise<boolean> {
+    return false;
+  }
+  async startWifiDirect(): Promise<boolean> {
+    return false;
+  }
+  async stopWifiDirect(): Promise<boolean> {
+    return false;
+  }
+  takeClientIp(): void {}
+  isOwnerAddress(): boolean {
+    return false;
+  }
 }
 
 let service: WifiDirectPort = new AbsentWifiDirect();

@@ -1,7 +1,7 @@
 // The chat on screen: its loaded messages newest first, with display times, time headers and the paging cursor.
 import { existsSync } from 'node:fs';
 import { MessageStatus, MessageType, type Message } from '../../../shared/app/models/message.js';
-import { storedTime } from '../../../shared/app/models/display_time.js';
+import { moreMinutesApart } from '../../../shared/app/models/display_time.js';
 import { StringUtil } from '../../../shared/base/string_util.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
@@ -13,7 +13,6 @@ import { socketUtil as lanService, type SocketUtilPort } from '../utils/socket_u
 /** Raised after messages were added, so the screen jumps to the newest. */
 export const EVENT_SCROLL_BOTTOM = 'eventScrollBottom';
 const SCROLL_DELAY = 80;
-const MINUTE = 60_000;
 
 /** Newest first by send time text; ties by id, as the table pages them. */
 function newestFirst(a: Message, b: Message): number {
@@ -209,10 +208,7 @@ export class ChatNotifier extends ChangeNotifier {
 
   /** More than `timeInterval` whole minutes apart; times that cannot be read show a header. */
   private needsHeader(message: Message, older: Message): boolean {
-    const a = storedTime(message.sendTime)?.getTime();
-    const b = storedTime(older.sendTime)?.getTime();
-    if (a === undefined || b === undefined) return true;
-    return Math.trunc(Math.abs(a - b) / MINUTE) > this.timeInterval;
+    return moreMinutesApart(message.sendTime, older.sendTime, this.timeInterval);
   }
 
   private dropLostVoiceNotes(): void {

@@ -1,6 +1,8 @@
 // The devices tab's state: the one list of reachable devices and rooms (`onlineUsers`), the scan that
 // fills it, and the merge of every report of devices ("eventRefresh") with the list's order.
+import { S } from '../../../shared/app/generated/l10n.js';
 import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
+import type { DevicesHint } from '../../../shared/bridge/devices_service.js';
 import { NetType } from '../../../shared/app/models/net_type.js';
 import { User } from '../../../shared/app/models/user.js';
 import { isJsonMap } from '../../../shared/base/abs_convert_util.js';
@@ -20,6 +22,7 @@ import { DeviceScan, type ScanHub, type ScanState } from '../utils/device_scan.j
 import { NotificationUtil } from '../utils/notification_util.js';
 import { EVENT_REFRESH } from '../utils/server_notices.js';
 import { SocketUtil } from '../utils/socket_util.js';
+import { wifiDirect } from '../utils/wifi_direct_port.js';
 import { appSettings } from './app_view_model.js';
 import { APP_CHANNEL } from '../../platform/app_channel.js';
 
@@ -41,8 +44,13 @@ function readReport(payload: unknown): { users: User[]; from: NetType } | null {
 }
 
 export class DevicesModel extends ChangeNotifier implements ScanState {
-  /** The hint or error the tab shows; null when none. */
-  errorText: string | null = null;
+  /** The hint or error the tab shows, by its text's key; null when none. */
+  errorKey: DevicesHint | null = null;
+  /** The hint or error in the core's language. */
+  get errorText(): string | null {
+    return this.errorKey === null ? null : S.current[this.errorKey];
+  }
+
   /** The device list; the same object as `onlineUsers`, refilled in place. */
   readonly devices: User[] = [];
   /** The current Wi-Fi's room, set by the scan. */
@@ -74,11 +82,12 @@ export class DevicesModel extends ChangeNotifier implements ScanState {
     this.scanner = new DeviceScan(this, hub);
   }
 
-  /** Publishes the list, starts keep-alive, listens to device reports; resolves when the first scan ends. */
+  /** Publishes the list, resumes keep-alive and Wi-Fi Direct, listens to device reports; resolves when the first scan ends. */
   start(): Promise<void> {
     setOnlineUsers(this.devices);
     const first = this.scan({ autoScan: true });
     void this.resumeKeepAlive();
+    void this.resumeWifiDirect();
     bus.on(EVENT_REFRESH, this.refreshCallback);
     bus.on(EVENT_REFRESH_DEVICES, this.refreshDevicesCallback);
     return first;
@@ -90,8 +99,10 @@ export class DevicesModel extends ChangeNotifier implements ScanState {
     this.refreshDebounce.dispose();
   }
 
-  scan(options: { autoScan?: boolean } = {}): Promise<void> {
-    return this.scanner.scan(options);
+  /** A scan; its end sorts the list and refreshes the conversation rows like any other refresh. */
+  async scan(options: { autoScan?: boolean } = {}): Promise<void> {
+    await this.scanner.scan(options);
+    this.scheduleLastRefresh();
   }
 
   /** Merges a report under the merge lock; returns at once. */
@@ -131,6 +142,17 @@ export class DevicesModel extends ChangeNotifier implements ScanState {
 
   private scheduleLastRefresh(): void {
     this.refreshDebounce.call(() => this.lastRefresh());
+  }
+
+  /** Wi-Fi Direct switched on in an earlier run starts again, without asking for permissions; a failed start switches it off. */
+  private async resumeWifiDirect(): Promise<void> {
+    if (sp.getBool(appSettings.wifiDirect.key) !== true) return;
+    try {
+      if (await wifiDirect().startWifiDirect(false)) return;
+      await Constants.appViewModel.saveSetting('wifiDirect', false);
+    } catch (error) {
+      logger.w('Wi-Fi Direct not resumed', error);
+    }
   }
 
   /** Keep-alive needs the notification permission; without it the setting is switched off. */

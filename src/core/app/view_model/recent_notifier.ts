@@ -46,6 +46,8 @@ export class RecentNotifier extends ChangeNotifier {
       const keptUids = new Set(kept.map((row) => row.uid));
       const loadedUids = new Set(loaded.map((row) => row.uid));
       this.recents = [...kept, ...loaded.filter((row) => !keptUids.has(row.uid))];
+      // Rows read from the table know nothing of who is reachable now.
+      this.takeListed(this.recents);
       // A kept row that the load did not find may have been dropped from the table as empty meanwhile.
       for (const row of kept) if (!loadedUids.has(row.uid)) Constants.recentDao.background(Constants.recentDao.saveRecent(row));
       if (this.recents.length === 0) {
@@ -153,30 +155,18 @@ export class RecentNotifier extends ChangeNotifier {
 
   /** Takes online flags, display names and avatars from the reachable devices. */
   refreshRecent(): void {
-    const users = onlineUsers;
-    if (!users || users.length === 0) return;
-    let changed = false;
-    for (const user of users) {
-      const row = this.recents.find((recent) => recent.uid === user.uid);
-      if (row === undefined) continue;
-      const online = user.netStatus >= 1;
-      const nick = user.getNick();
-      if (row.online !== online || row.nick !== nick || row.avatar !== user.avatar) {
-        row.online = online;
-        row.nick = nick;
-        row.avatar = user.avatar;
-        changed = true;
-      }
-    }
-    if (changed) this.notifyListeners();
+    if (this.takeListed(this.recents)) this.notifyListeners();
   }
 
-  /** Applies the server's online flags (a value that is not true counts as false). */
+  /**
+   * Applies the server's online flags (a value that is not true counts as false); a device listed
+   * online on another path stays online.
+   */
   onlineStatus(flags: Readonly<Record<string, unknown>>): void {
     let changed = false;
     for (const row of this.recents) {
       if (!Object.hasOwn(flags, row.uid)) continue;
-      const online = flags[row.uid] === true;
+      const online = flags[row.uid] === true || (onlineUsers?.some((user) => user.uid === row.uid && user.netStatus >= 1) ?? false);
       if (row.online !== online) {
         row.online = online;
         changed = true;
@@ -207,6 +197,24 @@ export class RecentNotifier extends ChangeNotifier {
     return row;
   }
 
+  /** Copies each listed user's online state, display name and avatar into its row; true when one changed. */
+  private takeListed(rows: readonly Recent[]): boolean {
+    let changed = false;
+    for (const user of onlineUsers ?? []) {
+      const row = rows.find((recent) => recent.uid === user.uid);
+      if (row === undefined) continue;
+      const online = user.netStatus >= 1;
+      const nick = user.getNick();
+      if (row.online !== online || row.nick !== nick || row.avatar !== user.avatar) {
+        row.online = online;
+        row.nick = nick;
+        row.avatar = user.avatar;
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
   private rowOf(uid: string): Recent | undefined {
     return this.recents.find((recent) => recent.uid === uid);
   }
@@ -221,6 +229,7 @@ export class RecentNotifier extends ChangeNotifier {
     try {
       const created = await creation;
       const row = this.rowOf(uid) ?? created;
+      this.takeListed([row]);
       this.moveToFirst(row);
       return row;
     } finally {

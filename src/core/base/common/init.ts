@@ -1,6 +1,7 @@
 import { supportDir } from '../../platform/dirs.js';
 import { ui, type UiPort } from '../../bridge/ui_port.js';
 import { HttpUtil } from '../utils/http_util.js';
+import { keepOutOfLogs } from '../utils/log_secrets.js';
 import { logger, useConsoleLog, useFileLog } from '../utils/log_util.js';
 import { sp } from '../utils/sp_util.js';
 import { reportUncaught } from '../utils/uncaught.js';
@@ -60,6 +61,7 @@ async function runSecondPhase(callback: () => Promise<void>): Promise<void> {
       for (const http of HttpUtil.httpUtils) setCommonParams(http);
     }
     BaseConstants.token = sp.getString('token') ?? '';
+    keepOutOfLogs(BaseConstants.token);
     if (BaseConstants.token !== '') {
       for (const http of HttpUtil.httpUtils) http.setHeader(BaseConstants.token);
     }

@@ -33,6 +33,8 @@ export abstract class Dao<T extends object> {
   readonly excludeFields: string | undefined;
   private database: SqlDatabase | undefined;
   private columnNames = new Set<string>();
+  /** INSERT statements by their column list (the models of a table give a few). */
+  private readonly inserts = new Map<string, { insert: string; insertNew: string }>();
 
   constructor(options: DaoOptions<T>) {
     this.convertUtil = options.convertUtil;
@@ -61,29 +63,43 @@ export abstract class Dao<T extends object> {
     write.catch((error: unknown) => logger.e(`table ${this.tableName}: background write failed`, error));
   }
 
+  /** Inserts a row; it is committed with the other writes of this turn of the event loop. */
   async insertOne(model: T): Promise<number> {
-    return this.insertRow(this.rowOf(model));
+    return (await this.db.executeSoon(...this.insertStatement(this.rowOf(model)))).lastInsertRowid;
   }
 
   async insert(map: JsonMap): Promise<number> {
-    return this.insertRow(map);
+    return (await this.db.executeSoon(...this.insertStatement(map))).lastInsertRowid;
   }
 
-  /** Inserts every model in one transaction; a failing row is logged and skipped. */
-  async insertMulti(models: readonly T[]): Promise<void> {
+  /** Inserts every model in one transaction; a failing row is logged and skipped. Whether each row went in. */
+  async insertMulti(models: readonly T[]): Promise<boolean[]> {
     let failed = 0;
     let lastError: unknown;
-    this.db.transaction(() => {
-      for (const model of models) {
+    const inserted = this.db.transaction(() =>
+      models.map((model) => {
         try {
           this.insertRow(this.rowOf(model));
+          return true;
         } catch (error) {
           failed++;
           lastError = error;
+          return false;
         }
-      }
-    });
+      }),
+    );
     if (failed > 0) logger.w(`table ${this.tableName}: ${failed} of ${models.length} rows not inserted`, lastError);
+    return inserted;
+  }
+
+  /** Inserts in one transaction the models whose key is not stored yet; whether each one went in. */
+  async insertNew(models: readonly T[]): Promise<boolean[]> {
+    return this.db.transaction(() =>
+      models.map((model) => {
+        const [sql, args] = this.insertStatement(this.rowOf(model), 'insertNew');
+        return this.db.execute(sql, args).changes === 1;
+      }),
+    );
   }
 
   /** Updates the row of the model's key; the number of changed rows. */
@@ -137,12 +153,21 @@ export abstract class Dao<T extends object> {
   }
 
   private insertRow(map: JsonMap): number {
+    return this.db.execute(...this.insertStatement(map)).lastInsertRowid;
+  }
+
+  /** The statement that inserts the map's columns, and its values; `insertNew` skips a row whose key is taken. */
+  private insertStatement(map: JsonMap, kind: 'insert' | 'insertNew' = 'insert'): [string, unknown[]] {
     const columns = this.checkedColumns(map);
     if (columns.length === 0) throw new Error(`table ${this.tableName}: nothing to insert`);
-    const names = columns.map(quoteId).join(', ');
-    const marks = columns.map(() => '?').join(', ');
-    const sql = `INSERT INTO ${quoteId(this.tableName)} (${names}) VALUES (${marks})`;
-    return this.db.execute(sql, columns.map((c) => map[c])).lastInsertRowid;
+    const key = columns.join(',');
+    let statements = this.inserts.get(key);
+    if (statements === undefined) {
+      const into = `INTO ${quoteId(this.tableName)} (${columns.map(quoteId).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      statements = { insert: `INSERT ${into}`, insertNew: `INSERT OR IGNORE ${into}` };
+      this.inserts.set(key, statements);
+    }
+    return [statements[kind], columns.map((c) => map[c])];
   }
 
   /** The model's map without the excluded keys. */

@@ -13,6 +13,24 @@ export interface RunResult {
 }
 
 const STATEMENT_CACHE_SIZE = 256;
+/**
+ * Pages the write-ahead log may hold before a commit copies them into the database. A copy stalls
+ * that commit for milliseconds; at SQLite's 1,000 it came every hundred chat messages or so and
+ * set the tail of the delivery latency. 10,000 pages (40 MiB of log) make it ten times rarer.
+ */
+const WAL_CHECKPOINT_PAGES = 10_000;
+
+/** A write waiting for the next commit. */
+interface Write {
+  statement: Database.Statement;
+  args: unknown[];
+  resolve(result: RunResult): void;
+  reject(error: unknown): void;
+}
+
+function runResult(result: Database.RunResult): RunResult {
+  return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+}
 
 /** Quotes an SQL identifier (table or column name). */
 export function quoteId(name: string): string {
@@ -36,10 +54,12 @@ function bindAll(args: readonly unknown[]): unknown[] {
 
 /**
  * One open SQLite database. Statements run synchronously, so they execute in the order
- * they are issued; prepared statements are kept (most recently used first) for reuse.
+ * they are issued; prepared statements are kept (most recently used first) for reuse. Writes
+ * issued with `executeSoon` in one turn of the event loop share one commit.
  */
 export class SqlDatabase {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly writes: Write[] = [];
 
   private constructor(private readonly handle: Database.Database) {}
 
@@ -51,7 +71,10 @@ export class SqlDatabase {
     const readonly = options.readonly ?? false;
     const handle = new Database(file, { readonly, fileMustExist: readonly });
     try {
-      if (!readonly) handle.pragma('journal_mode = WAL');
+      if (!readonly) {
+        handle.pragma('journal_mode = WAL');
+        handle.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      }
       handle.pragma('busy_timeout = 5000');
     } catch (error) {
       handle.close();
@@ -62,22 +85,37 @@ export class SqlDatabase {
 
   /** Runs a statement that returns no rows. */
   execute(sql: string, args: readonly unknown[] = []): RunResult {
-    const result = this.prepare(sql).run(...bindAll(args));
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    this.flush();
+    return runResult(this.prepare(sql).run(...bindAll(args)));
+  }
+
+  /**
+   * Runs a statement that returns no rows with the other writes issued in this turn of the event
+   * loop, in one transaction; resolves once committed. Any other statement runs the waiting writes
+   * first, so statements still execute in the order they are issued.
+   */
+  executeSoon(sql: string, args: readonly unknown[] = []): Promise<RunResult> {
+    const statement = this.prepare(sql);
+    return new Promise((resolve, reject) => {
+      if (this.writes.push({ statement, args: bindAll(args), resolve, reject }) === 1) setImmediate(() => this.flush());
+    });
   }
 
   /** Runs a query; every row it returns. */
   query(sql: string, args: readonly unknown[] = []): Row[] {
+    this.flush();
     return this.prepare(sql).all(...bindAll(args)) as Row[];
   }
 
   /** Runs a query; its first row, or undefined. */
   first(sql: string, args: readonly unknown[] = []): Row | undefined {
+    this.flush();
     return this.prepare(sql).get(...bindAll(args)) as Row | undefined;
   }
 
   /** Runs `fn` inside one write transaction (BEGIN IMMEDIATE); rolled back when it throws. */
   transaction<R>(fn: () => R): R {
+    this.flush();
     return this.handle.transaction(fn).immediate();
   }
 
@@ -87,17 +125,48 @@ export class SqlDatabase {
   }
 
   get userVersion(): number {
+    this.flush();
     return this.handle.pragma('user_version', { simple: true }) as number;
   }
 
   set userVersion(version: number) {
     if (!Number.isSafeInteger(version) || version < 0) throw new RangeError(`bad schema version: ${version}`);
+    this.flush();
     this.handle.pragma(`user_version = ${version}`);
   }
 
   close(): void {
+    this.flush();
     this.statements.clear();
     this.handle.close();
+  }
+
+  /** Commits the waiting writes of `executeSoon`; a write that fails fails alone. */
+  private flush(): void {
+    if (this.writes.length === 0) return;
+    const writes = this.writes.splice(0);
+    let results: ({ ok: RunResult } | { error: unknown })[];
+    try {
+      results = this.handle
+        .transaction(() =>
+          writes.map((write) => {
+            try {
+              return { ok: runResult(write.statement.run(...write.args)) };
+            } catch (error) {
+              return { error };
+            }
+          }),
+        )
+        .immediate();
+    } catch (error) {
+      for (const write of writes) write.reject(error);
+      return;
+    }
+    writes.forEach((write, i) => {
+      const result = results[i]!;
+      if ('ok' in result) write.resolve(result.ok);
+      else write.reject(result.error);
+    });
   }
 
   private prepare(sql: string): Database.Statement {

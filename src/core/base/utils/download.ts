@@ -79,13 +79,17 @@ export async function downLoad(
   { length }: DownloadOptions = {},
 ): Promise<boolean> {
   if (!url || !savePath) return false;
+  let target: string | undefined;
   try {
-    const target = await targetOf(url, savePath);
+    target = await targetOf(url, savePath);
     // The raw reader speaks plain HTTP only.
     const raw = length !== undefined && length >= RESUMABLE_BYTES && url.startsWith('http:');
     return await new DownloadRun(url, target, onProgress, cancelToken, raw).run();
   } catch (error) {
-    logger.e('download failed: ' + url, error);
+    // The run has stopped writing: what a pause stopped is set aside for the next run.
+    if (target !== undefined && cancelToken?.isPaused) pauseDownload(target);
+    if (cancelToken?.isCancelled) logger.i('download stopped: ' + url);
+    else logger.e('download failed: ' + url, error);
     guard('download error callback', () => onError?.(error instanceof UnexpectedStatus ? error.message : error));
     return false;
   }
@@ -298,13 +302,15 @@ class DownloadRun {
     if (received !== total) this.progress(received, total);
   }
 
-  /** After a failure during writing: a break keeps the bytes for a later run, anything else removes them. */
+  /** After a failure during writing: a break or a pause keeps the bytes for a later run, anything else removes them. */
   private cleanUp(broken: boolean): void {
+    this.unmark();
+    // A pause sets the bytes aside once the run has ended.
+    if (this.token?.isPaused) return;
     // A cancel followed by pauseDownload has already moved the bytes aside.
     if (broken && !this.token?.isCancelled) pauseDownload(this.target);
     // What is left is unwanted or empty.
     removeFile(this.target);
-    this.unmark();
   }
 
   /** Marks the bytes under the target's name as a partial download that a run after a restart continues. */

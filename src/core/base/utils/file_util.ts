@@ -1,22 +1,11 @@
 import { statSync, unlinkSync, type Stats } from 'node:fs';
-import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { FileUtil as SharedFileUtil, type FileEntity } from '../../../shared/base/file_util.js';
 import { dirs } from '../../platform/dirs.js';
 import { logger } from './log_util.js';
+import { walkTree } from './tree_walk.js';
 
 export type { FileEntity } from '../../../shared/base/file_util.js';
-
-/** The entry's own status (a link is not followed); null when nothing is there. */
-async function statusOf(path: string): Promise<Stats | null> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
 
 /**
  * What is at `path` (links followed), or undefined when nothing is. Synchronous: a local status
@@ -54,20 +43,14 @@ export class FileUtil extends SharedFileUtil {
 
   /**
    * Deletes every file in a tree and leaves its directories, empty. Symbolic links are
-   * removed themselves and never followed. Failures reach the caller.
+   * removed themselves and never followed; files for which `keep` answers true stay. The first
+   * failure reaches the caller once the walk has tried every other entry.
    */
-  static async delete(entry: FileEntity): Promise<void> {
-    const status = await statusOf(entry.path);
-    if (!status) return;
-    if (status.isDirectory()) {
-      for (const name of await readdir(entry.path)) await FileUtil.delete({ path: join(entry.path, name) });
-      return;
-    }
-    try {
-      await unlink(entry.path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+  static async delete(entry: FileEntity, { keep }: { keep?: (path: string) => boolean } = {}): Promise<void> {
+    const failures = await walkTree(entry.path, async (path, kind) => {
+      if (!kind.isDirectory() && !keep?.(path)) await unlink(path);
+    });
+    if (failures.length > 0) throw failures[0]!.error;
   }
 
   static deleteByPath(path: string): Promise<void> {
@@ -76,19 +59,17 @@ export class FileUtil extends SharedFileUtil {
 
   /**
    * Bytes of the regular files in a tree; links are not followed and count nothing.
-   * Never fails: a failure is logged and the sum gathered so far is returned.
+   * Never fails: a failure is logged and the sum of every entry that could be read is returned.
    */
   static async sumSize(entry: FileEntity): Promise<number> {
     let total = 0;
-    try {
-      const status = await statusOf(entry.path);
-      if (status?.isFile()) return status.size;
-      if (status?.isDirectory()) {
-        for (const name of await readdir(entry.path)) total += await FileUtil.sumSize({ path: join(entry.path, name) });
-      }
-    } catch (error) {
-      logger.e('sumSize: cannot read ' + entry.path, error);
-    }
+    const failures = await walkTree(entry.path, async (path, kind) => {
+      if (!kind.isFile()) return;
+      // Read before adding: another folder's visit may add to the sum meanwhile.
+      const { size } = await lstat(path);
+      total += size;
+    });
+    if (failures.length > 0) logger.e(`sumSize: cannot read ${failures.length} entries of ${entry.path}`, failures[0]!.error);
     return total;
   }
 

@@ -29,6 +29,10 @@ export interface PostOptions<T> {
   auto?: boolean;
   /** JSON body. */
   data?: unknown;
+  /** The body as JSON text already written (in place of `data`, when key order matters). */
+  json?: string;
+  /** Tighter bounds than the client's: time to connect, time for the whole reply, reply size in bytes. */
+  limits?: { connect?: number; total?: number; bytes?: number };
   /** Query parameters of this call. */
   params?: Record<string, unknown>;
   /** Model that the converter builds from each JSON object of "data"; none hands maps over as they are. */
@@ -84,7 +88,12 @@ export class HttpUtil {
 
   /** Posts `data` to "updateClient"; the reply's "data" is a list. */
   listPost<T = unknown>(data: unknown, options: Omit<PostOptions<T>, 'data' | 'params'> = {}): Promise<ListResult<T>> {
-    return this._request('list', 'updateClient', { ...options, data }) as Promise<ListResult<T>>;
+    return this.postForList('updateClient', { ...options, data });
+  }
+
+  /** A call whose reply's "data" is a list. */
+  postForList<T = unknown>(path: string, options: PostOptions<T> = {}): Promise<ListResult<T>> {
+    return this._request('list', path, options) as Promise<ListResult<T>>;
   }
 
   /** Toasts `msg` for a failure the user should see: a negative code or 1. */
@@ -109,20 +118,21 @@ export class HttpUtil {
   }
 
   private async exchange<T>(kind: Kind, path: string, options: PostOptions<T>): Promise<Envelope<T>> {
-    const { data, params } = options;
+    const { data, params, json, limits = {} } = options;
     const headers = { ...this.client.headers };
-    logger.d(`url:${this.client.baseUrl}${path} params:${logText(this.client.params)} ${logText(params)} data:${logText(data)} header${headersForLog(headers)}`);
+    logger.d(`url:${this.client.baseUrl}${path} params:${logText(this.client.params)} ${logText(params)} data:${json ?? logText(data)} header${headersForLog(headers)}`);
     let answer: TextReply;
     try {
-      const body = data === undefined ? undefined : Buffer.from(JSON.stringify(data));
+      const text = json ?? (data === undefined ? undefined : JSON.stringify(data));
+      const body = text === undefined ? undefined : Buffer.from(text);
       const request = {
         method: 'POST' as const,
         headers: body ? { ...headers, 'content-length': body.length } : headers,
         body,
-        connectTimeout: httpTimeouts.connect,
-        totalTimeout: httpTimeouts.total,
+        connectTimeout: limits.connect ?? httpTimeouts.connect,
+        totalTimeout: limits.total ?? httpTimeouts.total,
       };
-      answer = await fetchText(this.url(path, params), request, REPLY_LIMIT);
+      answer = await fetchText(this.url(path, params), request, limits.bytes ?? REPLY_LIMIT);
     } catch (error) {
       return this.transportFailure(kind, path, params, error);
     }

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, type promises } from 'node:fs';
 
 /** Where a log file is moved once it reaches its size cap. */
 export const rotatedName = (path: string): string => path + '.1';
@@ -15,6 +15,8 @@ export class LogFile {
   private draining: Promise<void> | undefined;
   /** Bytes in the file as far as this writer knows; read from the disk before the first write. */
   private size: number | undefined;
+  /** The file, open for appending between writes. */
+  private handle: promises.FileHandle | undefined;
   private failed = false;
 
   constructor(
@@ -24,7 +26,8 @@ export class LogFile {
 
   append(line: string): void {
     this.pending.push(line + '\n');
-    this.draining ??= this.drain();
+    // The lines of this turn of the event loop go out in one write.
+    this.draining ??= new Promise((resolve) => setImmediate(resolve)).then(() => this.drain());
   }
 
   /** Resolves once every line appended so far is in the file (or its write failed). */
@@ -45,18 +48,27 @@ export class LogFile {
     try {
       this.size ??= await fileSize(this.path);
       if (this.size > 0 && this.size + bytes > this.cap) {
+        await this.closeFile();
         await fs.rename(this.path, rotatedName(this.path));
         this.size = 0;
       }
-      await fs.appendFile(this.path, chunk, { encoding: 'utf8', mode: 0o600 });
+      this.handle ??= await fs.open(this.path, 'a', 0o600);
+      await this.handle.appendFile(chunk, 'utf8');
       this.size += bytes;
       this.failed = false;
     } catch (error) {
       this.size = undefined;
+      await this.closeFile().catch(() => undefined);
       // Said once per run of failures, so a full disk does not flood the console.
       if (!this.failed) console.error(`log: cannot write ${this.path}: ${String(error)}`);
       this.failed = true;
     }
+  }
+
+  private async closeFile(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    await handle?.close();
   }
 }
 

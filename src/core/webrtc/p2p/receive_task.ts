@@ -3,6 +3,7 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { removeFile } from '../../base/utils/file_util.js';
+import { BusyFiles } from '../../base/utils/busy_files.js';
 import { logger } from '../../base/utils/log_util.js';
 import type { RtcDataChannel } from '../../platform/rtc_port.js';
 import { chunkCountOf, chunksIn } from './chunk_ranges.js';
@@ -73,11 +74,8 @@ export class ReceiveTask {
   static retryTimeout = 5000;
   /** ms without a frame before the transfer fails. */
   static failTimeout = 10000;
-  /**
-   * Chunks asked for per request; requests stop while this many are outstanding. 16 rather than the
-   * historical 10: on loopback it keeps the channel near its raw throughput.
-   */
-  static windowChunks = 16;
+  /** Chunks asked for per request; requests stop while this many are outstanding. */
+  static readonly windowChunks = 10;
   /** Frames held unwritten per task at most; more are dropped (they come again on a retry). */
   static maxQueuedFrames = 256;
 
@@ -254,6 +252,8 @@ export class ReceiveTask {
     this.stopped = new Promise((resolve) => (release = resolve));
     let errorText = '';
     let file: FileHandle | undefined;
+    // Clearing the cache leaves the resume bitmap of a running receive.
+    const releaseResume = BusyFiles.hold(await ResumeFileUtil.getResumePath(this.localPath));
     try {
       file = await this.openDestination();
       this.beginAttempt(Date.now());
@@ -272,6 +272,7 @@ export class ReceiveTask {
       logger.e(`download：${this.localPath} not finished cleanly`, e);
     } finally {
       safely('progress', () => this.onProgress(this.progress));
+      releaseResume();
       this.running = false;
       release();
     }

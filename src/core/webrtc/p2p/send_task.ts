@@ -20,9 +20,15 @@ const CHANNEL_CHECK_MS = 1000;
 export const HIGH_WATER_MARK = 1 << 20;
 export const LOW_WATER_MARK = 256 << 10;
 
+/**
+ * One task per transfer of a peer: the path it asks for under one transfer id. Another peer's
+ * request, or one for another destination (another id), never takes over its frames.
+ */
+const taskKey = (peer: string, path: string, id: number): string => `${peer}\n${id}\n${path}`;
+
 export class SendTask {
-  /** Ongoing tasks, by channel and then transfer id. */
-  static readonly sendTaskMap = new Map<RtcDataChannel, Map<number, SendTask>>();
+  /** Ongoing tasks, by requesting peer, transfer id and the path as asked for. */
+  static readonly sendTaskMap = new Map<string, SendTask>();
 
   readonly chunkSize: number;
   /** File offset of the next chunk to be framed. */
@@ -41,16 +47,20 @@ export class SendTask {
     chunkSize: number,
     /** Flat pairs still to serve; later requests append to it. */
     public ranges: number[],
-    readonly channel: RtcDataChannel,
+    /** Where the frames go: the channel of the latest request for the transfer. */
+    public channel: RtcDataChannel,
+    /** The task's entry in `sendTaskMap`. */
+    private readonly key: string,
     private readonly file: FileHandle,
   ) {
     this.chunkSize = chunkSize < 1 ? FALLBACK_CHUNK_SIZE : chunkSize;
   }
 
   /**
-   * Serves one download request from `channel`. Nothing is sent for a path that is not a regular
-   * file or that `allow` refuses. A request for the same transfer on the same channel joins the
-   * ongoing task.
+   * Serves one download request of `peer` from `channel`. Nothing is sent for a path that is not a
+   * regular file or that `allow` refuses. A request of the peer for a path whose transfer is still
+   * being sent joins that task: its pairs are served after those already there, and from then on
+   * every frame goes to the new request's channel (a new data session of the same receiver).
    */
   static async startSendTask(
     id: number,
@@ -59,23 +69,24 @@ export class SendTask {
     chunkSize: number,
     ranges: number[],
     channel: RtcDataChannel,
+    peer: string,
     allow: SendAuthorisation,
   ): Promise<SendTask | null> {
-    const file = await SendTask.openAllowed(path, allow);
-    if (!file) return null;
-    const existing = SendTask.sendTaskMap.get(channel)?.get(id);
-    if (existing && existing.status === DownloadStatus.ongoing && existing.path === file.realPath) {
-      await file.handle.close();
+    const key = taskKey(peer, path, id);
+    const existing = SendTask.sendTaskMap.get(key);
+    if (existing?.status === DownloadStatus.ongoing) {
+      // Asked again: a peer blocked meanwhile gets nothing more.
+      if (!(await SendTask.allowed(existing.path, path, allow))) return null;
+      existing.channel = channel;
       existing.addRanges(ranges);
       return existing;
     }
-    existing?.stop();
-    const task = new SendTask(id, sessionId, file.realPath, chunkSize, [], channel, file.handle);
+    const file = await SendTask.openAllowed(path, allow);
+    if (!file) return null;
+    const task = new SendTask(id, sessionId, file.realPath, chunkSize, [], channel, key, file.handle);
     task.fileLength = file.size;
     task.addRanges(ranges);
-    let byId = SendTask.sendTaskMap.get(channel);
-    if (!byId) SendTask.sendTaskMap.set(channel, (byId = new Map()));
-    byId.set(id, task);
+    SendTask.sendTaskMap.set(key, task);
     void task.run();
     return task;
   }
@@ -91,15 +102,7 @@ export class SendTask {
       logger.w(`download request for a missing file: ${path}`);
       return null;
     }
-    try {
-      if (!(await allow(realPath))) {
-        logger.w(`download request refused: ${path}`);
-        return null;
-      }
-    } catch (e) {
-      logger.e('download authorisation failed', e);
-      return null;
-    }
+    if (!(await SendTask.allowed(realPath, path, allow))) return null;
     let handle: FileHandle | undefined;
     try {
       // Checked before opening (a fifo would block the open) and again on the open file.
@@ -113,6 +116,16 @@ export class SendTask {
       logger.w(`download request for an unreadable file: ${path}`, e);
       return null;
     }
+  }
+
+  private static async allowed(realPath: string, path: string, allow: SendAuthorisation): Promise<boolean> {
+    try {
+      if (await allow(realPath)) return true;
+      logger.w(`download request refused: ${path}`);
+    } catch (e) {
+      logger.e('download authorisation failed', e);
+    }
+    return false;
   }
 
   /** Appends a request's pairs; an empty list asks for the whole file. */
@@ -149,11 +162,7 @@ export class SendTask {
       logger.e(`download：send failed ${this.path}`, e);
     } finally {
       await this.file.close().catch(() => undefined);
-      const byId = SendTask.sendTaskMap.get(this.channel);
-      if (byId?.get(this.id) === this) {
-        byId.delete(this.id);
-        if (byId.size === 0) SendTask.sendTaskMap.delete(this.channel);
-      }
+      if (SendTask.sendTaskMap.get(this.key) === this) SendTask.sendTaskMap.delete(this.key);
     }
   }
 

@@ -1,17 +1,10 @@
 // The call's camera and microphone: opened, switched and stopped by the side that holds them
 // (the browser), asked for with the constraint maps the signalling clients build.
+import type { CallMediaConstraints, CallVideoConstraints } from '../../../shared/bridge/call_service.js';
 import type { RtcMediaStream } from '../../platform/rtc_port.js';
 
-export interface VideoConstraints {
-  mandatory: { minWidth: string; minHeight: string; minFrameRate: string };
-  optional: unknown[];
-  facingMode?: 'environment' | 'user';
-}
-
-export interface MediaConstraints {
-  audio: boolean;
-  video: VideoConstraints | false;
-}
+export type VideoConstraints = CallVideoConstraints;
+export type MediaConstraints = CallMediaConstraints;
 
 export interface MediaDevice {
   label: string;
@@ -44,10 +37,8 @@ export function mediaConstraints(inviter: boolean, choice: CameraChoice, devices
   const audio = inviter ? choice.localAudio : choice.remoteVoice;
   const wantsVideo = (inviter ? choice.peerCameraType : choice.localCameraType) >= CAMERA_FRONT;
   if (!wantsVideo) return { audio, video: false };
-  const video: VideoConstraints = {
-    mandatory: { minWidth: '1280', minHeight: '720', minFrameRate: '30' },
-    optional: [],
-  };
+  // Ideal, not least, sizes: a camera below 1280 x 720 still gives its video.
+  const video: VideoConstraints = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } };
   const facing =
     choice.localCameraType === CAMERA_BACK ? { word: 'back', mode: 'environment' as const }
     : choice.localCameraType === CAMERA_FRONT ? { word: 'front', mode: 'user' as const }

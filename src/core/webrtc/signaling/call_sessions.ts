@@ -90,6 +90,8 @@ export abstract class CallSessions {
   onDataChannel: ((session: Session, channel: RtcDataChannel) => void) | null = null;
   /** Whether the local user accepted a call with this peer; without it no call media opens. */
   callAccepted: ((peerId: string) => boolean) | null = null;
+  /** A "leave" named this device (after its sessions were closed), with where it came from. */
+  onPeerLeft: ((peerId: string, origin: Origin) => void) | null = null;
 
   readonly iceConfiguration: RtcConfiguration = { iceServers: [] };
 
@@ -128,13 +130,16 @@ export abstract class CallSessions {
 
   protected abstract get ownId(): string;
 
-  /** Places a call: the session own id + "-" + peer + "-call" with the local media, and its offer. */
-  async inviteCall(peerId: string, peerCameraType: number, localCameraType: number): Promise<void> {
+  /**
+   * Places a call: the session own id + "-" + peer + "-call" with the local media, and its offer.
+   * False (logged) when the session could not be made.
+   */
+  async inviteCall(peerId: string, peerCameraType: number, localCameraType: number): Promise<boolean> {
     this.peerCameraType = peerCameraType;
     this.localCameraType = localCameraType;
     this.localAudio = true;
     this.remoteVoice = true;
-    await this.invite(peerId, callSessionId(this.ownId, peerId), 'video');
+    return this.invite(peerId, callSessionId(this.ownId, peerId), 'video');
   }
 
   /** Answers the stored offer of a session; a call only when the local user accepted it. */
@@ -205,10 +210,10 @@ export abstract class CallSessions {
 
   /**
    * Opens a session of this device's own making (with the data channel for data), replacing one stored
-   * under the same id, sends its offer and reports it; nothing (logged) when it cannot be made.
+   * under the same id, sends its offer and reports it; false (logged) when it cannot be made.
    */
-  protected async invite(peerId: string, sessionId: string, media: Media): Promise<void> {
-    if (this.closed) return;
+  protected async invite(peerId: string, sessionId: string, media: Media): Promise<boolean> {
+    if (this.closed) return false;
     const old = this.sessions.get(sessionId);
     if (old) await this.closePeer(old);
     const session = new Session(peerId, sessionId);
@@ -220,11 +225,13 @@ export abstract class CallSessions {
       logger.e(`${media} session "${sessionId}" could not be made`, error);
       this.forget(session);
       await this.closePeer(session);
-      return;
+      if (media === 'video') this.releaseUnusedMedia();
+      return false;
     }
     void this._createOffer(session, media);
     this.report(session, CallState.CallStateNew);
     this.report(session, CallState.CallStateInvite);
+    return true;
   }
 
   /** Closes the local stream and every session, without reports. */
@@ -315,6 +322,7 @@ export abstract class CallSessions {
     const leaving = this.policy.leavingId(data);
     if (!leaving || leaving === this.ownId) return;
     await this._closeSessionByPeerId(leaving, origin);
+    this.onPeerLeft?.(leaving, origin);
   }
 
   private async onBye(data: unknown, origin: Origin): Promise<void> {

@@ -4,6 +4,7 @@ import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.j
 import { Lock } from '../../../shared/base/lock.js';
 import { CryptoUtil } from '../../base/utils/crypto_util.js';
 import { openRequest, readBody } from '../../base/utils/http_request.js';
+import { keepOutOfLogs } from '../../base/utils/log_secrets.js';
 import { httpTimeouts } from '../../base/utils/http_timeouts.js';
 import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
@@ -187,7 +188,9 @@ function toEntry(value: unknown): IceServerEntry | null {
 function plainEntry(entry: IceServerEntry, id: string): IceServerEntry {
   const { turnCredential, turnIv } = settings();
   if (entry.credential === undefined || entry.credential === turnCredential) return { ...entry };
-  return { ...entry, credential: CryptoUtil.decrypt(entry.credential, id, turnIv) };
+  const credential = CryptoUtil.decrypt(entry.credential, id, turnIv);
+  keepOutOfLogs(credential);
+  return { ...entry, credential };
 }
 
 /** The "ttl" of the first entry that has one other than 0; 0 when none has. */
@@ -204,6 +207,7 @@ function defaultEntries(): IceServerEntry[] {
   if (!iceServer) return [];
   const entries: IceServerEntry[] = [{ urls: `stun:${iceServer}:${DEFAULT_PORT}` }];
   if (turnUser && turnCredential) {
+    keepOutOfLogs(turnCredential);
     entries.push({ urls: `turn:${iceServer}:${DEFAULT_PORT}?transport=tcp`, username: turnUser, credential: turnCredential });
   }
   return entries;

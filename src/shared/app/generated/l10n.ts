@@ -86,6 +86,16 @@ export class S {
   connectTip(name: string, address: string): string {
     return entry('connectTip')(name, address, webClientUrl);
   }
+
+  /** The toast naming ticked files that are gone by Send. */
+  filesGone(names: string): string {
+    return entry('filesGone')(names);
+  }
+
+  /** The application picker's tip when no package was found in the folders. */
+  noPackagesFound(folders: string): string {
+    return entry('noPackagesFound')(folders);
+  }
 }
 
 for (const key of textKeys) {

@@ -102,6 +102,7 @@ export const messagesEn = {
   keepAliveNotificationPermissionTip:
     'This feature requires notification permission, please enable notification permission first.',
   enableNotification: 'Enable Notification',
+  notificationBlocked: 'Notifications are blocked for this page: allow them in the browser\'s site settings',
   batteryWhiteList: 'Add to battery optimization whitelist',
   localMode: 'Local network mode',
   localModeDes: 'messages and files are only transmitted within the local network',
@@ -111,10 +112,12 @@ export const messagesEn = {
   notSet: 'Not set',
   wifiDirect: 'WiFi Direct',
   wifiDirectDes: 'Improve file transfer speed between apps',
+  wifiDirectRequest: 'A device asks to connect over WiFi Direct',
   cacheDes: 'Including file caching and walkie-talkie audio caching',
   deleteCacheDes: 'Clearing the cache may cause some files you send to be unable to be downloaded by other devices',
   trustedDevices: 'Trusted Devices',
   notImage: 'Not an image file',
+  avatarNeedsServer: 'Changing the avatar needs the application server',
   delAccountDes:
     'Your user information will be deleted from the database, and the cached data will be automatically deleted ' +
     'after 20 days, or you can contact us to delete it manually.',
@@ -167,6 +170,12 @@ export const messagesEn = {
   openRecordInSettings: 'Please grant microphone permissions in settings',
   uploadLogFile: 'Upload log file',
   wifiInfoIsEmpty: 'WiFi information is Empty!',
+  // The desktop's file and application pickers.
+  homeFolder: 'Home',
+  linkOutside: 'Link to a place outside these folders',
+  filesGone: (names: string): string => `No longer there: ${names}`,
+  noPackagesFound: (folders: string): string =>
+    `No application packages (.apk, .deb, .rpm, .AppImage, .flatpak, .snap) were found in: ${folders}`,
 };
 
 /** One language's catalogue: every key of the English one, with entries of the same shape. */

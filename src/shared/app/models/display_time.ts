@@ -26,3 +26,16 @@ export function displayTime(stored: string, formats: DisplayFormats): string {
   if (TimeUtil.isSameYear(local)) return TimeUtil.formatDate({ dateTime: local, format: formats.thisYear });
   return formats.older(local);
 }
+
+const MINUTE = 60_000;
+
+/**
+ * Whether two stored times lie more than `minutes` whole minutes apart, in either direction (the rule
+ * of a time header); times that cannot be read count as apart.
+ */
+export function moreMinutesApart(a: string, b: string, minutes: number): boolean {
+  const first = storedTime(a)?.getTime();
+  const second = storedTime(b)?.getTime();
+  if (first === undefined || second === undefined) return true;
+  return Math.trunc(Math.abs(first - second) / MINUTE) > minutes;
+}

@@ -9,6 +9,7 @@ import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { Icon } from '../../base/icons.js';
+import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { TipUtil } from '../../base/tip_util.js';
@@ -30,9 +31,10 @@ const failed = (what: string) => (error: unknown) => console.error(what, error);
 
 function ChatHeader({ user, core }: { user: User; core: CoreApi }): ReactNode {
   const navigator = useNavigator();
+  const { ui } = useTexts();
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', borderBottom: '1px solid #E0E0E0', minHeight: 56 }}>
-      <ButtonBase aria-label="back" onClick={() => RouteUtil.pop(navigator)} sx={{ alignSelf: 'stretch', px: '16px' }}>
+      <ButtonBase aria-label={ui.back} onClick={() => RouteUtil.pop(navigator)} sx={{ alignSelf: 'stretch', px: '16px' }}>
         <Icon name="arrowBack" sx={{ fontSize: 22 }} />
       </ButtonBase>
       <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
@@ -41,7 +43,7 @@ function ChatHeader({ user, core }: { user: User; core: CoreApi }): ReactNode {
         </Typography>
         {user.localIp ? <Typography sx={{ fontSize: 12, color: grey[600] }}>{user.localIp}</Typography> : null}
       </Box>
-      <IconButton aria-label="menu" onClick={() => void showDeviceDialog(navigator, user, core, { sendMessage: false })} sx={{ mr: 0.5 }}>
+      <IconButton aria-label={ui.menu} onClick={() => void showDeviceDialog(navigator, user, core, { sendMessage: false })} sx={{ mr: 0.5 }}>
         <ChatIcon name="moreVert" />
       </IconButton>
     </Box>
@@ -49,12 +51,13 @@ function ChatHeader({ user, core }: { user: User; core: CoreApi }): ReactNode {
 }
 
 function EmptyChat(): ReactNode {
+  const { base } = useTexts();
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
       <Box sx={{ width: 96, height: 96, borderRadius: '50%', bgcolor: 'rgba(33,150,243,0.12)', display: 'grid', placeItems: 'center' }}>
         <HomeIcon name="chatBubbleOutline" sx={{ fontSize: 48, color: 'primary.main' }} />
       </Box>
-      <Typography sx={{ color: grey[600] }}>{strings.noData}</Typography>
+      <Typography sx={{ color: grey[600] }}>{base.noData}</Typography>
     </Box>
   );
 }
@@ -84,8 +87,7 @@ function useItemServices(core: CoreApi, uid: string, chatUser: User): ChatItemSe
       pause: receive('pause'),
       cancel: receive('cancel'),
       remove: (message) => void core.chat.delete(uid, message.id).catch(failed('message not deleted')),
-      // Voice notes play with the player, which comes with the voice notes themselves.
-      play: () => void TipUtil.toast(strings.fail),
+      play: (message) => void core.chat.play(uid, message.id).catch(failed('voice note not played')),
     };
   }, [core, uid, chatUser, meJson]);
 }

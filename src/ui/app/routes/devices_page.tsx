@@ -3,13 +3,13 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { connectTipArgs, devicesBody, splitBlocked } from '../../../shared/app/devices_view.js';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
-import { strings } from '../../../shared/base/base_string.js';
 import { DEVICES_VIEW_MODEL, type DeviceRow, type DevicesTabState } from '../../../shared/bridge/devices_service.js';
-import { BaseConstants } from '../../base/base_constants.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { HorizonLine } from '../../base/horizon_line.js';
 import { Icon } from '../../base/icons.js';
+import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
+import { useScreen } from '../../base/screen.js';
 import { showDeviceDialog } from '../widgets/device_dialog.js';
 import { HomeIcon } from '../widgets/home_icons.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
@@ -36,6 +36,7 @@ function toDevices(rows: readonly DeviceRow[]): Device[] {
 }
 
 function DeviceRowView({ device, onTap }: { device: Device; onTap: (user: User) => void }): ReactNode {
+  const { s } = useTexts();
   const { user, row } = device;
   return (
     <ButtonBase
@@ -56,7 +57,7 @@ function DeviceRowView({ device, onTap }: { device: Device; onTap: (user: User) 
       <Typography noWrap sx={{ flex: 1, fontSize: 16 }}>
         {user.getNick()}
       </Typography>
-      {row.wifiDirect === 'linked' && <img src="/images/wifi_direct.png" alt="Wi-Fi Direct" width={20} height={20} />}
+      {row.wifiDirect === 'linked' && <img src="/images/wifi_direct.png" alt={s.wifiDirect} width={20} height={20} />}
       {row.wifiDirect === 'pending' && <CircularProgress size={15} data-testid="wifi-direct-pending" />}
     </ButtonBase>
   );
@@ -72,7 +73,8 @@ function Divider(): ReactNode {
 }
 
 function TipsCard({ text, onRetry, top }: { text: string; onRetry: () => void; top?: number }): ReactNode {
-  const margin = BaseConstants.screenWidth > WIDE_SCREEN ? 64 : 24;
+  const { base } = useTexts();
+  const margin = useScreen().width > WIDE_SCREEN ? 64 : 24;
   return (
     <Card
       data-testid="tips-card"
@@ -93,7 +95,7 @@ function TipsCard({ text, onRetry, top }: { text: string; onRetry: () => void; t
         <Typography sx={{ whiteSpace: 'pre-wrap', fontSize: 14 }}>{text}</Typography>
       </Box>
       <Button fullWidth variant="contained" disableElevation onClick={onRetry} sx={{ mt: 2 }}>
-        {strings.retry}
+        {base.retry}
       </Button>
     </Card>
   );
@@ -110,6 +112,7 @@ function Rows({ devices, onTap }: { devices: Device[]; onTap: (user: User) => vo
 }
 
 function BlockedGroup({ devices, divided, onTap }: { devices: Device[]; divided: boolean; onTap: (user: User) => void }): ReactNode {
+  const { s } = useTexts();
   const [open, setOpen] = useState(false);
   if (devices.length === 0) return null;
   return (
@@ -117,7 +120,7 @@ function BlockedGroup({ devices, divided, onTap }: { devices: Device[]; divided:
       {divided && <Divider />}
       <ButtonBase onClick={() => setOpen(!open)} data-testid="blocked-header" sx={{ width: '100%', justifyContent: 'flex-start', px: 2, py: 1.5, gap: 1 }}>
         <HomeIcon name={open ? 'expandMore' : 'chevronRight'} sx={{ color: 'text.secondary' }} />
-        <Typography sx={{ color: 'text.secondary' }}>{`${S.current.blockedDevices} (${devices.length})`}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{`${s.blockedDevices} (${devices.length})`}</Typography>
       </ButtonBase>
       {open && (
         <>
@@ -131,9 +134,12 @@ function BlockedGroup({ devices, divided, onTap }: { devices: Device[]; divided:
 
 function DevicesBody({ state, devices, onTap }: { state: DevicesTabState; devices: Device[]; onTap: (user: User) => void }): ReactNode {
   const core = useCore();
+  const { s, base } = useTexts();
+  const screen = useScreen();
   const scan = (): void => void core.devices.scan();
   if (state.webClientUrl) S.setWebClientUrl(state.webClientUrl);
-  const body = devicesBody({ errorText: state.errorText, scanning: state.scanning, devices: devices.map((d) => d.user) });
+  const body = devicesBody({ errorKey: state.errorKey, scanning: state.scanning, devices: devices.map((d) => d.user) });
+  const errorText = state.errorKey === null ? '' : s[state.errorKey];
   const { shown, blocked } = splitBlocked(devices, (d) => d.user.hidden);
   return (
     <>
@@ -143,16 +149,16 @@ function DevicesBody({ state, devices, onTap }: { state: DevicesTabState; device
           <BlockedGroup devices={blocked} divided={shown.length > 0} onTap={onTap} />
         </Box>
       )}
-      {body.connectTip && <TipsCard text={S.current.connectTip(...connectTipArgs(state.ssid, state.ownIp))} onRetry={scan} />}
+      {body.connectTip && <TipsCard text={s.connectTip(...connectTipArgs(state.ssid, state.ownIp))} onRetry={scan} />}
       {body.error === 'row' && (
-        <Box data-testid="error-row" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mb: 1 }}>
-          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{state.errorText}</Typography>
-          <Button onClick={scan}>{strings.retry}</Button>
+        <Box data-testid="error-row" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 1, mb: 1, px: 2 }}>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{errorText}</Typography>
+          <Button onClick={scan}>{base.retry}</Button>
         </Box>
       )}
       {body.error === 'card' && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', pb: devices.length > 0 ? `${BaseConstants.screenHeight / 5}px` : 0 }}>
-          <TipsCard text={state.errorText ?? ''} onRetry={scan} {...(devices.length === 0 ? { top: BaseConstants.screenHeight / 4 } : {})} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', pb: devices.length > 0 ? `${screen.height / 5}px` : 0 }}>
+          <TipsCard text={errorText} onRetry={scan} {...(devices.length === 0 ? { top: screen.height / 4 } : {})} />
         </Box>
       )}
     </>
@@ -162,6 +168,7 @@ function DevicesBody({ state, devices, onTap }: { state: DevicesTabState; device
 /** The devices tab: the Wi-Fi room, the online and offline devices, the scan's hints, Refresh and the blocked group. */
 export function DevicesPage(): ReactNode {
   const core = useCore();
+  const { s, base } = useTexts();
   const navigator = useNavigator();
   const state = useSnapshot(DEVICES_VIEW_MODEL) as unknown as DevicesTabState | undefined;
   const devices = useMemo(() => toDevices(state?.devices ?? []), [state]);
@@ -170,7 +177,7 @@ export function DevicesPage(): ReactNode {
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
       <Box component="header" sx={{ px: 2, py: 1.5, flexShrink: 0 }}>
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
-          {S.current.appName}
+          {s.appName}
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
@@ -178,11 +185,11 @@ export function DevicesPage(): ReactNode {
       </Box>
       <ButtonBase
         onClick={() => void core.devices.refresh()}
-        aria-label={strings.refresh}
+        aria-label={base.refresh}
         sx={{ position: 'absolute', right: 16, bottom: 16, flexDirection: 'column', borderRadius: 2, p: 0.5, bgcolor: 'rgba(255,255,255,0.9)' }}
       >
         <Icon name="refresh" sx={{ fontSize: 35, color: '#2196F3' }} />
-        <Typography sx={{ fontSize: 12, color: '#2196F3' }}>{strings.refresh}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#2196F3' }}>{base.refresh}</Typography>
       </ButtonBase>
     </Box>
   );

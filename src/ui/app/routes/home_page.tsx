@@ -1,13 +1,15 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
+import type { S } from '../../../shared/app/generated/l10n.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import { BaseConstants } from '../../base/base_constants.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { KeyBoardUtils } from '../../base/keyboard_utils.js';
-import { PagePlaceholder } from '../../base/page_placeholder.js';
+import { useTexts } from '../../base/localizations.js';
+import { AdStrip } from '../../ads/ad_strip.js';
 import { HomeIcon, type HomeIconName } from '../widgets/home_icons.js';
 import { DevicesPage } from './devices_page.js';
+import { MinePage } from './mine_page.js';
 import { RecentPage } from './recent_page.js';
 
 const SELECTED_BLUE = '#2196F3';
@@ -16,7 +18,7 @@ const UNSELECTED_GREY = '#9E9E9E';
 const FIRST_TAB = 1;
 
 interface Tab {
-  label: () => string;
+  label: (s: S) => string;
   icon: HomeIconName;
   selectedIcon: HomeIconName;
   dot: (app: AppDots | undefined) => boolean;
@@ -28,17 +30,14 @@ interface AppDots {
 }
 
 const TABS: readonly Tab[] = [
-  { label: () => S.current.message, icon: 'chatBubbleOutline', selectedIcon: 'chatBubble', dot: (app) => app?.unreadMessage === true },
-  { label: () => S.current.devices, icon: 'devices', selectedIcon: 'devices', dot: () => false },
-  { label: () => S.current.more, icon: 'menu', selectedIcon: 'menu', dot: (app) => app?.moreDot === true },
+  { label: (s) => s.message, icon: 'chatBubbleOutline', selectedIcon: 'chatBubble', dot: (app) => app?.unreadMessage === true },
+  { label: (s) => s.devices, icon: 'devices', selectedIcon: 'devices', dot: () => false },
+  // The More tab's dot clears as the rows it points to are opened.
+  { label: (s) => s.more, icon: 'menu', selectedIcon: 'menu', dot: (app) => app?.moreDot === true },
 ];
 
 /** The three pages, built once and kept while another is shown. */
-const PAGES: readonly (() => ReactNode)[] = [
-  () => <RecentPage />,
-  () => <DevicesPage />,
-  () => <PagePlaceholder title={S.current.more} root />,
-];
+const PAGES: readonly (() => ReactNode)[] = [() => <RecentPage />, () => <DevicesPage />, () => <MinePage />];
 
 /** Tells the core whether the page is in front; coming to the front shows a parked incoming call. */
 function useReportVisibility(): void {
@@ -53,6 +52,7 @@ function useReportVisibility(): void {
 }
 
 function TabItem({ tab, selected, dot, onTap }: { tab: Tab; selected: boolean; dot: boolean; onTap: () => void }): ReactNode {
+  const { s } = useTexts();
   const color = selected ? SELECTED_BLUE : UNSELECTED_GREY;
   return (
     <ButtonBase
@@ -69,7 +69,7 @@ function TabItem({ tab, selected, dot, onTap }: { tab: Tab; selected: boolean; d
           <Box data-testid="red-dot" sx={{ position: 'absolute', top: 2, right: 16, width: 8, height: 8, borderRadius: '50%', bgcolor: '#F44336' }} />
         )}
       </Box>
-      <Typography sx={{ fontSize: 12, color, fontWeight: selected ? 600 : 400 }}>{tab.label()}</Typography>
+      <Typography sx={{ fontSize: 12, color, fontWeight: selected ? 600 : 400 }}>{tab.label(s)}</Typography>
     </ButtonBase>
   );
 }
@@ -90,8 +90,7 @@ export function HomePage(): ReactNode {
           </Box>
         ))}
       </Box>
-      {/* The ad banner's strip: empty until an ad network is chosen. */}
-      <Box data-testid="banner-strip" sx={{ flexShrink: 0, bgcolor: '#FFFFFF' }} />
+      <AdStrip />
       <Box role="tablist" sx={{ flexShrink: 0, display: 'flex', bgcolor: '#FFFFFF', boxShadow: '0 -1px 4px rgba(0,0,0,0.08)', pb: 'env(safe-area-inset-bottom)' }}>
         {TABS.map((tab, index) => (
           <TabItem key={index} tab={tab} selected={index === currentIndex} dot={tab.dot(app)} onTap={() => setCurrentIndex(index)} />

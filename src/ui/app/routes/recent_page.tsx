@@ -1,7 +1,6 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { useEffect, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
 import { Recent } from '../../../shared/app/models/recent.js';
 import { User } from '../../../shared/app/models/user.js';
 import { recentName, recentPreview, unreadBadge, type RecentRow } from '../../../shared/app/recent_row.js';
@@ -12,6 +11,7 @@ import { BaseDialog, DialogButtonType } from '../../base/base_dialog.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { HorizonLine } from '../../base/horizon_line.js';
 import { Init } from '../../base/init.js';
+import { useTexts } from '../../base/localizations.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { ChatIcon } from '../widgets/chat_icons.js';
 import { HomeIcon } from '../widgets/home_icons.js';
@@ -19,9 +19,6 @@ import { useLongPress } from '../widgets/long_press.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 
 const failed = (what: string) => (error: unknown) => console.error(what, error);
-
-/** A wide window shows the list as a column, so a row's time and badge stay near its name. */
-const column = { width: '100%', maxWidth: 840, mx: 'auto', boxSizing: 'border-box' } as const;
 
 /** A tap: the chat, or the read-only history of a legacy contact; nothing for a uid no user matches. */
 async function openRow(core: CoreApi, uid: string): Promise<void> {
@@ -51,6 +48,7 @@ function Badge({ text }: { text: string }): ReactNode {
 }
 
 function RecentItem({ row, core }: { row: RecentRow; core: CoreApi }): ReactNode {
+  const { s } = useTexts();
   const press = useLongPress({ onLongPress: () => askDelete(core, row.uid) });
   const preview = recentPreview(row);
   const badge = unreadBadge(row);
@@ -84,7 +82,7 @@ function RecentItem({ row, core }: { row: RecentRow; core: CoreApi }): ReactNode
             data-testid="preview"
             sx={{ flex: 1, fontSize: 14, ...(preview.kind === 'draft' ? { color: red[600], fontStyle: 'italic' } : { color: grey[600] }) }}
           >
-            {preview.kind === 'draft' ? `[${S.current.draft}]${preview.text}` : preview.text}
+            {preview.kind === 'draft' ? `[${s.draft}]${preview.text}` : preview.text}
           </Typography>
           {badge !== null && <Badge text={badge} />}
         </Box>
@@ -96,14 +94,15 @@ function RecentItem({ row, core }: { row: RecentRow; core: CoreApi }): ReactNode
 /** The conversation list: the home shell's first tab. */
 export function RecentPage(): ReactNode {
   const core = useCore();
+  const { s, base } = useTexts();
   const data = useSnapshot(RECENT_NOTIFIER_NAME) as { recents?: RecentRow[] } | undefined;
   useEffect(() => void core.recent.refresh().catch(failed('conversation list not loaded')), [core]);
   const rows = data?.recents ?? [];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: '#FFFFFF' }} data-testid="recent-page">
-      <Box component="header" sx={{ ...column, display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, flexShrink: 0 }}>
-          {S.current.message}
+          {s.message}
         </Typography>
         {rows.length > 0 && (
           <ButtonBase
@@ -111,7 +110,7 @@ export function RecentPage(): ReactNode {
             sx={{ flex: 1, justifyContent: 'flex-start', gap: 1, px: 1.5, py: 1, borderRadius: '18px', bgcolor: '#F0F0F0', color: grey[600] }}
           >
             <ChatIcon name="search" sx={{ fontSize: 20 }} />
-            <Typography sx={{ fontSize: 14 }}>{strings.search}</Typography>
+            <Typography sx={{ fontSize: 14 }}>{base.search}</Typography>
           </ButtonBase>
         )}
       </Box>
@@ -120,12 +119,12 @@ export function RecentPage(): ReactNode {
           <Box sx={{ width: 100, height: 100, borderRadius: '50%', bgcolor: 'rgba(33,150,243,0.12)', display: 'grid', placeItems: 'center' }}>
             <HomeIcon name="chatBubbleOutline" sx={{ fontSize: 60, color: 'primary.main' }} />
           </Box>
-          <Typography sx={{ color: grey[600] }}>{strings.noData}</Typography>
+          <Typography sx={{ color: grey[600] }}>{base.noData}</Typography>
         </Box>
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', flex: 1 }}>
           {rows.map((row, i) => (
-            <Box component="li" key={row.id} sx={column}>
+            <Box component="li" key={row.id}>
               {i > 0 && (
                 <Box sx={{ pl: '65px' }}>
                   <HorizonLine margin={0} />

@@ -1,11 +1,13 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { User } from '../../../shared/app/models/user.js';
+import { illustrateContents } from '../../../shared/app/instructions.js';
 import { splashAppName } from '../../../shared/app/splash_config.js';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
+import { AD_ROUTE, AdPage } from '../../ads/ad_page.js';
 import { FeedbackPage } from '../../base/feedback_page.js';
 import { InstructionsPage } from '../../base/instructions_page.js';
-import { useLocalizations } from '../../base/localizations.js';
+import { useLocalizations, useTexts } from '../../base/localizations.js';
 import type { RouteSettings } from '../../base/navigator.js';
 import { SplashPage } from '../../base/splash_page.js';
 import { AppEntry } from '../app_entry.js';
@@ -29,19 +31,31 @@ export function userArgument(argument: unknown): User | null {
   }
 }
 
+/** The home page; once it shows, the pages that stood over it before a reload come back. */
+function HomeRoute(): ReactNode {
+  useEffect(() => AppEntry.routeRestore.restore(), []);
+  return <HomePage />;
+}
+
 /** The splash page with the application's configuration; the name follows the locale on every build. */
 function SplashRoute(): ReactNode {
   const facts = useSyncExternalStore(AppEntry.subscribeFacts, () => AppEntry.facts);
   const locale = useLocalizations()?.locale.languageCode;
   return (
     <SplashPage
-      homePage={<HomePage />}
+      homePage={<HomeRoute />}
       appName={splashAppName(S.defaultLocale ?? locale)}
       privacyUrl={facts?.privacyUrl ?? ''}
       agreementUrl={facts?.agreementUrl ?? ''}
       onExit={Routes.exitApp}
     />
   );
+}
+
+/** The application's instructions, in the texts of the current locale. */
+function IllustrateRoute(): ReactNode {
+  const { s } = useTexts();
+  return <InstructionsPage contents={illustrateContents(s)} />;
 }
 
 export class Routes {
@@ -51,12 +65,13 @@ export class Routes {
   /** The named routes. */
   static readonly routes: Readonly<Record<string, (settings: RouteSettings) => ReactNode>> = {
     '/': () => <SplashRoute />,
-    '/illustrate': () => <InstructionsPage />,
+    '/illustrate': () => <IllustrateRoute />,
     '/feedback': () => <FeedbackPage />,
     '/settings': () => <SettingsPage />,
     '/file_picker': () => <FilePickerPage />,
     '/call': (settings) => <CallPage args={settings.arguments} />,
-    '/share': () => <SharePage />,
+    '/share': (settings) => <SharePage shared={settings.arguments} />,
+    [AD_ROUTE]: (settings) => <AdPage itemJson={typeof settings.arguments === 'string' ? settings.arguments : ''} />,
   };
 
   /** Routes outside the table; a name it does not know, or a chat without its user, opens the home page. */

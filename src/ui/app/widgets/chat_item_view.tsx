@@ -14,6 +14,7 @@ import {
 } from 'react';
 import {
   bubbleState,
+  voiceItemState,
   downloadAction,
   isPlaying,
   localPath,
@@ -21,21 +22,19 @@ import {
   type BubbleItem,
   type BubbleMain,
 } from '../../../shared/app/bubble_state.js';
-import { S } from '../../../shared/app/generated/l10n.js';
 import { messageFileUrl } from '../../../shared/app/message_file.js';
 import type { Message } from '../../../shared/app/models/message.js';
 import type { User } from '../../../shared/app/models/user.js';
-import { strings } from '../../../shared/base/base_string.js';
-import { BaseConstants } from '../../base/base_constants.js';
 import { BaseDialog, DialogButtonType } from '../../base/base_dialog.js';
 import { Init } from '../../base/init.js';
+import { useTexts } from '../../base/localizations.js';
 import { ProgressWidget, type ProgressWidgetState } from '../../base/progress_widget.js';
 import { RouteUtil } from '../../base/route_util.js';
+import { useScreen } from '../../base/screen.js';
 import { ThumbImage } from '../../base/thumb_image.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { PlayingPathContext, useChatItemServices, type ChatItemServices } from './chat_item_services.js';
 import { offerDownload } from './file_offer.js';
-import { ImagePage } from './image_page.js';
 import { useLongPress } from './long_press.js';
 import { ReceiversDialog, receiversText } from './receivers_dialog.js';
 import { SelectAllText } from './select_all_text.js';
@@ -45,8 +44,6 @@ const OWN_GREEN = '#91ED61';
 const BLUE_ACCENT = '#448AFF';
 const AVATAR_SIZE = 40;
 const BUBBLE_MAX_WIDTH = 560;
-/** On a wide window the conversation is a centred column. */
-const CHAT_COLUMN_WIDTH = 960;
 
 /** What the chat screen reaches through a bubble's ref. */
 export interface ChatItemHandle {
@@ -61,6 +58,8 @@ export interface ChatItemViewProps {
   /** Retry of a failed own message. */
   onResend(): void;
   ref?: Ref<ChatItemHandle>;
+  /** A walkie-talkie clip of the clip list rather than a chat message. */
+  clip?: boolean;
 }
 
 const compact = { minWidth: 0, px: 1, py: 0.25 } as const;
@@ -81,23 +80,24 @@ function useSender(services: ChatItemServices, uid: string, wanted: boolean): Us
   return sender;
 }
 
-/** The picture of an image message, loaded by message id; a tap shows it alone, a long press offers to delete. */
-function MessageImage({ message }: { message: Message }): ReactNode {
+/** The picture of an image message, loaded by message id; a tap opens it in the gallery, a long press offers to delete. */
+export function MessageImage({ message }: { message: Message }): ReactNode {
   const services = useChatItemServices();
+  const { base } = useTexts();
   const src = new URL(messageFileUrl(message.id), window.location.href).href;
-  const box = (BaseConstants.screenWidth - 60) / 2;
+  const box = (useScreen().width - 60) / 2;
   const press = useLongPress({
     onLongPress: () => {
       const context = Init.context;
       if (!context) return;
-      void BaseDialog.showBaseDialog(context, strings.deleteAlert, () => services.remove(message), {
+      void BaseDialog.showBaseDialog(context, base.deleteAlert, () => services.remove(message), {
         buttonType: DialogButtonType.alert,
       });
     },
   });
   const openGallery = (): void => {
     const context = Init.context;
-    if (context) void RouteUtil.push(context, <ImagePage src={src} context={context} />, { name: 'gallery' });
+    if (context) RouteUtil.gotoGallery(context, [{ messageId: message.id }]);
   };
   return (
     <Box {...press} onClick={openGallery} data-image={message.id} sx={{ cursor: 'pointer', lineHeight: 0 }}>
@@ -120,6 +120,15 @@ function TextBubble({ text, isMe, onDelete }: { text: string; isMe: boolean; onD
       }}
     >
       <SelectAllText text={text} onDelete={onDelete} />
+    </Box>
+  );
+}
+
+/** A clip's text: plain, in a box with all four corners rounded alike. */
+function ClipText({ text, isMe }: { text: string; isMe: boolean }): ReactNode {
+  return (
+    <Box sx={{ p: '10px', borderRadius: '5px', bgcolor: isMe ? OWN_GREEN : '#FFFFFF', ml: isMe ? '50px' : 0, mr: isMe ? 0 : '50px', maxWidth: `min(calc(100% - 50px), ${BUBBLE_MAX_WIDTH}px)` }}>
+      <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>
     </Box>
   );
 }
@@ -155,17 +164,18 @@ function TaskIndicator({ item, message, attach }: TaskIndicatorProps): ReactNode
 /** Play and Delete of a voice note: the only parts that follow the player. */
 function VoiceButton({ kind, message }: { kind: 'play' | 'deleteFile'; message: Message }): ReactNode {
   const services = useChatItemServices();
+  const { s, base } = useTexts();
   const playing = isPlaying(localPath(message, services.ownUid), useContext(PlayingPathContext));
   if (kind === 'play') {
     return (
       <Button size="small" sx={compact} disabled={playing} onClick={() => services.play(message)}>
-        {playing ? S.current.playing : S.current.play}
+        {playing ? s.playing : s.play}
       </Button>
     );
   }
   return (
     <Button size="small" sx={compact} disabled={playing} onClick={() => services.remove(message)}>
-      {strings.delete}
+      {base.delete}
     </Button>
   );
 }
@@ -180,21 +190,22 @@ interface ActionProps {
 
 function ActionItem({ item, message, receivers, onResend, attach }: ActionProps): ReactNode {
   const services = useChatItemServices();
+  const { s, base } = useTexts();
   const [receiversOpen, setReceiversOpen] = useState(false);
   switch (item.kind) {
     case 'failed':
       return (
         <Typography component="span" sx={{ fontSize: 12, color: red[600] }}>
-          {`${strings.fail} `}
+          {`${base.fail} `}
           <Link component="button" underline="none" onClick={onResend} sx={{ fontSize: 12, color: BLUE_ACCENT, cursor: 'pointer' }}>
-            {strings.retry}
+            {base.retry}
           </Link>
         </Typography>
       );
     case 'sending':
-      return <Typography sx={{ fontSize: 11, color: grey[500] }}>{S.current.sending}</Typography>;
+      return <Typography sx={{ fontSize: 11, color: grey[500] }}>{s.sending}</Typography>;
     case 'rejected':
-      return <Typography sx={{ fontSize: 11, color: red[500] }}>{S.current.rejected}</Typography>;
+      return <Typography sx={{ fontSize: 11, color: red[500] }}>{s.rejected}</Typography>;
     case 'receivers':
       return (
         <>
@@ -208,7 +219,7 @@ function ActionItem({ item, message, receivers, onResend, attach }: ActionProps)
     case 'open':
       return (
         <Button size="small" sx={compact} onClick={() => offerDownload(message.id, message.data)}>
-          {item.kind === 'install' ? strings.install : strings.open}
+          {item.kind === 'install' ? base.install : base.open}
         </Button>
       );
     case 'download':
@@ -218,15 +229,15 @@ function ActionItem({ item, message, receivers, onResend, attach }: ActionProps)
           sx={compact}
           onClick={() => {
             const action = downloadAction(services.chatUser?.userType ?? null);
-            if (action === 'error') void TipUtil.toast(strings.error);
+            if (action === 'error') void TipUtil.toast(base.error);
             else if (action === 'start') services.download(message);
           }}
         >
-          {strings.download}
+          {base.download}
         </Button>
       );
     case 'fileNotExist':
-      return <Typography sx={{ fontSize: 12, color: grey[600], px: 1 }}>{strings.fileNotExist}</Typography>;
+      return <Typography sx={{ fontSize: 12, color: grey[600], px: 1 }}>{base.fileNotExist}</Typography>;
     case 'progress':
       // A new indicator when the core reports the task paused or running again, so its button matches.
       return <TaskIndicator key={item.paused ? 'paused' : 'running'} item={item} message={message} attach={attach} />;
@@ -236,9 +247,11 @@ function ActionItem({ item, message, receivers, onResend, attach }: ActionProps)
   }
 }
 
-function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps): ReactNode {
+function ChatItemViewImpl({ message, facts, onResend, ref, clip = false }: ChatItemViewProps): ReactNode {
   const services = useChatItemServices();
-  const state = bubbleState(message, facts, { ownUid: services.ownUid, chatUserType: services.chatUser?.userType ?? null });
+  const state = clip
+    ? voiceItemState(message, facts, services.ownUid)
+    : bubbleState(message, facts, { ownUid: services.ownUid, chatUserType: services.chatUser?.userType ?? null });
   const sender = useSender(services, message.from, state.avatar === 'sender');
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const indicator = useRef<ProgressWidgetState | null>(null);
@@ -282,7 +295,7 @@ function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps):
     <Box
       data-message-id={message.id}
       onContextMenu={(event) => event.preventDefault()}
-      sx={{ userSelect: 'none', WebkitUserSelect: 'none', maxWidth: CHAT_COLUMN_WIDTH, mx: 'auto' }}
+      sx={{ userSelect: 'none', WebkitUserSelect: 'none' }}
     >
       {message.showTime && (
         <Box sx={{ textAlign: 'center', mb: '10px' }}>
@@ -298,7 +311,13 @@ function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps):
             <Typography sx={{ fontSize: 12, color: grey[600], ml: '8px' }}>{sender?.getNick() ?? ''}</Typography>
           )}
           <Box sx={{ [state.isMe ? 'mr' : 'ml']: '10px', display: 'flex', flexDirection: 'column', alignItems: side, maxWidth: '100%' }}>
-            {main.kind === 'image' ? <MessageImage message={message} /> : <TextBubble text={main.text} isMe={state.isMe} onDelete={remove} />}
+            {main.kind === 'image' ? (
+              <MessageImage message={message} />
+            ) : clip ? (
+              <ClipText text={main.text} isMe={state.isMe} />
+            ) : (
+              <TextBubble text={main.text} isMe={state.isMe} onDelete={remove} />
+            )}
             {state.items.length > 0 && (
               <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
                 {state.items.map((item) => (
@@ -316,3 +335,8 @@ function ChatItemViewImpl({ message, facts, onResend, ref }: ChatItemViewProps):
 
 /** One message of the chat: time header, avatars, the text or picture, and its status and transfer row. */
 export const ChatItemView = memo(ChatItemViewImpl);
+
+/** One clip of the walkie-talkie list: the chat bubble with the clip's rows and its plain text. */
+export const VoiceItemView = memo(function VoiceItemView(props: Omit<ChatItemViewProps, 'clip'>): ReactNode {
+  return <ChatItemViewImpl {...props} clip />;
+});

@@ -1,6 +1,5 @@
 import { MenuItem, MenuList, Paper, Popper, Snackbar } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
 import {
   SELECT_ALL_DELAY,
   textMenu,
@@ -9,8 +8,7 @@ import {
   type TextMenuItem,
   type TextSelection,
 } from '../../../shared/app/select_all_menu.js';
-import { strings } from '../../../shared/base/base_string.js';
-import { useLocalizations } from '../../base/localizations.js';
+import { useTexts, type Texts } from '../../base/localizations.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { copyText } from './clipboard.js';
 import { offsetAtPoint, readSelection, selectInElement, selectionRect } from './dom_selection.js';
@@ -26,9 +24,8 @@ export interface SelectAllTextProps {
   onDelete(): void;
 }
 
-function useItemLabels(): Record<TextMenuItem, string> {
-  const zh = useLocalizations()?.locale.languageCode === 'zh';
-  return { copy: strings.copy, selectAll: zh ? '全选' : 'Select all', delete: strings.delete, selectText: S.current.selectText };
+function itemLabels({ s, base, ui }: Texts): Record<TextMenuItem, string> {
+  return { copy: base.copy, selectAll: ui.selectAll, delete: base.delete, selectText: s.selectText };
 }
 
 /**
@@ -42,7 +39,8 @@ export function SelectAllText({ text, onDelete }: SelectAllTextProps): ReactNode
   const [menuOpen, setMenuOpen] = useState(false);
   const [chipsOpen, setChipsOpen] = useState(false);
   const [copied, setCopied] = useState(false);
-  const labels = useItemLabels();
+  const texts = useTexts();
+  const labels = itemLabels(texts);
   // Measured when the menu is placed, so it follows the selection.
   const anchor = useMemo(() => ({ getBoundingClientRect: () => selectionRect(textRef.current) }), []);
 
@@ -94,7 +92,7 @@ export function SelectAllText({ text, onDelete }: SelectAllTextProps): ReactNode
       case 'copy':
         setMenuOpen(false);
         void copyText(text.slice(selection.start, selection.end)).then((ok) => {
-          if (!ok) void TipUtil.toast(strings.fail);
+          if (!ok) void TipUtil.toast(texts.base.fail);
         });
         return;
       case 'selectAll':
@@ -128,7 +126,7 @@ export function SelectAllText({ text, onDelete }: SelectAllTextProps): ReactNode
       >
         {/* A press on the menu keeps the selection it acts on. */}
         <Paper elevation={4} onMouseDown={(event) => event.preventDefault()}>
-          <MenuList dense sx={{ display: 'flex', py: 0 }} aria-label="text menu">
+          <MenuList dense sx={{ display: 'flex', py: 0 }} aria-label={texts.ui.textMenu}>
             {menu.items.map((item) => (
               <MenuItem key={item} onClick={() => run(item)}>
                 {labels[item]}
@@ -152,7 +150,7 @@ export function SelectAllText({ text, onDelete }: SelectAllTextProps): ReactNode
         open={copied}
         autoHideDuration={COPIED_MS}
         onClose={() => setCopied(false)}
-        message={S.current.copied}
+        message={texts.s.copied}
         sx={{ m: '16px' }}
       />
     </>

@@ -2,7 +2,6 @@ import { Box, Button, Dialog, Divider, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import { S } from '../../../shared/app/generated/l10n.js';
 import {
   allSelected,
   hasSpace,
@@ -11,7 +10,7 @@ import {
   splitTextToBlocks,
   toggleSelection,
 } from '../../../shared/app/text_chips.js';
-import { strings } from '../../../shared/base/base_string.js';
+import { useTexts } from '../../base/localizations.js';
 import { TipUtil } from '../../base/tip_util.js';
 import { copyText } from './clipboard.js';
 
@@ -25,6 +24,7 @@ export interface SelectBlockDialogProps {
 
 /** The text cut into chips; the chips tapped are copied in text order. */
 export function SelectBlockDialog({ text, initialSelection = new Set(), onClose, onCopied }: SelectBlockDialogProps): ReactNode {
+  const { s, base } = useTexts();
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   const blocks = useMemo(() => splitTextToBlocks(text), [text]);
@@ -46,7 +46,7 @@ export function SelectBlockDialog({ text, initialSelection = new Set(), onClose,
     const ok = await copyText(picked);
     if (!shown.current) return;
     if (ok) onCopied();
-    else void TipUtil.toast(strings.fail);
+    else void TipUtil.toast(base.fail);
   };
 
   return (
@@ -58,14 +58,14 @@ export function SelectBlockDialog({ text, initialSelection = new Set(), onClose,
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '12px', gap: '8px' }}>
         <Typography id={titleId} component="h2" sx={{ fontSize: 18, fontWeight: 'bold', flex: 1 }}>
-          {S.current.selectText}
+          {s.selectText}
         </Typography>
         <Button
           variant="contained"
           onClick={() => setSelected(selectAll(selected, blocks.length))}
           sx={{ bgcolor: primary, color: '#FFFFFF', px: '12px', py: '8px', minWidth: 0 }}
         >
-          {full ? S.current.clear : S.current.all}
+          {full ? s.clear : s.all}
         </Button>
         <Button
           variant="contained"
@@ -80,7 +80,7 @@ export function SelectBlockDialog({ text, initialSelection = new Set(), onClose,
             '&.Mui-disabled': { bgcolor: grey[300], color: grey[500] },
           }}
         >
-          {strings.copy}
+          {base.copy}
         </Button>
       </Box>
       <Divider sx={{ height: '1px' }} />

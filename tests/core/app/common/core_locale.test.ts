@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { coreLocaleName, useCoreLocale } from '../../../../src/core/app/common/core_locale.js';
+import { coreLocale, useCoreLocale } from '../../../../src/core/app/common/core_locale.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { S } from '../../../../src/shared/app/generated/l10n.js';
 import { messagesEn } from '../../../../src/shared/app/generated/messages_en.js';
@@ -10,39 +10,41 @@ import { EnBaseString } from '../../../../src/shared/base/strings/en_base_string
 
 afterEach(() => useCoreLocale(null, {}));
 
-describe('coreLocaleName', () => {
+describe('coreLocale', () => {
   it.each([
-    ['zh_CN', { LANG: 'en_US.UTF-8' }, 'zh_CN'],
-    [null, { LANG: 'zh_CN.UTF-8' }, 'zh_CN.UTF-8'],
+    ['zh', { LANG: 'en_US.UTF-8' }, 'zh'],
+    [null, { LANG: 'zh_CN.UTF-8' }, 'zh'],
+    [null, { LANG: 'zh_TW.Big5' }, 'zh'],
+    [null, { LANG: 'zh_HK' }, 'zh'],
+    [null, { LANG: 'fr_FR.UTF-8' }, 'en'],
+    [null, { LANG: 'de_DE' }, 'en'],
     [null, { LANG: 'C.UTF-8' }, 'en'],
     [null, { LANG: 'POSIX' }, 'en'],
     [null, { LANG: '' }, 'en'],
     [null, {}, 'en'],
-  ])('the UI says %j, the environment %j: %j', (ui, env, name) => {
-    expect(coreLocaleName(ui, env)).toBe(name);
+  ])('the UI says %j, the environment %j: %s', (ui, env, name) => {
+    expect(coreLocale(ui, env).toString()).toBe(name);
   });
 });
 
 describe('useCoreLocale', () => {
   it('the connected UI\'s locale wins over LANG for the application texts, the base texts and "lang"', () => {
-    useCoreLocale('zh-CN', { LANG: 'en_US.UTF-8' });
+    useCoreLocale('zh', { LANG: 'en_US.UTF-8' });
     expect(S.current.peerOffline).toBe(messagesZh.peerOffline);
     expect(strings.cancel).toBe(new ChHansBaseString().cancel);
     expect(BaseConstants.lang).toBe('zh');
   });
 
   it.each([
-    ['LANG', { LANG: 'zh_CN.UTF-8' }, messagesZh.peerOffline, 'zh'],
-    ['no locale at all', {}, messagesEn.peerOffline, 'en'],
-    ['a language without texts', { LANG: 'fr_FR.UTF-8' }, messagesEn.peerOffline, 'en'],
-  ])('without a UI, %s decides', (_what, env, text, lang) => {
+    ['a Chinese LANG', { LANG: 'zh_TW.UTF-8' }, messagesZh.peerOffline, new ChHansBaseString().cancel, 'zh'],
+    ['no locale at all', {}, messagesEn.peerOffline, new EnBaseString().cancel, 'en'],
+    // French base texts exist, but the application texts do not: both tables stay English.
+    ['a French LANG', { LANG: 'fr_FR.UTF-8' }, messagesEn.peerOffline, new EnBaseString().cancel, 'en'],
+    ['a Japanese LANG', { LANG: 'ja_JP.UTF-8' }, messagesEn.peerOffline, new EnBaseString().cancel, 'en'],
+  ])('without a UI, %s gives both tables in one locale', (_what, env, text, cancel, lang) => {
     useCoreLocale(null, env);
     expect(S.current.peerOffline).toBe(text);
+    expect(strings.cancel).toBe(cancel);
     expect(BaseConstants.lang).toBe(lang);
-  });
-
-  it('an unknown language gives the English base texts', () => {
-    useCoreLocale('xx', {});
-    expect(strings.cancel).toBe(new EnBaseString().cancel);
   });
 });

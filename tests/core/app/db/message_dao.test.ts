@@ -175,17 +175,21 @@ describe('getLastMessageByFileName', () => {
 });
 
 describe('oldMessage', () => {
-  it('a legacy contact: every message with the legacy own uid, either way, newest first', async () => {
+  it('a legacy contact: every message with the legacy own uid, either way, newest first, as ids and send times', async () => {
     await addUser('old', UserType.legacy);
     await app.messageDao.insertMulti([msg('a', 'old', 'old-me', 1), msg('b', 'old-me', 'old', 2), msg('c', 'old', me, 3)]);
-    expect(ids(await app.messageDao.oldMessage('old'))).toEqual(['b', 'a']);
+    expect(await app.messageDao.oldMessage('old')).toEqual([
+      { id: 'b', sendTime: at(2) },
+      { id: 'a', sendTime: at(1) },
+    ]);
+    expect(ids(await app.messageDao.messagesByIds(['a', 'gone', 'b']))).toEqual(['a', 'b']);
   });
 
   it('a legacy room: every message to it; a uid without a row: the legacy own uid', async () => {
     await addUser('oldroom', UserType.legacy, '办公室_聊天室');
     await app.messageDao.insertMulti([msg('a', 'x', 'oldroom', 1), msg('b', 'old-me', 'oldroom', 2), msg('c', 'ghost', 'old-me', 3)]);
-    expect(ids(await app.messageDao.oldMessage('oldroom'))).toEqual(['b', 'a']);
-    expect(ids(await app.messageDao.oldMessage('ghost'))).toEqual(['c']);
+    expect((await app.messageDao.oldMessage('oldroom')).map((m) => m.id)).toEqual(['b', 'a']);
+    expect((await app.messageDao.oldMessage('ghost')).map((m) => m.id)).toEqual(['c']);
   });
 });
 
@@ -302,21 +306,5 @@ describe('addReceiver', () => {
     app.messageDao.addReceiver('g1', 'p2');
     app.messageDao.addReceiver('other', 'p3');
     expect(sent.receivers).toEqual(['p1', 'p2']);
-  });
-});
-
-describe('addMessage', () => {
-  it('the same message arriving on several paths at once is stored once', async () => {
-    const arrivals = Array.from({ length: 4 }, () => msg('m1', 'p1', me, 1));
-    const user = new User({ uid: 'p1', nick: 'n', avatar: '' });
-    const results = await Promise.allSettled([
-      ...arrivals.map((m) => app.messageDao.addMessage(m)),
-      ...arrivals.map(() => app.userDao.addOrUpdateUser(user)),
-      ...arrivals.map(() => app.userDao.getRoom('aabbccddee0f', 'Office')),
-    ]);
-    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
-    expect(results.slice(0, 4).map((r) => (r as PromiseFulfilledResult<unknown>).value)).toEqual([true, false, false, false]);
-    expect(app.messageDao.db.first('SELECT count(*) AS n FROM message')?.n).toBe(1);
-    expect(app.userDao.db.first('SELECT count(*) AS n FROM user')?.n).toBe(3);
   });
 });

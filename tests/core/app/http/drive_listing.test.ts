@@ -55,13 +55,24 @@ describe('the trust flow', () => {
     expect(sp.getString(KEY_STORAGE)).toBe(drive.app.dir);
   });
 
-  it('a refused browser is not asked about again at once', async () => {
+  it('a refused browser is told so and not asked about again until it asks again itself', async () => {
     await drive.call('/files', ask('/storage'));
     drive.ui.dialogs[0]!.answer('cancel');
     await settle();
-    expect((await drive.call('/files', ask('/storage'))).status).toBe(401);
+    for (let i = 0; i < 3; i++) {
+      const reply = await drive.call('/files', ask('/storage'));
+      expect([reply.status, reply.text]).toEqual([401, 'refused']);
+    }
     expect(drive.ui.dialogs).toHaveLength(1);
     expect(changes).not.toHaveBeenCalled();
+
+    const again = await drive.call('/files', json({ username: 'Test Browser', userId: BROWSER_ID, path: '/storage', askAgain: true }));
+    expect([again.status, again.text]).toEqual([401, 'unauthorized']);
+    expect(drive.ui.dialogs).toHaveLength(2);
+    expect((await drive.call('/files', ask('/storage'))).text).toBe('unauthorized');
+    drive.ui.dialogs[1]!.answer('confirm');
+    await settle();
+    expect((await drive.call('/files', ask('/storage'))).status).toBe(200);
   });
 
   it('without a UI there is no dialog and no trust', async () => {

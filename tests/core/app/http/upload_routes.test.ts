@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { HttpServer } from '../../../../src/core/app/http/http_server.js';
+import { trustKey, TrustList } from '../../../../src/core/app/http/trust_list.js';
 import { MessageType, type Message } from '../../../../src/shared/app/models/message.js';
 import { message, ME } from '../view_model/fixture.js';
-import { multipart, openDrive, trustBrowser, type Drive, type Part } from './fixture.js';
+import { BROWSER_ID, multipart, openDrive, trustBrowser, type Drive, type Part } from './fixture.js';
 
 const BROWSER = 'browser-uid-1';
 let drive: Drive;
@@ -43,6 +44,9 @@ describe('upload', () => {
     ['..\\..\\evil.txt', 'Download', 'evil.txt', MessageType.file],
     ['C:\\Users\\me\\report.pdf', 'Download', 'report.pdf', MessageType.file],
     ['.bashrc', 'Download', 'bashrc', MessageType.file],
+    // Browsers send names as UTF-8.
+    ['photo 中文.png', 'Pictures', 'photo 中文.png', MessageType.image],
+    ['notes 😀 cafe\u0301.txt', 'Download', 'notes 😀 cafe\u0301.txt', MessageType.file],
   ])('a file part named %j is stored in %s as %s and fills its message', async (filename, folder, stored, type) => {
     const m = await browserMessage('whatever');
     const reply = await send('upload', [{ name: 'id', content: m.id }, { name: 'file', filename, content: 'bytes' }]);
@@ -167,6 +171,24 @@ describe('driveUpload', () => {
       expect(files(docs)).toEqual(['n (1).txt', 'n (2).txt', 'n.txt']);
       expect(fs.readFileSync(path.join(docs, 'n.txt'), 'utf8')).toBe('old');
       expect(fs.readFileSync(path.join(docs, 'n (2).txt'), 'utf8')).toBe('two');
+    });
+
+    it('keeps a UTF-8 file name and folder', async () => {
+      const folder = path.join(drive.storage, 'Docs', '文档 🎉');
+      fs.mkdirSync(folder);
+      const reply = await upload([{ name: 'path', content: folder }, { name: 'file', filename: 'drive_上传 e\u0301.txt', content: 'u' }]);
+      expect([reply.status, reply.text]).toEqual([200, 'Uploaded: drive_上传 e\u0301.txt']);
+      expect(files(folder)).toEqual(['drive_上传 e\u0301.txt']);
+    });
+
+    it('a browser removed from the trust list is refused at once; another keeps its session', async () => {
+      const other = await trustBrowser(drive, 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5');
+      const part = [{ name: 'file', filename: 'r.txt', content: 'r' }];
+      expect((await upload(part)).status).toBe(200);
+      expect(await TrustList.remove(trustKey(BROWSER_ID))).toBe(true);
+      const refused = await upload(part);
+      expect([refused.status, refused.text]).toEqual([401, 'unauthorized']);
+      expect((await send('driveUpload', part, { cookie: other })).status).toBe(200);
     });
 
     it('without a folder the file goes to Download', async () => {

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { HttpServer } from '../../../../src/core/app/http/http_server.js';
 import { APP_CHANNEL, EVENT_RECEIVE_PROGRESS, FileReceiving } from '../../../../src/core/app/utils/file_receiver.js';
-import { RecordingPlayer, setPlayer } from '../../../../src/core/app/utils/player_port.js';
+import { setPlayer } from '../../../../src/core/app/utils/player_port.js';
+import { RecordingPlayer } from '../../../support/recording_player.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { setUi } from '../../../../src/core/bridge/ui_port.js';
 import { methodChannels } from '../../../../src/core/platform/method_channel.js';
@@ -161,6 +162,8 @@ describe('over HTTP on the LAN', () => {
     const first = receiver.startDownload(message);
     await until(() => message.destPath !== undefined && fs.existsSync(message.destPath) && fs.statSync(message.destPath).size === 1 << 19);
     await receiver.pauseDownload(message);
+    // The bridge repeats a stop until the start has returned: a second pause changes nothing.
+    await receiver.pauseDownload(message);
     await first;
     const dest = message.destPath!;
     expect(fs.statSync(dest + '.pause').size).toBe(1 << 19);
@@ -170,6 +173,44 @@ describe('over HTTP on the LAN', () => {
     expect(server.ranges).toEqual([undefined, `bytes=${1 << 19}-`]);
     expect(sha(fs.readFileSync(dest))).toBe(sha(content));
     expect(exists(dest + '.pause')).toBe(false);
+  });
+
+  it('a pause while the start prepares ends it before a byte is asked for', async () => {
+    const content = randomBytes(1 << 20);
+    const server = await serve(content);
+    await sender();
+    const message = await fileMessage('early.bin', content.length);
+    // The task's first report comes before its HTTP attempt.
+    const pauseFirst = (id: string): void => {
+      bus.off(EVENT_RECEIVE_PROGRESS, pauseFirst);
+      if (id === message.id) void receiver.pauseDownload(message);
+    };
+    bus.on(EVENT_RECEIVE_PROGRESS, pauseFirst);
+    await receiver.startDownload(message);
+    expect(server.ranges).toEqual([]);
+    expect(ReceiveTask.getReceiveTaskById2(message.id)?.status).toBe(DownloadStatus.paused);
+    expect(links.invited).toEqual([]);
+    await receiver.startDownload(message);
+    expect(sha(fs.readFileSync(message.destPath!))).toBe(sha(content));
+  });
+
+  it('a pause that comes once the last byte is written leaves the whole file to complete', async () => {
+    const content = randomBytes(300_000);
+    await serve(content);
+    await sender();
+    const message = await fileMessage('tail.bin', content.length);
+    const pauseAtEnd = (id: string): void => {
+      if (id !== message.id || ReceiveTask.getReceiveTaskById2(id)?.progress !== 1) return;
+      bus.off(EVENT_RECEIVE_PROGRESS, pauseAtEnd);
+      void receiver.pauseDownload(message);
+    };
+    bus.on(EVENT_RECEIVE_PROGRESS, pauseAtEnd);
+    await receiver.startDownload(message);
+    const dest = message.destPath!;
+    expect(sha(fs.readFileSync(dest))).toBe(sha(content));
+    expect([dest + '.part', dest + '.pause'].filter(exists)).toEqual([]);
+    expect(ReceiveTask.getReceiveTaskById2(message.id)).toBeUndefined();
+    expect(ui.toasts).toEqual(['Path:' + dest]);
   });
 
   it('cancel during the download removes what arrived and does not fall back to the data channel', async () => {

@@ -95,10 +95,14 @@ export interface HubApp {
 const EVENTS = ['eventAck', 'eventBlock', 'eventMessageTimeout', 'eventRefresh', 'eventRefreshDevices', 'eventCallMessage'];
 
 /** A hub on 127.0.0.2 and a peer socket on 127.0.0.3 on the same port; `udp: false` leaves the hub unbound. */
-export async function openHub({ udp = true, exit = () => undefined }: { udp?: boolean; exit?: (code: number) => void } = {}): Promise<HubApp> {
+export async function openHub({
+  udp = true,
+  exit = () => undefined,
+  probeWaitMs = 200,
+}: { udp?: boolean; exit?: (code: number) => void; probeWaitMs?: number } = {}): Promise<HubApp> {
   const app = await openApp();
   const peer = await PeerSocket.bind(PEER_ADDRESS);
-  const hub = new SocketUtil({ bindAddress: HUB_ADDRESS, port: peer.port, broadcastTargets: [PEER_ADDRESS], exit });
+  const hub = new SocketUtil({ bindAddress: HUB_ADDRESS, port: peer.port, broadcastTargets: [PEER_ADDRESS], exit, probeWaitMs });
   const server = new RecordingServer();
   hub.signaling = server;
   if (udp) await hub.startUdp();

@@ -104,6 +104,24 @@ describe('chat receiving', () => {
     expect(notified).toHaveLength(1);
   });
 
+  it('messages that wait together are stored in one go, then each answered and shown once, in order', async () => {
+    const messages = ['one', 'two', 'three'].map((text) => incoming(PEER, ME, text));
+    const write = vi.spyOn(Constants.messageDao, 'insertNew');
+    let release!: () => void;
+    const busy = t.hub.messageLock.run(() => new Promise<void>((resolve) => (release = resolve)));
+    await Promise.all([
+      ...messages.map((m) => t.hub.handleMessage({ type: MESSAGE, data: { ...m } }, udpFrom())),
+      t.hub.handleMessage({ type: MESSAGE, data: { ...messages[1]! } }, udpFrom()),
+    ]);
+    release();
+    await busy;
+    await settled(t.hub);
+    expect(write).toHaveBeenCalledOnce();
+    const [one, two, three] = messages.map((m) => m.id);
+    expect((await t.udpReceived()).map((reply) => (reply.data as JsonMap).id)).toEqual([one, two, three, two]);
+    expect(notified.map(([, , text]) => text)).toEqual(['one', 'two', 'three']);
+  });
+
   it("another sender's message under an id already stored is not acknowledged and changes nothing", async () => {
     const first = incoming(PEER, ME, 'first');
     await receive({ type: MESSAGE, data: first }, Transport.server);
@@ -188,6 +206,14 @@ describe('chat receiving', () => {
       expect(await stored(clip.id)).toBeUndefined();
       expect(notified).toEqual([]);
     });
+
+    it('a clip not addressed to the current room is neither answered, fetched nor listed', async () => {
+      t.hub.walkTalkEnabled = true;
+      await receive({ type: MESSAGE, data: incoming(PEER, ME, 'to me', { type: MessageType.walkieTalkie }) }, Transport.server);
+      expect(t.server.sent).toEqual([]);
+      expect(fetched).toEqual([]);
+      expect(clips).toEqual([]);
+    });
   });
 
   describe('batches', () => {
@@ -222,14 +248,31 @@ describe('chat receiving', () => {
       expect(notified).toEqual([]);
     });
 
-    it('items from another sender or for another receiver are left out; a room batch answers with "from"', async () => {
+    it('items from another sender or for another receiver are left out', async () => {
       const own = incoming(PEER, ROOM, 'kept');
       const forged = incoming(OTHER, ROOM, 'forged');
       const elsewhere = incoming(PEER, OTHER, 'elsewhere');
       await receive({ type: GROUP_MESSAGE, data: { from: PEER, to: ROOM, list: [own, forged, elsewhere] } }, Transport.server);
-      expect(t.server.sent).toEqual([{ type: 'ack', data: { id: [own.id], to: PEER, from: ME } }]);
+      expect(t.server.sent).toEqual([{ type: 'ack', data: { id: [own.id], to: PEER } }]);
       expect(await stored(forged.id)).toBeUndefined();
       expect(await stored(elsewhere.id)).toBeUndefined();
+    });
+
+    it.each([
+      ['through the server', Transport.server, () => t.server.sent],
+      ['by UDP', udpFrom(), () => t.udpReceived()],
+    ])('a room batch names this device with "from" only when it holds one of its own room messages (%s)', async (_case, transport, replies) => {
+      const theirs = incoming(PEER, ROOM, 'theirs');
+      await receive({ type: GROUP_MESSAGE, data: { from: PEER, to: ROOM, list: [theirs] } }, transport);
+      const mine = outgoing(ROOM, 'mine');
+      t.hub.groupMessages.set(mine.id as string, Message.fromJson(mine));
+      const echo = incoming(PEER, ROOM, 'echo', { id: mine.id });
+      const more = incoming(PEER, ROOM, 'more');
+      await receive({ type: GROUP_MESSAGE, data: { from: PEER, to: ROOM, list: [more, echo] } }, transport);
+      expect(await replies()).toEqual([
+        { type: 'ack', data: { id: [theirs.id], to: PEER } },
+        { type: 'ack', data: { id: [more.id, mine.id], to: PEER, from: ME } },
+      ]);
     });
 
     it('kept batches and a UDP copy of the same message arriving together store and show it once', async () => {
@@ -442,17 +485,26 @@ describe('server notices', () => {
 });
 
 describe('calls, Wi-Fi Direct and leave', () => {
-  it('call messages go to call control with their transport', async () => {
+  it('call messages and a device\'s "leave" go to call control with their transport', async () => {
     const calls: string[] = [];
     const control: CallControl = {
       incomingCall: async (data, transport) => void calls.push(`invite ${String(data.from)} ${transport.kind}`),
       callMessage: (envelope, transport) => void calls.push(`${String(envelope.type)} ${transport.kind}`),
+      peerLeft: (uid, transport) => void calls.push(`leave ${uid} ${transport.kind}`),
     };
     setCallControl(control);
-    for (const type of ['inviteCall', 'cancelCall', 'answerCall', 'rejectCall', 'cameraType']) {
+    for (const type of ['inviteCall', 'cancelCall', 'answerCall', 'rejectCall', 'cameraType', 'leave']) {
       await receive({ type, data: { from: PEER, to: ME } }, Transport.lanSignaling(PEER_ADDRESS));
     }
-    expect(calls).toEqual(['invite peer-uid-01 lanSignaling', 'cancelCall lanSignaling', 'answerCall lanSignaling', 'rejectCall lanSignaling', 'cameraType lanSignaling']);
+    await receive({ type: 'leave', data: { from: ME } }, Transport.lanSignaling(PEER_ADDRESS));
+    expect(calls).toEqual([
+      'invite peer-uid-01 lanSignaling',
+      'cancelCall lanSignaling',
+      'answerCall lanSignaling',
+      'rejectCall lanSignaling',
+      'cameraType lanSignaling',
+      'leave peer-uid-01 lanSignaling',
+    ]);
   });
 
   it('"wdFounded" lists the peer as found over Wi-Fi Direct, unless it already is', async () => {

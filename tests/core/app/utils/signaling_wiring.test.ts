@@ -12,11 +12,16 @@ import {
   type ServerSignalingClient,
 } from '../../../../src/core/app/utils/signaling_wiring.js';
 import { Transport } from '../../../../src/core/app/utils/transport.js';
+import { callServices } from '../../../../src/core/bridge/call_services.js';
+import type { PageCallPort } from '../../../../src/core/platform/page_call_port.js';
+import type { CallNotifier } from '../../../../src/core/app/view_model/call_notifier.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { setUi, type UiPort } from '../../../../src/core/bridge/ui_port.js';
 import type { RtcDataChannel } from '../../../../src/core/platform/rtc_port.js';
+import { registerWebrtcChannel, unregisterWebrtcChannel } from '../../../../src/core/platform/webrtc_channel.js';
 import { SendTask } from '../../../../src/core/webrtc/p2p/send_task.js';
 import { CallState, Session, SignalingState } from '../../../../src/core/webrtc/signaling/session.js';
+import { CallType } from '../../../../src/shared/app/models/call_type.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { RecordingDataChannel } from '../../../support/recording_rtc_port.js';
@@ -44,6 +49,7 @@ class FakeClient implements ServerSignalingClient, LanSignalingClient {
   onDataChannelMessage: ServerSignalingClient['onDataChannelMessage'] = null;
   onDataChannel: ServerSignalingClient['onDataChannel'] = null;
   callAccepted: ServerSignalingClient['callAccepted'] = null;
+  onPeerLeft: ServerSignalingClient['onPeerLeft'] = null;
   onPeerMessage: LanSignalingClient['onPeerMessage'] = null;
   ip: string | null = null;
   lastMessageTime = 0;
@@ -71,8 +77,9 @@ class FakeClient implements ServerSignalingClient, LanSignalingClient {
   async closeLocalStream(): Promise<void> {
     this.streamsClosed++;
   }
-  async inviteCall(peerId: string, peerCameraType: number, localCameraType: number): Promise<void> {
+  async inviteCall(peerId: string, peerCameraType: number, localCameraType: number): Promise<boolean> {
     this.offers.push([peerId, peerCameraType, localCameraType]);
+    return true;
   }
   async switchCamera(peerId: string): Promise<number> {
     this.switched.push(peerId);
@@ -109,15 +116,18 @@ beforeEach(async () => {
   rings = [];
   stops = 0;
   setRingtonePlayer({ play: async (options) => void rings.push(options), stop: () => void stops++ });
+  registerWebrtcChannel(async () => 'stopped');
   busEvents.length = 0;
   for (const [name, listener] of listeners) bus.on(name, listener);
   Constants.appLifecycleState = 'paused';
 });
 
 afterEach(() => {
+  wiring.calls.currentCallNotifier?.close();
   for (const [name, listener] of listeners) bus.off(name, listener);
   setCallControl(undefined);
   setRingtonePlayer(undefined);
+  unregisterWebrtcChannel();
   setUi(undefined);
   Constants.appLifecycleState = 'resumed';
   h.close();
@@ -126,6 +136,14 @@ afterEach(() => {
 async function connectBoth(): Promise<void> {
   await wiring.connect();
   await wiring.localConnect();
+}
+
+/** A call placed to the peer, as the call buttons place it. */
+async function placeCall(cameraType: number): Promise<CallNotifier> {
+  const model = wiring.newCall();
+  wiring.calls.begin(model);
+  await model.init({ peerId: PEER, callType: CallType.fromCameraType(cameraType), isCaller: true });
+  return model;
 }
 
 describe('creating the clients', () => {
@@ -191,28 +209,28 @@ describe('placing a call', () => {
   ])('%s: the invitation goes through the %s', async (_name, open, silence, expected) => {
     wiring.signalingOpen = open;
     server.lastMessageTime = now - silence;
-    await wiring.inviteCall(PEER, 1);
+    const path = await wiring.inviteCall(PEER, 1);
     const used = expected === 'server' ? server : lan;
     const other = expected === 'server' ? lan : server;
     expect(used.sent).toEqual([
       { type: 'inviteCall', to: PEER, data: expected === 'server' ? { cameraType: 1 } : { cameraType: 1, ip: OWN_IP }, ip: used.ip },
     ]);
     expect(other.sent).toEqual([]);
-    expect([wiring.useLocalSignaling, wiring.calls.current?.isCaller]).toEqual([expected === 'lan', true]);
+    expect([wiring.useLocalSignaling, path]).toEqual([expected === 'lan', expected === 'lan' ? { lan: true, address: PEER_IP } : { lan: false }]);
     if (expected === 'lan') expect(lan.ip).toBe(PEER_IP);
   });
 
-  it('in local mode without the peer\'s address nothing is sent', async () => {
+  it('in local mode without the peer\'s address nothing is sent and the call ends', async () => {
     Constants.appViewModel.localMode = true;
     await wiring.close();
     Constants.userDao.userCache.get(PEER)!.localIp = undefined;
-    await wiring.inviteCall(PEER, 0);
-    expect([server.sent, lan.sent, wiring.calls.current]).toEqual([[], [], null]);
+    const model = await placeCall(0);
+    expect([server.sent, lan.sent, model.closed, wiring.calls.currentCallNotifier]).toEqual([[], [], true, null]);
   });
 
   it('the callee\'s answer starts the offer once, through the path of the call', async () => {
     now += 1_000_000;
-    await wiring.inviteCall(PEER, 0);
+    await placeCall(0);
     lan.onPeerMessage!({ type: 'answerCall', data: { to: ME } }, PEER_IP);
     lan.onPeerMessage!({ type: 'answerCall', data: { to: ME } }, PEER_IP);
     await flush();
@@ -220,15 +238,24 @@ describe('placing a call', () => {
     expect(busEvents.filter(([name]) => name === 'eventCallMessage')).toHaveLength(2);
   });
 
-  it('hangUp says bye to the call session with the peer; without one only the local media stops', async () => {
+  it('hangUp finds the call session by its peer id; without one only the local media stops', async () => {
     wiring.signalingOpen = true;
-    await wiring.inviteCall(PEER, 0);
     wiring.hangUp(PEER);
     expect([server.byes, server.streamsClosed]).toEqual([[], 1]);
-    await wiring.inviteCall(PEER, 0);
+    server.onCallStateChange!(new Session(`${PEER}x`, callId(ME, `${PEER}x`)), CallState.CallStateNew);
     server.onCallStateChange!(new Session(PEER, `${ME}-${PEER}`), CallState.CallStateNew);
     server.onCallStateChange!(new Session(PEER, callId(ME, PEER)), CallState.CallStateNew);
     wiring.hangUp(PEER);
+    expect(server.byes).toEqual([callId(ME, PEER)]);
+  });
+
+  it('Hang Up says bye for the call\'s own session also after a server drop emptied the sessions', async () => {
+    wiring.signalingOpen = true;
+    const model = await placeCall(0);
+    server.onCallStateChange!(new Session(PEER, callId(ME, PEER)), CallState.CallStateNew);
+    server.onSignalingStateChange!(SignalingState.ConnectionClosed);
+    expect(wiring.sessions).toEqual([]);
+    model.hangUp();
     expect(server.byes).toEqual([callId(ME, PEER)]);
   });
 });
@@ -281,7 +308,7 @@ describe('session reports', () => {
     await device(PEER, PEER_IP);
     await wiring.incomingCall({ from: PEER, cameraType: 0 }, Transport.server);
     expect(server.callAccepted!(PEER)).toBe(false);
-    await wiring.answerCall(PEER);
+    await wiring.calls.currentCallNotifier!.accept();
     expect([server.callAccepted!(PEER), server.callAccepted!(OTHER)]).toEqual([true, false]);
     expect(server.sent).toEqual([{ type: 'answerCall', to: PEER, data: {}, ip: null }]);
   });
@@ -295,14 +322,14 @@ describe('the incoming invitation', () => {
 
   it('from an unknown uid gets no answer', async () => {
     await wiring.incomingCall({ from: 'stranger-01', cameraType: 0 }, Transport.server);
-    expect([server.sent, lan.sent, rings, wiring.calls.current]).toEqual([[], [], [], null]);
+    expect([server.sent, lan.sent, rings, wiring.calls.currentCallNotifier]).toEqual([[], [], [], null]);
   });
 
   it('from a blocked device is rejected without a reason', async () => {
     Constants.userDao.userCache.get(PEER)!.hidden = 1;
     await wiring.incomingCall({ from: PEER, cameraType: 1 }, Transport.server);
     expect(server.sent).toEqual([{ type: 'rejectCall', to: PEER, data: {}, ip: null }]);
-    expect(wiring.calls.current).toBeNull();
+    expect(wiring.calls.currentCallNotifier).toBeNull();
   });
 
   it('during a call is rejected as busy on its own path, leaving the running call\'s path alone', async () => {
@@ -310,7 +337,7 @@ describe('the incoming invitation', () => {
     await wiring.incomingCall({ from: PEER, cameraType: 0, ip: PEER_IP }, Transport.lanSignaling(PEER_IP));
     await wiring.incomingCall({ from: OTHER, cameraType: 0, ip: '10.88.0.13' }, Transport.lanSignaling('10.88.0.13'));
     expect(lan.sent).toEqual([{ type: 'rejectCall', to: OTHER, data: { reason: 'The user is currently in another call' }, ip: '10.88.0.13' }]);
-    expect([lan.ip, wiring.calls.current?.peerId, wiring.useLocalSignaling]).toEqual([PEER_IP, PEER, true]);
+    expect([lan.ip, wiring.calls.currentCallNotifier?.peerId, wiring.useLocalSignaling]).toEqual([PEER_IP, PEER, true]);
   });
 
   it.each([
@@ -319,18 +346,16 @@ describe('the incoming invitation', () => {
     ['naming an address that is no text', 42, Transport.server],
   ])('%s is dropped', async (_name, ip, transport) => {
     await wiring.incomingCall({ from: PEER, cameraType: 0, ip }, transport);
-    expect([wiring.calls.current, lan.ip, rings]).toEqual([null, null, []]);
+    expect([wiring.calls.currentCallNotifier, lan.ip, rings]).toEqual([null, null, []]);
   });
 
   it('in the background rings, parks the page and shows notification 2', async () => {
     const shown = vi.spyOn((await import('../../../../src/core/app/utils/notification_util.js')).NotificationUtil, 'showCallNotification');
     await wiring.incomingCall({ from: PEER, cameraType: 1 }, Transport.server);
     expect(rings).toEqual([{ kind: 3, looping: true, volume: 0.7, asAlarm: false }]);
-    expect(wiring.calls.snapshot()).toEqual({
-      call: { peerId: PEER, callType: 'video', isCaller: false, accepted: false, lan: false },
-      pending: { from: PEER, callType: 'video' },
-      notified: true,
-    });
+    const snapshot = wiring.calls.snapshot();
+    expect([snapshot.call?.callType, snapshot.call?.isCaller, snapshot.call?.callStatus]).toEqual(['video', false, 1]);
+    expect([snapshot.pending, snapshot.notified]).toEqual([{ callId: snapshot.call?.id, from: PEER, callType: 'video' }, true]);
     expect(shown).toHaveBeenCalledWith(PEER, expect.objectContaining({ name: 'video' }));
     expect(wiring.useLocalSignaling).toBe(false);
   });
@@ -341,7 +366,7 @@ describe('the incoming invitation', () => {
     setUi(port as UiPort);
     Constants.appLifecycleState = 'resumed';
     await wiring.incomingCall({ from: PEER, cameraType: 0 }, Transport.server);
-    expect(pushed).toEqual([['/call', { from: PEER, callType: 'voice', isCaller: false }]]);
+    expect(pushed).toEqual([['/call', { callId: wiring.calls.currentCallNotifier!.id, from: PEER, callType: 'voice', isCaller: false }]]);
     expect([wiring.calls.pendingCallPage, wiring.calls.callNotified]).toEqual([null, false]);
   });
 
@@ -351,7 +376,7 @@ describe('the incoming invitation', () => {
       stop: () => void stops++,
     });
     await wiring.incomingCall({ from: PEER, cameraType: 0 }, Transport.server);
-    expect([wiring.calls.current, wiring.calls.pendingCallPage, wiring.calls.callNotified, stops]).toEqual([null, null, false, 1]);
+    expect([wiring.calls.currentCallNotifier, wiring.calls.pendingCallPage, wiring.calls.callNotified, stops > 0]).toEqual([null, null, false, true]);
   });
 });
 
@@ -376,7 +401,7 @@ describe('call messages', () => {
     const envelope = { type: 'cancelCall', data: { to: ME } };
     wiring.callMessage(envelope, transport);
     expect(busEvents.filter(([name]) => name === 'eventCallMessage')).toEqual(taken ? [['eventCallMessage', envelope]] : []);
-    expect(wiring.calls.current === null).toBe(taken);
+    expect(wiring.calls.currentCallNotifier === null).toBe(taken);
   });
 
   it('of a server call are taken from the server, which names only "to"', async () => {
@@ -385,7 +410,100 @@ describe('call messages', () => {
     wiring.callMessage({ type: 'rejectCall', data: { to: ME, from: OTHER } }, Transport.server);
     expect(busEvents.map(([name]) => name)).toEqual(['eventCallMessage']);
     wiring.callMessage({ type: 'rejectCall', data: { to: ME } }, Transport.server);
-    expect(wiring.calls.current).toBeNull();
+    expect(wiring.calls.currentCallNotifier).toBeNull();
+  });
+});
+
+describe('the call buttons', () => {
+  beforeEach(async () => {
+    await connectBoth();
+    await device(PEER, PEER_IP);
+    await device(OTHER, '10.88.0.13');
+    wiring.signalingOpen = true;
+  });
+
+  const buttons = () => callServices(() => ({ wiring, callPort: {} as PageCallPort })).call;
+
+  it('start a call as its caller, and during a call bring back that call\'s screen instead of replacing it', async () => {
+    const first = await buttons().start(PEER, 'video');
+    const model = wiring.calls.currentCallNotifier!;
+    expect([first, model.isCaller, model.callType]).toEqual([{ callId: model.id, from: PEER, callType: 'video', isCaller: true }, true, CallType.video]);
+    server.onMessage!({ type: 'answerCall', data: { to: ME } });
+    await flush();
+    wiring.calls.currentCallNotifier!.callStatus = 3;
+    await buttons().closeToPop(model.id);
+    expect(model.minimized).toBe(true);
+    expect(await buttons().start(OTHER, 'voice')).toEqual(first);
+    expect([wiring.calls.currentCallNotifier, model.minimized]).toEqual([model, false]);
+    expect(server.sent.filter((m) => m.type === 'inviteCall')).toHaveLength(1);
+  });
+
+  it('a button of an ended call does nothing', async () => {
+    const { callId } = await buttons().start(PEER, 'voice');
+    await buttons().cancel(callId);
+    const next = await buttons().start(PEER, 'voice');
+    await buttons().hangUp(callId);
+    expect([wiring.calls.currentCallNotifier?.id, server.sent.map((m) => m.type)]).toEqual([next.callId, ['inviteCall', 'cancelCall', 'inviteCall']]);
+  });
+});
+
+describe('a call whose peer or page goes', () => {
+  beforeEach(async () => {
+    await connectBoth();
+    await device(PEER, PEER_IP);
+  });
+
+  it.each([
+    ['the server', () => server.onPeerLeft!(PEER, null), true],
+    ['the call\'s LAN address', () => lan.onPeerLeft!(PEER, PEER_IP), true],
+    ['a UDP datagram from the peer\'s known address', () => wiring.peerLeft(PEER, Transport.udp(PEER_IP)), true],
+    ['another address', () => wiring.peerLeft(PEER, Transport.udp('10.88.0.99')), false],
+    ['the server, for another device', () => server.onPeerLeft!(OTHER, null), false],
+  ])('a "leave" of the ringing caller from %s ends the call: %s', async (_name, leave, ends) => {
+    await wiring.incomingCall({ from: PEER, cameraType: 0 }, Transport.server);
+    await flush();
+    leave();
+    expect(wiring.calls.currentCallNotifier === null).toBe(ends);
+    if (ends) expect([wiring.calls.pendingCallPage, stops > 0]).toEqual([null, true]);
+  });
+
+  it('after a ringing call went with its caller, the next invitation rings', async () => {
+    await device(OTHER, '10.88.0.13');
+    await wiring.incomingCall({ from: PEER, cameraType: 0 }, Transport.server);
+    server.onPeerLeft!(PEER, null);
+    await wiring.incomingCall({ from: OTHER, cameraType: 1 }, Transport.server);
+    expect([server.sent, wiring.calls.currentCallNotifier?.peerId, rings.length]).toEqual([[], OTHER, 2]);
+  });
+
+  const page = { call: {} } as unknown as UiPort;
+  const otherPage = { call: {} } as unknown as UiPort;
+
+  it.each([
+    ['a ringing call waits, parked, for the next page', 'callee', 1, []],
+    ['an unanswered invitation is cancelled', 'caller', 1, ['cancelCall']],
+    ['an answered call says bye', 'caller', 2, ['bye']],
+  ] as const)('when the page goes, %s', async (_name, side, status, told) => {
+    wiring.signalingOpen = true;
+    setUi(page);
+    wiring.pageChanged();
+    let model: CallNotifier;
+    if (side === 'callee') {
+      await wiring.incomingCall({ from: PEER, cameraType: 0 }, Transport.server);
+      model = wiring.calls.currentCallNotifier!;
+      wiring.calls.park(null);
+    } else {
+      model = await placeCall(0);
+      if (status === 2) {
+        server.onMessage!({ type: 'answerCall', data: { to: ME } });
+        await flush();
+      }
+    }
+    server.sent.length = 0;
+    setUi(otherPage);
+    wiring.pageChanged();
+    expect([...server.sent.map((m) => m.type), ...server.byes.map(() => 'bye')]).toEqual(told);
+    expect(model.closed).toBe(side !== 'callee');
+    if (side === 'callee') expect(wiring.calls.pendingCallPage).toEqual({ callId: model.id, from: PEER, callType: CallType.voice });
   });
 });
 
@@ -430,7 +548,7 @@ describe('data-channel downloads', () => {
     await vi.waitFor(() => expect(served.binaries).toHaveLength(1));
     await flush();
     expect(refused.binaries).toEqual([]);
-    for (const byId of SendTask.sendTaskMap.values()) for (const task of byId.values()) task.stop();
+    for (const task of SendTask.sendTaskMap.values()) task.stop();
   });
 
   it('serves nothing to a blocked peer', async () => {

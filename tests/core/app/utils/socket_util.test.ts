@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { GROUP_MESSAGE, MESSAGE } from '../../../../src/core/app/utils/socket_util.js';
 import { setWifiDirect, type WifiDirectPort } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import { wifiDirectStub } from '../../../support/wifi_direct_stub.js';
 import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { Message, MessageStatus, MessageType } from '../../../../src/shared/app/models/message.js';
@@ -140,17 +141,8 @@ describe('sending forms', () => {
 });
 
 describe('routing of the UDP copy', () => {
-  const wifiDirectGroup = (formed: boolean): WifiDirectPort => ({
-    started: true,
-    groupFormed: formed,
-    isGroupOwner: false,
-    wdIpMap: new Map(),
-    checkedIpMap: new Map(),
-    findMac: [],
-    getWdIp: (uid) => (uid === PEER ? PEER_ADDRESS : undefined),
-    getWdMac: () => undefined,
-    scanPeers: () => undefined,
-  });
+  const wifiDirectGroup = (formed: boolean): WifiDirectPort =>
+    wifiDirectStub({ groupFormed: formed, getWdIp: (uid) => (uid === PEER ? PEER_ADDRESS : undefined) });
 
   it.each([
     ['a device at its LAN address', UserType.device, PEER_ADDRESS, false, 1],

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { setOnlineUsers } from '../../../../src/core/app/common/online_users.js';
 import { SocketUtil } from '../../../../src/core/app/utils/socket_util.js';
-import { setWifiDirect, type WifiDirectPort } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import { setWifiDirect } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import { wifiDirectStub } from '../../../support/wifi_direct_stub.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
@@ -25,26 +26,13 @@ async function deliver(...datagrams: (JsonMap | string)[]): Promise<JsonMap[]> {
   for (const datagram of datagrams) await t.peer.send(datagram, HUB_ADDRESS, t.hub.port);
   const ip = `barrier-${++barriers}`;
   await t.peer.send({ type: 'checkIp', data: { ip } }, HUB_ADDRESS, t.hub.port);
-  const answers = await t.peer.waitUntil((map) => map.type === 'checkIpResult' && (map.data as JsonMap).ip === ip);
+  const barrier = (map: JsonMap): boolean => map.type === 'checkIpResult' && (map.data as JsonMap).ip === ip;
+  await t.peer.waitUntil(barrier);
   await settled(t.hub);
-  t.peer.received.splice(0);
-  return answers.slice(0, -1);
+  return (await t.udpReceived()).filter((map) => !barrier(map));
 }
 
-function group(fields: Partial<WifiDirectPort>): WifiDirectPort {
-  return {
-    started: true,
-    groupFormed: false,
-    isGroupOwner: false,
-    wdIpMap: new Map(),
-    checkedIpMap: new Map(),
-    findMac: [],
-    getWdIp: () => undefined,
-    getWdMac: () => undefined,
-    scanPeers: () => undefined,
-    ...fields,
-  };
-}
+const group = wifiDirectStub;
 
 const peerUser = { uid: PEER, nick: 'Peer', avatar: '', user_type: 1, localIp: '10.9.9.9', account_status: 0, remark: 'mine', hidden: 1 };
 
@@ -87,6 +75,27 @@ describe('discovery', () => {
   ])('%s is dropped', async (_case, datagram) => {
     expect(await deliver(datagram)).toEqual([]);
     expect(t.events.get('eventRefresh')).toBeUndefined();
+  });
+});
+
+describe('discovery from one address is bounded', () => {
+  const scan = (uid: string): JsonMap => ({ type: 'scan', data: { ...peerUser, uid } });
+
+  it('scans beyond a burst get no answer and list nothing', async () => {
+    const answers = await deliver(...Array.from({ length: 12 }, () => scan(PEER)));
+    expect(answers).toHaveLength(8);
+    expect(t.events.get('eventRefresh')).toHaveLength(8);
+  });
+
+  it('so are the bytes of the answers: a large own user is sent to one address only a few times a second', async () => {
+    Constants.appViewModel.me = new User({ uid: ME, nick: 'N'.repeat(3000), avatar: '' });
+    expect(await deliver(scan(PEER), scan(PEER), scan(PEER), scan(PEER))).toHaveLength(2);
+  });
+
+  it('one address presenting many uids gets a few of them listed', async () => {
+    await deliver(...Array.from({ length: 8 }, (_, i) => scan(`fresh-uid-${i}`)));
+    const listed = (t.events.get('eventRefresh') as JsonMap[]).map((e) => (e.client as JsonMap[])[0]!.uid);
+    expect(listed).toEqual(['fresh-uid-0', 'fresh-uid-1', 'fresh-uid-2', 'fresh-uid-3']);
   });
 });
 

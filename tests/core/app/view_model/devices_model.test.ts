@@ -13,7 +13,9 @@ import { setPermissions } from '../../../../src/core/platform/permissions.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
+import { setWifiDirect } from '../../../../src/core/app/utils/wifi_direct_port.js';
 import { AnsweringUi } from '../../../support/answering_ui.js';
+import { wifiDirectStub } from '../../../support/wifi_direct_stub.js';
 import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
 import { json, MakerServer, sendJson, type Handler } from '../../../support/maker_server.js';
@@ -385,5 +387,22 @@ describe('keep-alive at start', () => {
     await model.start();
     await vi.waitFor(() => expect(sp.getBool('keyKeepAlive')).toBe(kept));
     expect(Constants.appViewModel.keepAlive).toBe(kept);
+  });
+});
+
+describe('Wi-Fi Direct at start', () => {
+  afterEach(() => setWifiDirect(undefined));
+
+  it.each([
+    ['starts', true, true],
+    ['cannot start', false, false],
+  ])('switched on in an earlier run, it %s: the switch stays as reached', async (_case, starts, kept) => {
+    await sp.setBool('keyWifiDirect', true);
+    Constants.appViewModel.wifiDirect = true;
+    const asked: boolean[] = [];
+    setWifiDirect(wifiDirectStub({ started: false, startWifiDirect: async (request) => (asked.push(request), starts) }));
+    await model.start();
+    await vi.waitFor(() => expect(sp.getBool('keyWifiDirect')).toBe(kept));
+    expect([Constants.appViewModel.wifiDirect, asked]).toEqual([kept, [false]]);
   });
 });

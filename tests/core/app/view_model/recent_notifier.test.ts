@@ -288,6 +288,27 @@ describe('RecentNotifier getRecent', () => {
     expect(server.requestsTo('api_qb/checkOnline').map((r) => r.json)).toEqual([[PEER, OTHER]]);
   });
 
+  it('rows read from the table take the online state, name and avatar of the reachable devices; the server keeps them online', async () => {
+    server.route('api_qb/checkOnline', json({ code: 0, data: { [PEER]: false, [OTHER]: false } }));
+    for (const m of await stored(message(OTHER, ME, 1), message(PEER, ME, 2))) await recents.newMessage(m);
+    setOnlineUsers([new User({ uid: PEER, nick: 'Peer', avatar: 'images/p.png', remark: 'Bob', netStatus: 2 })]);
+    const fresh = new RecentNotifier();
+    const shown: boolean[][] = [];
+    fresh.addListener(() => shown.push(fresh.recents.map((r) => r.online)));
+    await fresh.getRecent();
+    expect(shown[0]).toEqual([true, false]);
+    expect(fresh.recents.map((r) => [r.uid, r.online, r.nick, r.avatar])).toEqual([
+      [PEER, true, 'Bob', 'images/p.png'],
+      [OTHER, false, 'Other', 'images/Other.png'],
+    ]);
+  });
+
+  it('a new conversation of a reachable device is online at once', async () => {
+    setOnlineUsers([new User({ uid: PEER, nick: 'Peer', avatar: '', netStatus: 1 })]);
+    await recents.newMessage(message(PEER, ME, 1));
+    expect(recents.recents.map((r) => [r.uid, r.online])).toEqual([[PEER, true]]);
+  });
+
   it('a failed online check leaves every row offline and notifies once', async () => {
     await stored(message(PEER, ME, 1));
     await recents.newMessage(message(PEER, ME, 1));

@@ -71,12 +71,19 @@ describe('Dao writes', () => {
     expect(await notes.getByCondition()).toEqual([]);
   });
 
+  it('insertNew writes the rows whose key is free and tells which went in, leaving stored ones as they are', async () => {
+    await notes.insertOne(note('dup', 'me', 'p1', 'kept', 't0'));
+    expect(await notes.insertNew([note('a', 'me', 'p1', '1', 't1'), note('dup', 'me', 'p1', 'replaced?', 't2')])).toEqual([true, false]);
+    expect((await notes.getOne('dup'))?.data).toBe('kept');
+    expect(ids(await notes.getByCondition({ orderBy: 'send_time' }))).toEqual(['dup', 'a']);
+  });
+
   it('insertMulti writes every good row in one go and continues past a failing one', async () => {
     vi.spyOn(logger, 'w').mockImplementation(() => {});
     await notes.insertOne(note('dup', 'me', 'p1', 'kept', 't0'));
     await expect(
       notes.insertMulti([note('a', 'me', 'p1', '1', 't1'), note('dup', 'me', 'p1', 'replaced?', 't2'), note('b', 'me', 'p1', '3', 't3')]),
-    ).resolves.toBeUndefined();
+    ).resolves.toEqual([true, false, true]);
     expect(ids(await notes.getByCondition({ orderBy: 'send_time' }))).toEqual(['dup', 'a', 'b']);
     expect((await notes.getOne('dup'))?.data).toBe('kept');
     expect(logger.w).toHaveBeenCalledOnce();

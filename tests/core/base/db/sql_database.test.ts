@@ -59,6 +59,31 @@ describe('SqlDatabase', () => {
     expect(db.query('SELECT id FROM t')).toEqual([]);
   });
 
+  it('commits the writes of one turn together, each answered, a failing one alone; another connection sees them once answered', async () => {
+    const other = SqlDatabase.open(path.join(dir, 'a.db'));
+    try {
+      const writes = [1, 2, 1, 3].map((id) => db.executeSoon('INSERT INTO t (id) VALUES (?)', [id]));
+      expect(other.query('SELECT id FROM t')).toEqual([]);
+      const results = await Promise.allSettled(writes);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect((results[0] as PromiseFulfilledResult<{ lastInsertRowid: number }>).value.lastInsertRowid).toBe(1);
+      expect(other.query('SELECT id FROM t ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('any other statement runs the waiting writes first, so everything keeps the order it was issued in', async () => {
+    const first = db.executeSoon('INSERT INTO t (id, "from") VALUES (1, ?)', ['soon']);
+    expect(db.first('SELECT "from" AS f FROM t WHERE id = 1')).toEqual({ f: 'soon' });
+    db.execute('UPDATE t SET "from" = ? WHERE id = 1', ['now']);
+    const later = db.executeSoon('UPDATE t SET "from" = ? WHERE id = 1', ['later']);
+    db.close();
+    await Promise.all([first, later]);
+    db = SqlDatabase.open(path.join(dir, 'a.db'));
+    expect(db.query('SELECT "from" AS f FROM t')).toEqual([{ f: 'later' }]);
+  });
+
   it('opens read-only without changing the file and refuses writes', () => {
     db.execute('INSERT INTO t (id) VALUES (1)');
     db.close();

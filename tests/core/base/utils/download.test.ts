@@ -138,8 +138,8 @@ describe.each([
     expect(read(dest).equals(content)).toBe(true);
   });
 
-  /** Starts a slow run and cancels it once some bytes have arrived. */
-  async function cancelMidway(pauseAfterCancel: boolean) {
+  /** Starts a slow run and stops it once some bytes have arrived. */
+  async function cancelMidway(pauseAfterCancel: boolean, stop = (token: CancelToken) => token.cancel()) {
     serve({ chunkSize: 16_384, delayMs: 15 });
     const token = new CancelToken();
     const progress: number[] = [];
@@ -147,18 +147,21 @@ describe.each([
     const ok = await HttpUtil.downLoad(url, dest, (r) => {
       progress.push(r);
       if (r >= 40_000 && !token.isCancelled) {
-        token.cancel();
+        stop(token);
         if (pauseAfterCancel) HttpUtil.pauseDownload(dest);
       }
     }, token, (e) => errors.push(e), options());
     return { ok, errors, progress };
   }
 
-  it('a cancel followed by pauseDownload keeps the bytes for a resume', async () => {
-    const { ok, errors } = await cancelMidway(true);
+  it.each([
+    ['a cancel followed by pauseDownload', true, (token: CancelToken) => token.cancel(), /cancel/],
+    ['a pause of the token, once the run has stopped writing,', false, (token: CancelToken) => token.pause(), /paused/],
+  ])('%s keeps the bytes for a resume', async (_case, pauseAfterCancel, stop, reason) => {
+    const { ok, errors } = await cancelMidway(pauseAfterCancel, stop);
     expect(ok).toBe(false);
-    expect(String(errors[0])).toMatch(/cancel/);
-    expect(existsSync(dest)).toBe(false);
+    expect(String(errors[0])).toMatch(reason);
+    expect(existsSync(dest) || existsSync(dest + '.part')).toBe(false);
     const kept = read(pause());
     expect(kept.length).toBeGreaterThanOrEqual(40_000);
     expect(kept.equals(content.subarray(0, kept.length))).toBe(true);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { User } from '../../../../src/shared/app/models/user.js';
 import { LogUtil, flushLog, logger, useConsoleLog, useFileLog } from '../../../../src/core/base/utils/log_util.js';
 
 const at = new Date(2026, 11, 21, 9, 5, 7, 42);
@@ -26,6 +27,10 @@ describe('log lines on the console', () => {
     ['error with a text error', () => logger.e('bad', 'reason'), `[E] TIME: ${stamp} bad  ERROR: reason`],
     ['map as JSON', () => logger.i({ a: 1, b: ['x'] }), `[I] TIME: ${stamp} {"a":1,"b":["x"]}`],
     ['list as JSON', () => logger.i([1, 'two']), `[I] TIME: ${stamp} [1,"two"]`],
+    ['a Map as JSON, nested ones too', () => logger.i(new Map<string, unknown>([['a', 1], ['m', new Map([['k', 'v']])]])), `[I] TIME: ${stamp} {"a":1,"m":{"k":"v"}}`],
+    ['a User by its own text', () => logger.i(new User({ uid: 'u1', nick: 'Ann', avatar: 'images/a.png', localIp: '10.0.0.2' })), `[I] TIME: ${stamp} u1 Ann images/a.png 1 10.0.0.2`],
+    ['a Date as its text, unquoted', () => logger.i(at), `[I] TIME: ${stamp} ${String(at)}`],
+    ['a list of Users as their JSON forms', () => logger.i([new User({ uid: 'u1', nick: 'Ann', avatar: 'a' })]), `[I] TIME: ${stamp} [${JSON.stringify(new User({ uid: 'u1', nick: 'Ann', avatar: 'a' }).toJson())}]`],
     ['LogUtil.e: "error" and the error, no stack', () => LogUtil.e(new TypeError('boom'), 'at x (y.ts:1)'), `[E] TIME: ${stamp} error  ERROR: TypeError: boom`],
     ['a break in the message stays on one line', () => logger.i('a\nb\r\nc'), `[I] TIME: ${stamp} a\\nb\\r\\nc`],
   ])('%s', (_name, act, expected) => {

@@ -5,7 +5,7 @@ import { NumUtil } from '../../../../src/core/base/utils/num_util.js';
 afterEach(() => vi.restoreAllMocks());
 
 it('logs a failing random source to the application log and counts a hit', () => {
-  vi.spyOn(crypto, 'getRandomValues').mockImplementation(() => {
+  vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
     throw new Error('no entropy');
   });
   const log = vi.spyOn(logger, 'e').mockImplementation(() => {});

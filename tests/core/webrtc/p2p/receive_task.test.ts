@@ -12,14 +12,13 @@ const C = 1024;
 let dir: string;
 let channel: RecordingDataChannel;
 const originalDirectory = ResumeFileUtil.directory;
-const timeouts = { retry: ReceiveTask.retryTimeout, fail: ReceiveTask.failTimeout, window: ReceiveTask.windowChunks };
+const timeouts = { retry: ReceiveTask.retryTimeout, fail: ReceiveTask.failTimeout };
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-'));
   ResumeFileUtil.directory = () => path.join(dir, 'cache');
   channel = new RecordingDataChannel('fileTransfer');
   channel.openNow();
-  ReceiveTask.windowChunks = 10;
 });
 afterEach(async () => {
   for (const t of [...ReceiveTask.receiveTaskMap.values()]) if (t.running) await t.pause();
@@ -29,7 +28,6 @@ afterEach(async () => {
   ReceiveTask.lastDownloadId = 0;
   ReceiveTask.retryTimeout = timeouts.retry;
   ReceiveTask.failTimeout = timeouts.fail;
-  ReceiveTask.windowChunks = timeouts.window;
   ResumeFileUtil.directory = originalDirectory;
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -33,17 +33,28 @@ function file(name: string, length: number): string {
 
 const allowAll = () => true;
 
-async function serve(p: string, ranges: number[], chunk = K, allow: (real: string) => boolean = allowAll, ch = channel) {
-  const task = await SendTask.startSendTask(3, 'a-b', p, chunk, ranges, ch, allow);
+interface Asking {
+  id?: number;
+  chunk?: number;
+  allow?: (real: string) => boolean;
+  ch?: RecordingDataChannel;
+  peer?: string;
+}
+
+async function serve(p: string, ranges: number[], { id = 3, chunk = K, allow = allowAll, ch = channel, peer = 'peer' }: Asking = {}) {
+  const task = await SendTask.startSendTask(id, 'a-b', p, chunk, ranges, ch, peer, allow);
   if (task) tasks.push(task);
   return task;
 }
 
+/** Whether no task is left for the file. */
+const ended = (p: string) => ![...SendTask.sendTaskMap.values()].some((t) => t.path === fs.realpathSync(p));
+
 /** Frames sent so far as [offset, payload length]. */
-function frames(ch = channel): [number, number][] {
+function frames(ch = channel, id = 3): [number, number][] {
   return ch.binaries.map((b) => {
     const f = decodeFrame(b)!;
-    expect(f.id).toBe(3);
+    expect(f.id).toBe(id);
     return [f.offset, f.payload.length];
   });
 }
@@ -64,34 +75,57 @@ describe('SendTask', () => {
   });
 
   it('completes a file of length 0 at once without a frame', async () => {
-    const task = await serve(file('empty.bin', 0), []);
-    await vi.waitFor(() => expect(SendTask.sendTaskMap.has(channel)).toBe(false));
+    const p = file('empty.bin', 0);
+    const task = await serve(p, []);
+    await vi.waitFor(() => expect(ended(p)).toBe(true));
     expect(task!.status).toBe(DownloadStatus.completed);
     expect(channel.sent).toEqual([]);
   });
 
   it('clips pairs to the file, drops reversed pairs and an unpaired element, uses 1024 for chunk size 0', async () => {
     const p = file('g.bin', 3000);
-    await serve(p, [2, 1, 1, 9, 0], 0);
+    await serve(p, [2, 1, 1, 9, 0], { chunk: 0 });
     await vi.waitFor(() => expect(frames()).toEqual([[1024, 1024], [2048, 952]]));
   });
 
-  it('a later request on the same channel and id joins the task; its pairs follow', async () => {
+  it('a later request for the transfer joins the task under its chunk size; its pairs follow', async () => {
     const p = file('h.bin', 4 * K);
     const first = await serve(p, [3, 4]);
-    const second = await serve(p, [0, 1]);
+    const second = await serve(p, [0, 1], { chunk: 1024 });
     expect(second).toBe(first);
     await vi.waitFor(() => expect(frames()).toEqual([[3 * K, K], [0, K]]));
   });
 
-  it('keeps tasks of different channels apart', async () => {
+  it('a joining request from another channel of the same peer takes the frames from then on', async () => {
+    const p = file('m.bin', 3 * K);
+    const other = new RecordingDataChannel('fileTransfer');
+    other.openNow();
+    await serve(p, [0, 1]);
+    await vi.waitFor(() => expect(frames()).toEqual([[0, K]]));
+    await serve(p, [2, 3], { ch: other });
+    await vi.waitFor(() => expect(frames(other)).toEqual([[2 * K, K]]));
+    expect(frames()).toEqual([[0, K]]);
+  });
+
+  it.each([
+    ['another peer', { peer: 'other', id: 3 }],
+    ['another destination of the same peer (another id)', { peer: 'peer', id: 4 }],
+  ])('%s asking for the same file gets a task of its own, on its channel and under its id', async (_case, asking) => {
     const p = file('i.bin', 2 * K);
     const other = new RecordingDataChannel('fileTransfer');
     other.openNow();
     const a = await serve(p, [0, 1]);
-    const b = await serve(p, [1, 2], K, allowAll, other);
+    const b = await serve(p, [1, 2], { ...asking, ch: other });
     expect(b).not.toBe(a);
-    await vi.waitFor(() => expect([frames(), frames(other)]).toEqual([[[0, K]], [[K, K]]]));
+    await vi.waitFor(() => expect([frames(), frames(other, asking.id)]).toEqual([[[0, K]], [[K, K]]]));
+  });
+
+  it('a joining request that the predicate now refuses adds nothing', async () => {
+    const p = file('n.bin', 3 * K);
+    const task = await serve(p, [0, 1]);
+    await vi.waitFor(() => expect(frames()).toEqual([[0, K]]));
+    expect(await serve(p, [1, 3], { allow: () => false })).toBeNull();
+    expect(task!.ranges).toEqual([]);
   });
 
   it('asks the predicate about the real path behind a link and serves nothing it refuses', async () => {
@@ -99,7 +133,7 @@ describe('SendTask', () => {
     const link = path.join(dir, 'link.bin');
     fs.symlinkSync(real, link);
     const asked: string[] = [];
-    expect(await serve(link, [], K, (p) => (asked.push(p), false))).toBeNull();
+    expect(await serve(link, [], { allow: (p) => (asked.push(p), false) })).toBeNull();
     expect(asked).toEqual([fs.realpathSync(real)]);
     expect(channel.sent).toEqual([]);
   });
@@ -119,8 +153,9 @@ describe('SendTask', () => {
 
   it('fails when the channel refuses a frame and sends nothing more', async () => {
     channel.accepting = false;
-    const task = await serve(file('j.bin', 3 * K), []);
-    await vi.waitFor(() => expect(SendTask.sendTaskMap.has(channel)).toBe(false));
+    const p = file('j.bin', 3 * K);
+    const task = await serve(p, []);
+    await vi.waitFor(() => expect(ended(p)).toBe(true));
     expect(task!.status).toBe(DownloadStatus.failed);
     expect(task!.sendCount).toBe(0);
   });

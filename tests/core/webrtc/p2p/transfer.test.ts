@@ -2,12 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decodeFrame, encodeFrame, type DecodedFrame } from '../../../../src/core/webrtc/p2p/data_frame.js';
+import { buildDownloadRequest, DEFAULT_CHUNK_SIZE, type DownloadRequest } from '../../../../src/core/webrtc/p2p/download_request.js';
 import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.js';
 import { ReceiveTask } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../../../src/core/webrtc/p2p/resume_file_util.js';
 import { connectPair, type RtcPair } from '../../../support/rtc_pair.js';
 import { recordAskedChunks, sha, TransferFiles } from '../../../support/transfer_files.js';
-import { startDownload, wireTransfer } from '../../../support/transfer_run.js';
+import { share, startDownload, wireTransfer } from '../../../support/transfer_run.js';
 
 const MiB = 1 << 20;
 const shared = new Set<string>();
@@ -27,6 +29,23 @@ async function pair(): Promise<RtcPair> {
   wireTransfer(p, shared);
   pairs.push(p);
   return p;
+}
+
+/** A pair with an ordered channel whose offerer end is driven by the test itself. */
+async function rawPair(): Promise<RtcPair> {
+  const p = await connectPair({ ordered: true });
+  pairs.push(p);
+  return p;
+}
+
+/** What arrives on a channel: the texts decoded as JSON, the binaries as frames. */
+function arrivals(channel: RtcPair['local']): { requests: DownloadRequest[]; frames: DecodedFrame[] } {
+  const seen = { requests: [] as DownloadRequest[], frames: [] as DecodedFrame[] };
+  channel.onMessage = (m) => {
+    if (typeof m === 'string') seen.requests.push(JSON.parse(m) as DownloadRequest);
+    else seen.frames.push(decodeFrame(m)!);
+  };
+  return seen;
 }
 
 describe('data-channel transfer on loopback', () => {
@@ -83,4 +102,56 @@ describe('data-channel transfer on loopback', () => {
     expect(await sha(dest)).toBe(await sha(src));
     expect(fs.existsSync(files.resumeFile('big.bin'))).toBe(false);
   }, 60000);
+});
+
+describe('data-channel transfer on the wire', () => {
+  const K = DEFAULT_CHUNK_SIZE;
+
+  it('the receiver asks for 0-10 first, for 10-20 once one chunk has arrived and for 20-25 once eleven have', async () => {
+    const p = await rawPair();
+    const bytes = fs.readFileSync(files.source('window.bin', 25 * K));
+    const dest = path.join(files.dir, 'dl', 'window.bin');
+    const sender = arrivals(p.remote);
+    p.local.onMessage = (m) => ReceiveTask.addFrame(m, p.local);
+    const d = await startDownload(p.local, '/sent/window.bin', dest, bytes.length);
+    const answer = (...chunks: number[]) => {
+      for (const c of chunks) p.remote.sendBinary(encodeFrame(d.task.id, c * K, bytes.subarray(c * K, (c + 1) * K)));
+    };
+    const asked = () => sender.requests.map((r) => r.ranges);
+    await expect.poll(asked).toEqual([[0, 10]]);
+    expect(sender.requests[0]).toEqual({ action: 'download', id: d.task.id, sid: 'me-peer', path: '/sent/window.bin', chunk_size: K, ranges: [0, 10] });
+    answer(0);
+    await expect.poll(asked).toEqual([[0, 10], [10, 20]]);
+    answer(1, 2, 3, 4, 5, 6, 7, 8, 9);
+    await expect.poll(() => d.task.receivedInRound).toBe(10);
+    answer(10);
+    await expect.poll(asked).toEqual([[0, 10], [10, 20], [20, 25]]);
+    answer(...Array.from({ length: 14 }, (_, i) => 11 + i));
+    await d.done;
+    expect(d.task.status).toBe(DownloadStatus.completed);
+    expect(asked()).toHaveLength(3);
+    expect(fs.readFileSync(dest).equals(bytes)).toBe(true);
+  });
+
+  it('a second request for a transfer being sent joins its task: served after the pairs there, on the newest channel', async () => {
+    const chunks = 300;
+    const src = files.source('joined.bin', chunks * K);
+    const serving = new Set<string>();
+    share(serving, src);
+    const [first, second] = [await rawPair(), await rawPair()];
+    // Both channels lead to one peer, as a new data session of the same receiver does.
+    for (const p of [first, second]) wireTransfer(p, serving, 'receiver');
+    const [onFirst, onSecond] = [arrivals(first.local), arrivals(second.local)];
+    first.local.sendText(buildDownloadRequest(7, 's1', src, K, [0, chunks]));
+    await expect.poll(() => onFirst.frames.length).toBeGreaterThan(0);
+    second.local.sendText(buildDownloadRequest(7, 's2', src, K, [5, 6]));
+    await expect.poll(() => onFirst.frames.length + onSecond.frames.length, { timeout: 20000 }).toBe(chunks + 1);
+    const all = [...onFirst.frames, ...onSecond.frames];
+    expect(new Set(all.map((f) => f.id))).toEqual(new Set([7]));
+    // The first request's pairs moved over too, and the joined pair came after all of them.
+    expect(onSecond.frames.length).toBeGreaterThan(1);
+    expect(onSecond.frames.at(-1)!.offset).toBe(5 * K);
+    const firstPairs = all.slice(0, -1).map((f) => f.offset / K);
+    expect(firstPairs).toEqual(Array.from({ length: chunks }, (_, i) => i));
+  }, 30000);
 });

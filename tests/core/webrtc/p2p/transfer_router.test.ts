@@ -20,7 +20,7 @@ beforeEach(() => {
   channel.openNow();
 });
 afterEach(() => {
-  for (const byId of SendTask.sendTaskMap.values()) for (const t of byId.values()) t.stop();
+  for (const t of SendTask.sendTaskMap.values()) t.stop();
   ReceiveTask.receiveTaskMap.clear();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -34,20 +34,20 @@ describe('routeTransferMessage', () => {
     ['another action', '{"action":"upload"}'],
     ['a malformed request', request({ id: 'two' })],
   ])('drops %s', async (_, text) => {
-    routeTransferMessage(channel, text, () => true);
+    routeTransferMessage(channel, text, 'peer', () => true);
     await new Promise((r) => setTimeout(r, 30));
     expect(SendTask.sendTaskMap.size).toBe(0);
     expect(channel.sent).toEqual([]);
   });
 
   it('serves a valid request and hands binary messages to the receive tasks', async () => {
-    routeTransferMessage(channel, request({}), () => true);
+    routeTransferMessage(channel, request({}), 'peer', () => true);
     await vi.waitFor(() => expect(channel.binaries).toHaveLength(1));
     const none = () => undefined;
     const task = new ReceiveTask(2, '/r', path.join(dir, 'd.bin'), 's', 1, 0, [], none, 65536, none, none, none);
     task.channel = channel;
     ReceiveTask.receiveTaskMap.set(2, task);
-    routeTransferMessage(channel, encodeFrame(2, 0, new Uint8Array([1])), () => true);
+    routeTransferMessage(channel, encodeFrame(2, 0, new Uint8Array([1])), 'peer', () => true);
     expect(task.frames).toHaveLength(1);
   });
 });

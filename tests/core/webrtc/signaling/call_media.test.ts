@@ -4,8 +4,9 @@ import { mediaConstraints, switchedCameraType, type CameraChoice } from '../../.
 const choice = (c: Partial<CameraChoice>): CameraChoice => ({ peerCameraType: 0, localCameraType: 0, localAudio: true, remoteVoice: true, ...c });
 const both = [{ label: 'Front Camera front' }, { label: 'camera back' }];
 const video = (facingMode?: string) => ({
-  mandatory: { minWidth: '1280', minHeight: '720', minFrameRate: '30' },
-  optional: [],
+  width: { ideal: 1280 },
+  height: { ideal: 720 },
+  frameRate: { ideal: 30 },
   ...(facingMode ? { facingMode } : {}),
 });
 

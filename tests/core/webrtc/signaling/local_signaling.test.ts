@@ -123,7 +123,7 @@ describe('a call between two clients', () => {
     ]);
     expect(pcOf(a).kind).toBe('call');
     expect(pcOf(a).configuration).toEqual({ iceServers: [] });
-    const video = { mandatory: { minWidth: '1280', minHeight: '720', minFrameRate: '30' }, optional: [], facingMode: 'user' };
+    const video = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 }, facingMode: 'user' };
     expect(a.media.opened[0]!.constraints).toEqual({ audio: true, video });
     expect(b.media.opened[0]!.constraints).toEqual({ audio: true, video });
 

@@ -22,7 +22,7 @@ const BOB = 'Bob';
 const CAROL = 'Bob-2';
 const FIXED_SDP = 'v=0\r\na=fmtp:102 profile-level-id=42e032\r\n';
 const CANDIDATE: RtcIceCandidate = { candidate: 'candidate:1 1 UDP 2122252543 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-const VIDEO = { mandatory: { minWidth: '1280', minHeight: '720', minFrameRate: '30' }, optional: [] };
+const VIDEO = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } };
 
 /** Camera and microphone that open only once `gate` resolves. */
 class GatedMedia extends RecordingCallMedia {

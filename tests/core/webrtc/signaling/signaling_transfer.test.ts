@@ -42,7 +42,7 @@ async function client(id: string): Promise<{ signaling: Signaling; channels: Rtc
   });
   const channels: RtcDataChannel[] = [];
   signaling.onDataChannel = (_, channel) => void channels.push(channel);
-  signaling.onDataChannelMessage = (_, channel, message) => routeTransferMessage(channel, message, (real) => shared.has(real));
+  signaling.onDataChannelMessage = (session, channel, message) => routeTransferMessage(channel, message, session.peerId, (real) => shared.has(real));
   signaling.onCallStateChange = (session, state) => {
     if (state === CallState.CallStateRinging) signaling.accept(session.sessionId);
   };

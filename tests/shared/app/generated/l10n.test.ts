@@ -34,9 +34,9 @@ describe('catalogues', () => {
   it.each([
     ['en', messagesEn],
     ['zh', messagesZh],
-  ])('%s holds the 124 keys, none empty', (_lang, catalogue) => {
+  ])('%s holds the 131 keys, none empty', (_lang, catalogue) => {
     const entries = texts(catalogue);
-    expect(entries).toHaveLength(124);
+    expect(entries).toHaveLength(131);
     expect(entries.filter(([, text]) => text.trim() === '')).toEqual([]);
   });
 

@@ -11,9 +11,14 @@ import { CHAT_VIEW_MODEL, type ChatItem, type ChatSnapshot } from '../../../../s
 import { APP_VIEW_MODEL_NAME } from '../../../../src/shared/bridge/entry_service.js';
 import type { Json } from '../../../../src/shared/bridge/snapshot.js';
 import { BaseDialog } from '../../../../src/ui/base/base_dialog.js';
+import { Init } from '../../../../src/ui/base/init.js';
 import { ChatPage } from '../../../../src/ui/app/routes/chat_page.js';
 import { FakeBridge } from '../../support/fake_bridge.js';
 import { acted, renderNavigator, resetViewKit, tenPerChar } from '../../support/view_kit.js';
+import { uiTexts } from '../../../../src/shared/app/ui_texts.js';
+import { S } from '../../../../src/shared/app/generated/l10n.js';
+
+const ui = uiTexts('en');
 
 const ME = 'me-uid';
 const PEER = 'peer-uid';
@@ -52,7 +57,7 @@ function open(draft: string | null = null, user: User = peer): void {
 }
 
 const calls = (method: string) => bridge.calls.filter((c) => c.method === method).map((c) => c.args);
-const input = () => screen.getByRole('textbox', { name: 'message' }) as HTMLTextAreaElement;
+const input = () => screen.getByRole('textbox', { name: ui.messageInput }) as HTMLTextAreaElement;
 
 beforeEach(() => {
   BaseDialog.measure = tenPerChar;
@@ -68,7 +73,7 @@ afterEach(() => {
 describe('opening', () => {
   it('blocks touches with the loading overlay until the first page is in', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     expect(absorbing()).not.toBeNull();
     await chat([]);
   });
@@ -81,9 +86,9 @@ describe('opening', () => {
   });
 
   it.each([
-    ['a restored draft shows the send arrow', 'later', 'send'],
-    ['an empty restored draft does not count as text', '', 'open actions'],
-    ['no draft', null, 'open actions'],
+    ['a restored draft shows the send arrow', 'later', S.current.send],
+    ['an empty restored draft does not count as text', '', ui.showActions],
+    ['no draft', null, ui.showActions],
   ])('%s', async (_name, draft, button) => {
     open(draft);
     await waitFor(() => expect(input().value).toBe(draft ?? ''));
@@ -92,7 +97,7 @@ describe('opening', () => {
 
   it('an empty conversation shows the empty state, no footer', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([]);
     expect(screen.getByText('No Data')).toBeTruthy();
     expect(screen.queryByTestId('load-more')).toBeNull();
@@ -102,7 +107,7 @@ describe('opening', () => {
 describe('the message list', () => {
   it('shows texts literally, oldest first, under the footer whose tap loads more', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([item({ id: '2', data: '<b>newer</b>' }), item({ id: '1', data: 'older' })], { hasMore: true });
     expect(await screen.findByText('<b>newer</b>')).toBeTruthy();
     const texts = [...document.querySelectorAll('[data-message-id]')].map((e) => e.getAttribute('data-message-id'));
@@ -115,7 +120,7 @@ describe('the message list', () => {
 
   it('the footer follows the paging', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([item({})], { footer: 'failed', firstPage: 'failed' });
     expect(await screen.findByText('Load failed')).toBeTruthy();
     await chat([item({})], { footer: 'noMore' });
@@ -124,7 +129,7 @@ describe('the message list', () => {
 
   it('Retry on a failed own message resends it by id', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([item({ id: '7', from: ME, to: PEER, status: MessageStatus.timeout })]);
     acted(() => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
     expect(calls('chat.resend')).toEqual([[PEER, '7']]);
@@ -134,22 +139,21 @@ describe('the message list', () => {
 describe('the input bar', () => {
   it('sends the text as typed, spaces kept, and clears it', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([]);
     acted(() => fireEvent.change(input(), { target: { value: '  hi  ' } }));
-    acted(() => fireEvent.click(screen.getByRole('button', { name: 'send' })));
+    acted(() => fireEvent.click(screen.getByRole('button', { name: S.current.send })));
     expect(calls('chat.send')).toEqual([[{ to: PEER, text: '  hi  ' }]]);
     expect(input().value).toBe('');
   });
 
   it('with no text the button opens and closes the panel', async () => {
     open();
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([]);
-    acted(() => fireEvent.click(screen.getByRole('button', { name: 'open actions' })));
-    expect(screen.getByText('Image')).toBeTruthy();
-    expect(screen.queryByText('Application')).toBeNull();
-    acted(() => fireEvent.click(screen.getByRole('button', { name: 'close actions' })));
+    acted(() => fireEvent.click(screen.getByRole('button', { name: ui.showActions })));
+    expect(['Image', 'Video', 'Audio', 'Application'].map((label) => screen.getByText(label).textContent)).toEqual(['Image', 'Video', 'Audio', 'Application']);
+    acted(() => fireEvent.click(screen.getByRole('button', { name: ui.hideActions })));
     expect(screen.queryByText('Image')).toBeNull();
   });
 
@@ -189,14 +193,86 @@ describe('the menu', () => {
   ] as [string, number, string[]][])('of %s offers %j, never Send Message', async (_name, userType, buttons) => {
     const user = new User({ uid: PEER, nick: 'Pixel', avatar: '', userType, localIp: '192.168.1.20' });
     open(null, user);
-    await screen.findByRole('textbox', { name: 'message' });
+    await screen.findByRole('textbox', { name: ui.messageInput });
     await chat([], {}, user);
-    acted(() => fireEvent.click(screen.getByRole('button', { name: 'menu' })));
+    acted(() => fireEvent.click(screen.getByRole('button', { name: ui.menu })));
     await screen.findByRole('button', { name: 'Close' });
     for (const name of ['Voice Call', 'Video Call', 'Zido Dudor', 'Block & Hide']) {
       expect(screen.queryByRole('button', { name }) !== null).toBe(buttons.includes(name));
     }
     expect(screen.queryByRole('button', { name: 'Send Message' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+  });
+});
+
+describe('the file button and the Application tile', () => {
+  const setType = (filePickerType: number) => act(() => bridge.emit(APP_VIEW_MODEL_NAME, { me: { uid: ME, nick: 'Me', avatar: '' }, playingPath: null, filePickerType }));
+  const fileButton = () => screen.getByRole('button', { name: ui.file });
+  const topRoute = () => document.querySelectorAll('[data-route]')[document.querySelectorAll('[data-route]').length - 1]?.getAttribute('data-route');
+
+  async function ready(): Promise<void> {
+    open();
+    await screen.findByRole('textbox', { name: ui.messageInput });
+    await chat([]);
+  }
+
+  it.each([
+    ['System', 2],
+    ['Internal(Recommend)', 1],
+  ])('with no picker chosen it asks once, and "%s" stores %i; nothing is picked', async (button, type) => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click');
+    await ready();
+    setType(0);
+    acted(() => fireEvent.click(fileButton()));
+    expect(await screen.findByText('Choose file picker')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    acted(() => fireEvent.click(screen.getByRole('button', { name: button })));
+    await waitFor(() => expect(screen.queryByText('Choose file picker')).toBeNull());
+    expect(calls('settings.setFilePickerType')).toEqual([[type]]);
+    expect(click).not.toHaveBeenCalled();
+    expect(calls('picker.permission')).toEqual([]);
+  });
+
+  it('the system picker, once chosen, is the file input for any file', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    await ready();
+    setType(2);
+    acted(() => fireEvent.click(fileButton()));
+    expect(click).toHaveBeenCalledTimes(1);
+    expect((screen.getByTestId('file-picker') as HTMLInputElement).accept).toBe('');
+  });
+
+  it('the own picker, once chosen and storage granted, opens; its files are sent where they lie', async () => {
+    await ready();
+    setType(1);
+    bridge.answers['picker.permission'] = () => true;
+    acted(() => fireEvent.click(fileButton()));
+    await waitFor(() => expect(topRoute()).toBe('/file_picker'));
+    act(() => Init.context!.pop([{ path: '/home/u/a.pdf', name: 'a.pdf', size: 1 }, { path: '/home/u/b.png', name: 'b.png', size: 2 }]));
+    await waitFor(() => expect(calls('chat.send')).toEqual([[{ to: PEER, files: ['/home/u/a.pdf', '/home/u/b.png'] }]]));
+  });
+
+  it('without storage access the own picker does not open', async () => {
+    await ready();
+    setType(1);
+    bridge.answers['picker.permission'] = () => false;
+    acted(() => fireEvent.click(fileButton()));
+    await waitFor(() => expect(calls('picker.permission')).toHaveLength(1));
+    expect(topRoute()).toBe('/');
+  });
+
+  it.each([
+    ['sends the package picked under its own name', [{ id: '1' }], null],
+    ['names a package gone meanwhile', [], 'File does not exist'],
+  ])('the Application tile %s', async (_what, sent, toast) => {
+    bridge.answers['apps.list'] = () => ({ apps: [{ name: 'Maps', path: '/d/Maps.apk', kind: 'apk' }], folders: ['/d'] });
+    bridge.answers['chat.send'] = () => sent;
+    await ready();
+    acted(() => fireEvent.click(screen.getByRole('button', { name: ui.showActions })));
+    acted(() => fireEvent.click(screen.getByText('Application')));
+    const maps = await screen.findByText('Maps');
+    acted(() => fireEvent.click(maps));
+    await waitFor(() => expect(calls('chat.send')).toEqual([[{ to: PEER, files: ['/d/Maps.apk'] }]]));
+    if (toast) expect(await screen.findByText(toast)).toBeTruthy();
   });
 });

@@ -74,7 +74,7 @@ describe('hints and errors', () => {
   });
 
   it('devices without a Wi-Fi identity: the list and a compact error row whose Retry scans', () => {
-    const bridge = showTab(tabState([row('a')], { errorText: S.current.getWlanInfoFailed }));
+    const bridge = showTab(tabState([row('a')], { errorKey: 'getWlanInfoFailed' }));
     expect(names()).toEqual(['Nick a']);
     expect(screen.queryByTestId('tips-card')).toBeNull();
     const errorRow = screen.getByTestId('error-row');
@@ -84,7 +84,7 @@ describe('hints and errors', () => {
   });
 
   it('an error without devices: the card a quarter of the screen down', () => {
-    showTab(tabState([], { errorText: S.current.netNotConnected }));
+    showTab(tabState([], { errorKey: 'netNotConnected' }));
     const card = screen.getByTestId('tips-card');
     expect(card.textContent).toContain(S.current.netNotConnected);
     expect(getComputedStyle(card).marginTop).toBe(`${window.innerHeight / 4}px`);

@@ -38,6 +38,7 @@ describe('the home shell', () => {
 
   it.each([
     [{ unreadMessage: true, moreDot: false }, [S.current.message]],
+    // Nothing could clear the More tab's dot before its page exists: it shows none.
     [{ unreadMessage: false, moreDot: true }, [S.current.more]],
     [{ unreadMessage: true, moreDot: true }, [S.current.message, S.current.more]],
     [{ unreadMessage: false, moreDot: false }, []],

@@ -164,7 +164,7 @@ describe('received messages', () => {
     expect(bubble.querySelector('b, script, img[src="x"]')).toBeNull();
   });
 
-  it('a complete image is loaded by message id only, opens alone on a tap and asks before deleting', async () => {
+  it('a complete image is loaded by message id only, opens in the gallery on a tap and asks before deleting', async () => {
     stubImages();
     const m = message({ type: MessageType.image, data: 'p.jpg', destPath: '/home/q/Quiltbay/Pictures/p.jpg' });
     const { services } = show(m, facts({ localSize: 2048 }));
@@ -178,10 +178,14 @@ describe('received messages', () => {
     expect(img.src).not.toContain('Pictures');
     expect(button(strings.open)).not.toBeNull();
 
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array([1, 2, 3]))));
     act(() => void fireEvent.click(img));
-    expect(document.querySelector('[data-route="gallery"] img')?.getAttribute('src')).toBe(img.src);
-    act(() => void fireEvent.click(screen.getAllByRole('img').at(-1)!));
+    expect(document.querySelectorAll('[data-route="gallery"] [data-testid="gallery-page"]')).toHaveLength(1);
+    expect(vi.mocked(fetch).mock.calls.map(([url]) => String(url))).toEqual([`/message_file?id=${m.id}`]);
+    expect(screen.queryByTestId('gallery-position')).toBeNull();
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
     expect(document.querySelector('[data-route="gallery"]')).toBeNull();
+    vi.unstubAllGlobals();
 
     act(() => void fireEvent.contextMenu(img));
     expect(within(screen.getByRole('dialog')).getByRole('heading', { name: strings.deleteAlert })).toBeTruthy();

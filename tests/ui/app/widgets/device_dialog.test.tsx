@@ -113,27 +113,41 @@ describe('the device dialog', () => {
   it.each([
     [S.current.voiceCall, ['microphone'], 'voice'],
     [S.current.videoCall, ['camera', 'microphone'], 'video'],
-  ])('%s asks for %j, then opens the %s call page', async (button, asked, callType) => {
+  ])('%s asks for %j, then starts the %s call and opens its page', async (button, asked, callType) => {
     const layer = new DesktopPermissions();
     const status = vi.spyOn(layer, 'status');
     setPermissions(layer);
-    const { tap } = openDialog(row('a'));
+    const { tap, bridge } = openDialog(row('a'));
+    bridge.answers['call.start'] = (uid, type) => ({ callId: 4, from: uid, callType: type, isCaller: true });
     await tap(button);
     expect(status.mock.calls.map((call) => (call as unknown[])[0])).toEqual(asked);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(Init.context!.currentRoute!.settings).toEqual({ name: '/call', arguments: { from: 'a', callType, isCaller: true } });
+    expect(bridge.calls.filter((c) => c.method === 'call.start').map((c) => c.args)).toEqual([['a', callType]]);
+    expect(Init.context!.currentRoute!.settings).toEqual({ name: '/call', arguments: { callId: 4, from: 'a', callType, isCaller: true } });
   });
 
-  it('a refused permission leaves the dialog open and starts no call', async () => {
+  it('a call button during a call brings back that call\'s screen, as the core answers', async () => {
+    const { tap, bridge } = openDialog(row('a'));
+    bridge.answers['call.start'] = () => ({ callId: 2, from: 'b', callType: 'voice', isCaller: false });
+    await tap(S.current.videoCall);
+    expect(Init.context!.currentRoute!.settings.arguments).toEqual({ callId: 2, from: 'b', callType: 'voice', isCaller: false });
+  });
+
+  it.each([
+    ['denied', 'device_dialog'],
+    ['permanentlyDenied', 'dialog'],
+  ] as const)('a permission answered %s leaves the dialog open and starts no call (on top: %s)', async (answer, top) => {
     const refusing: PermissionsLayer = {
       status: async () => 'denied',
-      request: async (list) => new Map(list.map((p) => [p, 'denied' as const])),
+      request: async (list) => new Map(list.map((p) => [p, answer])),
       openAppSettings: async () => undefined,
     };
     setPermissions(refusing);
-    const { tap } = openDialog(row('a'));
+    const { tap, bridge } = openDialog(row('a'));
     await tap(S.current.voiceCall);
-    expect(screen.getByRole('dialog')).toBeTruthy();
-    expect(Init.context!.currentRoute!.settings.name).toBe('device_dialog');
+    expect(bridge.methods()).not.toContain('call.start');
+    expect(Init.context!.routes.map((r) => r.settings.name)).toContain('device_dialog');
+    expect(Init.context!.currentRoute!.settings.name).toBe(top);
+    if (top === 'dialog') expect(screen.getByText(strings.needPermission)).toBeTruthy();
   });
 });

@@ -6,9 +6,10 @@ import { LONG_PRESS_MS } from '../../../../src/ui/app/widgets/long_press.js';
 import { SelectAllText } from '../../../../src/ui/app/widgets/select_all_text.js';
 import { overlaySlot } from '../../../../src/ui/base/tip_util.js';
 import { resetViewKit } from '../../support/view_kit.js';
+import { uiTexts } from '../../../../src/shared/app/ui_texts.js';
 
 const menuItems = () => {
-  const menu = screen.queryByRole('menu', { name: 'text menu' });
+  const menu = screen.queryByRole('menu', { name: uiTexts('en').textMenu });
   return menu ? within(menu).getAllByRole('menuitem').map((item) => item.textContent) : [];
 };
 const selected = () => document.getSelection()?.toString() ?? '';
