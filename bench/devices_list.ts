@@ -15,13 +15,13 @@ import { MessageDao } from '../src/core/app/db/message_dao.js';
 import { RecentDao } from '../src/core/app/db/recent_dao.js';
 import { DB_NAME, DB_VERSION, onUpgrade } from '../src/core/app/db/tables.js';
 import { UserDao } from '../src/core/app/db/user_dao.js';
-import { EVENT_REFRESH } from '../src/core/app/utils/server_notices.js';
 import { AppViewModel } from '../src/core/app/view_model/app_view_model.js';
 import { DevicesModel } from '../src/core/app/view_model/devices_model.js';
 import { RecentNotifier } from '../src/core/app/view_model/recent_notifier.js';
 import { devicesTabState } from '../src/core/bridge/devices_services.js';
 import { loadSettings, setSettings } from '../src/core/settings.js';
 import { MemoryPreferences } from '../tests/support/memory_preferences.js';
+import { EVENT_REFRESH } from '../src/core/app/common/bus_events.js';
 
 const DEVICES = 250;
 const ME = 'me-own-uid1';

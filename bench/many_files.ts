@@ -8,7 +8,7 @@
 //   - 1,300 files of 10 KiB sent within one minute (13 sends of 100): no failure.
 //   - 10 files of 100 MiB downloaded at once: MB/s against `tar | nc`. Target: at least 0.9.
 //   - one 1 GiB file: MB/s against curl from `python3 -m http.server` (target: at least 0.9) and raw TCP
-//     (`nc < file` into `nc > file`); B's peak RSS during the receive, B at rest before it (target: below 100 MB).
+//     (`nc < file` into `nc > file`); B's peak RSS during the receive (target: below 100 MB).
 //   - the 1,000-file case with A's link shaped like Wi-Fi both ways (300 Mbit/s, 3 ms, 0.1 % frame
 //     loss), curl on the same link: no message lost for good, no failure.
 //   - 1,000 files whose 100 downloads per send start at once: every file whole.
@@ -37,9 +37,6 @@ const CASE_MS = 180_000;
 /** Throughput cases run this often, each figure the best of its rounds (the machine is shared). */
 const ROUNDS = { small: 3, medium: 2, large: 2 };
 const RSS_SAMPLE_MS = 20;
-/** How long B may take to come to rest before the 1 GiB receive, and how long its memory must hold still. */
-const REST_MS = 60_000;
-const REST_STEADY_MS = 5000;
 
 const unavailable = lanUnavailable();
 if (unavailable) {
@@ -107,23 +104,6 @@ async function peakRss<T>(pid: number, body: () => Promise<T>): Promise<{ result
   } finally {
     clearInterval(timer);
   }
-}
-
-/**
- * Waits until the process's resident memory has stopped falling (the collector frees the garbage of
- * the cases before once the process is idle); the figure then. At most `REST_MS`.
- */
-async function atRest(pid: number): Promise<number> {
-  const deadline = Date.now() + REST_MS;
-  let low = rssOf(pid);
-  let since = Date.now();
-  while (Date.now() < deadline && Date.now() - since < REST_STEADY_MS) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const now = rssOf(pid);
-    if (now < low - 1e6) since = Date.now();
-    low = Math.min(low, now);
-  }
-  return rssOf(pid);
 }
 
 // The instances run the core as `npm start` does: built.
@@ -283,9 +263,7 @@ try {
       mkdirSync(baselineDir, { recursive: true });
       times.raw.push(await rawTcp(hostA, hostB, file, join(baselineDir, 'large.bin')));
       rmSync(join(baselineDir, 'large.bin'), { force: true });
-      const busy = rssOf(hostB.quiltbay.pid!);
-      const rest = await atRest(hostB.quiltbay.pid!);
-      notes.push(`   1 GiB, round ${round + 1}: B's resident memory before the receive ${(busy / 1e6).toFixed(1)} MB after the cases before, ${(rest / 1e6).toFixed(1)} MB at rest`);
+      notes.push(`   1 GiB, round ${round + 1}: B's resident memory before the receive ${(rssOf(hostB.quiltbay.pid!) / 1e6).toFixed(1)} MB`);
       const measured = await peakRss(hostB.quiltbay.pid!, () => quiltbay(inRound([file], round), 'atOnce'));
       report(`1 GiB, round ${round + 1}`, measured.result);
       times.quiltbay.push(measured.result.ms);
@@ -295,7 +273,7 @@ try {
     const ms = best(times.quiltbay);
     row('1 GiB vs curl from python3 -m http.server', rate(ms), rate(best(times.curl)), 'MB/s', '≥ 0.9', rate(ms) >= 0.9 * rate(best(times.curl)));
     row('1 GiB vs raw TCP (nc < file, nc > file)', rate(ms), rate(best(times.raw)), 'MB/s', '', true);
-    check(peak < 100e6, `1 GiB: B's peak RSS during the receive, from rest, ${(peak / 1e6).toFixed(1)} MB over the rounds (target below 100 MB)`);
+    check(peak < 100e6, `1 GiB: B's peak RSS ${(peak / 1e6).toFixed(1)} MB over the rounds (target below 100 MB)`);
   }
 
   if (cases.has('shaped')) {

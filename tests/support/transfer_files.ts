@@ -8,6 +8,14 @@ import type { RtcDataChannel } from '../../src/core/platform/rtc_port.js';
 import { ResumeFileUtil } from '../../src/core/webrtc/p2p/resume_file_util.js';
 import { share } from './transfer_run.js';
 
+const MiB = 1 << 20;
+
+/**
+ * The sizes every data-channel path moves: around the 64 KiB chunk, and one large file. The large one
+ * moves whole on loopback and, through the signalling server, by the resume that moves it in two parts.
+ */
+export const TRANSFER_SIZES = { chunkEdges: [0, 1, 65535, 65536, 65537], large: 64 * MiB } as const;
+
 export class TransferFiles {
   /** The temp folder, set by `open`. */
   dir = '';

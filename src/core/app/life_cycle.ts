@@ -27,6 +27,7 @@ import { NotificationUtil } from './utils/notification_util.js';
 import { setRingtonePlayer } from './utils/ringtone_port.js';
 import { BANNED } from './utils/server_notices.js';
 import { SignalingWiring } from './utils/signaling_wiring.js';
+import { leaveMessage } from './utils/message_schemas.js';
 import { SocketUtil } from './utils/socket_util.js';
 import { setWifiDirect } from './utils/wifi_direct_port.js';
 import { WifiDirectReceiveRoute } from './utils/wifi_direct_receive.js';
@@ -171,7 +172,7 @@ export class LifeCycle {
   private sayLeave(): void {
     const from = BaseConstants.uid;
     if (from === null || from === '') return;
-    this.hub.sendMessage({ type: 'leave', data: { from }, bssid: this.hub.bssid ?? null });
-    void this.hub.sendBroadcast({ type: 'leave', data: { from } });
+    this.hub.sendMessage(leaveMessage(from, this.hub.bssid ?? null));
+    void this.hub.sendBroadcast(leaveMessage(from));
   }
 }

@@ -5,7 +5,6 @@ import { shopHosts } from '../ads/shop_hosts.js';
 import { APP_CHANNEL } from '../platform/app_channel.js';
 import { invokeMethod } from '../platform/method_channel.js';
 import { AD_STRIP_VIEW_MODEL, type AdsService } from '../../shared/bridge/ads_service.js';
-import type { Json } from '../../shared/bridge/snapshot.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 
 const TEXT_LIMIT = 256;
@@ -23,7 +22,7 @@ function running(): HomeAds {
 export function setHomeAds(ads: HomeAds | null, registry: ViewModelRegistry = processViewModels): void {
   registry.unregister(AD_STRIP_VIEW_MODEL);
   current = ads;
-  if (ads) registry.registerNotifier(AD_STRIP_VIEW_MODEL, ads, () => ads.strip() as unknown as Json);
+  if (ads) registry.registerNotifier(AD_STRIP_VIEW_MODEL, ads, () => ads.strip());
 }
 
 export function adsServices(): AdsService {

@@ -1,14 +1,15 @@
 // Bus events that screens listen to, forwarded to the active UI while one is connected.
-import { bus as processBus, type BusListener, type EventBus } from '../base/utils/event_bus.js';
+import { bus as processBus, type EventBus } from '../base/utils/event_bus.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 
 export type EventSink = (name: string, arg: Json) => void;
 
 export class BusForwarding {
   private readonly names = new Set<string>();
-  private readonly listeners = new Map<string, BusListener>();
+  private readonly stops: (() => void)[] = [];
   private sink: EventSink | null = null;
 
+  /** Relays events by name without reading their payloads, so any bus will do. */
   constructor(private readonly bus: EventBus) {}
 
   /** Lets the event `name` reach the UI. */
@@ -26,16 +27,13 @@ export class BusForwarding {
   }
 
   detach(): void {
-    for (const [name, listener] of this.listeners) this.bus.off(name, listener);
-    this.listeners.clear();
+    for (const stop of this.stops.splice(0)) stop();
     this.sink = null;
   }
 
   private listen(name: string): void {
-    const listener: BusListener = (arg) => this.sink?.(name, (arg ?? null) as Json);
-    this.listeners.set(name, listener);
-    this.bus.on(name, listener);
+    this.stops.push(this.bus.on(name, (arg) => this.sink?.(name, (arg ?? null) as Json)));
   }
 }
 
-export const forwardedEvents = new BusForwarding(processBus);
+export const forwardedEvents = new BusForwarding(processBus as EventBus);

@@ -11,14 +11,13 @@ import {
 } from '../../shared/app/chat_paging.js';
 import { MessageStatus, type Message } from '../../shared/app/models/message.js';
 import type { User } from '../../shared/app/models/user.js';
-import type { ChatHead, ChatItem } from '../../shared/bridge/chat_screen.js';
-import type { Json, ListItem } from '../../shared/bridge/snapshot.js';
+import type { ChatHead, ChatItem, ChatSnapshot } from '../../shared/bridge/chat_screen.js';
+import type { ListItem } from '../../shared/bridge/snapshot.js';
 import { BaseConstants } from '../base/common/base_constants.js';
 import { ChangeNotifier } from '../base/common/change_notifier.js';
-import { bus as processBus, type EventBus } from '../base/utils/event_bus.js';
+import { bus as processBus, type BusEvents, type BusName, type EventBus } from '../base/utils/event_bus.js';
 import { logger } from '../base/utils/log_util.js';
 import { Constants } from '../app/common/constants.js';
-import { EVENT_REFRESH_DEVICES } from '../app/utils/device_leave.js';
 import { RecorderUtil } from '../app/utils/recorder_util.js';
 import type { SocketUtilPort } from '../app/utils/socket_util_port.js';
 import type { ChatNotifier } from '../app/view_model/chat_notifier.js';
@@ -26,6 +25,7 @@ import { ReceiveTask } from '../webrtc/p2p/receive_task.js';
 import { idsOf, readFacts } from './bubble_facts.js';
 import { listPatch, type KeptItem } from './list_diff.js';
 import { PatchFeed } from './view_models.js';
+import { EVENT_ACK, EVENT_BLOCK, EVENT_MESSAGE_TIMEOUT, EVENT_RECEIVE_PROGRESS, EVENT_REFRESH, EVENT_REFRESH_DEVICES } from '../app/common/bus_events.js';
 
 const MESSAGES = 'messages';
 const HEAD = 'head';
@@ -36,7 +36,7 @@ export interface ChatScreenOptions {
   socketUtil: SocketUtilPort;
   /** The located message of a search hit, or null for the newest page. */
   locateMessageId: string | null;
-  bus?: EventBus;
+  bus?: EventBus<BusEvents>;
 }
 
 export class ChatScreen extends ChangeNotifier {
@@ -49,13 +49,13 @@ export class ChatScreen extends ChangeNotifier {
   paging: PagingState = initialPaging;
   private readonly socketUtil: SocketUtilPort;
   private readonly locateMessageId: string | null;
-  private readonly bus: EventBus;
+  private readonly bus: EventBus<BusEvents>;
   /** By message id, with the local path they were read at: a message whose path changes is read again. */
   private readonly facts = new Map<string, { path: string | undefined; facts: BubbleFacts }>();
   private sent: KeptItem[] = [];
   private head: KeptItem;
   private closed = false;
-  private readonly busListeners: [string, (arg: unknown) => void][];
+  private readonly busListeners: [BusName, (arg: unknown) => void][];
   private readonly timers = new Set<NodeJS.Immediate>();
 
   constructor(options: ChatScreenOptions) {
@@ -72,12 +72,12 @@ export class ChatScreen extends ChangeNotifier {
     };
     this.busListeners = [
       // The hub marks the message timed out right after raising the event.
-      ['eventMessageTimeout', (id) => this.later(() => this.touch(idsOf(id)))],
-      ['eventAck', delivery(MessageStatus.delivered)],
-      ['eventBlock', delivery(MessageStatus.rejected)],
-      ['eventReceiveProgress', (id) => void this.progress(idsOf(id))],
+      [EVENT_MESSAGE_TIMEOUT, (id) => this.later(() => this.touch(idsOf(id)))],
+      [EVENT_ACK, delivery(MessageStatus.delivered)],
+      [EVENT_BLOCK, delivery(MessageStatus.rejected)],
+      [EVENT_RECEIVE_PROGRESS, (id) => void this.progress(idsOf(id))],
       // A device's new address or name, or a remark or block change.
-      ['eventRefresh', () => void this.userChanged()],
+      [EVENT_REFRESH, () => void this.userChanged()],
       [EVENT_REFRESH_DEVICES, () => void this.userChanged()],
     ];
     for (const [name, listener] of this.busListeners) this.bus.on(name, listener);
@@ -87,8 +87,9 @@ export class ChatScreen extends ChangeNotifier {
     return this.closed;
   }
 
-  snapshot(): Json {
-    return { [HEAD]: [this.head.item], [MESSAGES]: this.sent.map((k) => k.item) } as unknown as Json;
+  snapshot(): ChatSnapshot {
+    // The kept items are the head and the messages built below, held in the form patches carry.
+    return { [HEAD]: [this.head.item], [MESSAGES]: this.sent.map((k) => k.item) } as unknown as ChatSnapshot;
   }
 
   /** The newest page (or the located message and the newer ones); never fails. */

@@ -24,11 +24,12 @@ import { player } from '../app/utils/player_port.js';
 import { NotificationUtil } from '../app/utils/notification_util.js';
 import { sweepPickedFilesLater } from '../app/utils/picked_files.js';
 import { socketUtil as lanService } from '../app/utils/socket_util_port.js';
-import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../app/view_model/chat_notifier.js';
+import { ChatNotifier } from '../app/view_model/chat_notifier.js';
 import { sizeOf } from './bubble_facts.js';
 import { forwardedEvents, type BusForwarding } from './bus_forward.js';
 import { ChatScreen } from './chat_screen.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
+import { EVENT_SCROLL_BOTTOM } from '../app/common/bus_events.js';
 
 /** What resending needs of the core's sending: one message stored, sent by the user's type and listed. */
 export interface MessageSender {

@@ -1,7 +1,6 @@
 // The devices tab on the bridge: the tab's state as one view model, and the scans the tab starts.
 import { wifiDirectMark } from '../../shared/app/devices_view.js';
 import type { User } from '../../shared/app/models/user.js';
-import type { Json } from '../../shared/bridge/snapshot.js';
 import {
   DEVICES_VIEW_MODEL,
   type DeviceRow,
@@ -54,7 +53,7 @@ export function setDevicesTab(source: DevicesTabSource | null, registry: ViewMod
   current = source;
   if (source === null) return;
   const { devices } = source;
-  registry.registerNotifier(DEVICES_VIEW_MODEL, devices, () => devicesTabState(devices) as unknown as Json);
+  registry.registerNotifier(DEVICES_VIEW_MODEL, devices, () => devicesTabState(devices));
 }
 
 function startScan(source: DevicesTabSource): void {

@@ -3,7 +3,7 @@ import { Constants } from '../app/common/constants.js';
 import type { AppViewModel } from '../app/view_model/app_view_model.js';
 import type { RecentNotifier } from '../app/view_model/recent_notifier.js';
 import type { AppViewModelState } from '../../shared/bridge/mine_service.js';
-import type { Json } from '../../shared/bridge/snapshot.js';
+import type { RecentsState } from '../../shared/bridge/view_model_states.js';
 import { sp } from '../base/utils/sp_util.js';
 import { KEY_SSID, KEY_SSID2 } from '../app/utils/wifi_identity.js';
 import { APP_VIEW_MODEL_NAME, RECENT_NOTIFIER_NAME } from '../../shared/bridge/entry_service.js';
@@ -13,7 +13,7 @@ import { viewModels as processViewModels, type ViewModelRegistry } from './view_
 /** A stored text; null also before start-up has opened the preferences. */
 const storedText = (key: string): string | null => (sp as typeof sp | undefined)?.getString(key) ?? null;
 
-export function appViewModelSnapshot(m: AppViewModel): Json {
+export function appViewModelSnapshot(m: AppViewModel): AppViewModelState {
   const state: AppViewModelState = {
     moreDot: m.moreDot,
     unreadMessage: m.unreadMessage,
@@ -30,11 +30,11 @@ export function appViewModelSnapshot(m: AppViewModel): Json {
     wifiDirect: m.wifiDirect,
     savedSsids: [storedText(KEY_SSID), storedText(KEY_SSID2)],
   };
-  return state as unknown as Json;
+  return state;
 }
 
-export function recentNotifierSnapshot(m: RecentNotifier): Json {
-  return { recents: recentRows(m) } as unknown as Json;
+export function recentNotifierSnapshot(m: RecentNotifier): RecentsState {
+  return { recents: recentRows(m) };
 }
 
 /** Registers both under their names; the models are the ones `main` created. */

@@ -4,17 +4,16 @@ import type { LifeCycle } from '../app/life_cycle.js';
 import { ChatSending } from '../app/services/chat_service.js';
 import { UserChanges } from '../app/services/users_service.js';
 import { WalkTalk } from '../app/services/walk_talk.js';
-import { EVENT_RECEIVE_PROGRESS } from '../app/utils/file_receiver.js';
-import type { Json } from '../../shared/bridge/snapshot.js';
 import { CALL_VIEW_MODEL } from '../../shared/bridge/call_service.js';
 import type { HubServices } from '../../shared/bridge/hub_services.js';
 import { WALK_TALK_VIEW_MODEL } from '../../shared/bridge/voice_service.js';
 import { forwardedEvents, type BusForwarding } from './bus_forward.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
 import { WalkTalkScreen } from './walk_talk_services.js';
+import { EVENT_ACK, EVENT_BLOCK, EVENT_MESSAGE_TIMEOUT, EVENT_RECEIVE_PROGRESS } from '../app/common/bus_events.js';
 
 /** Bus events of delivery and file receiving that the screens follow (the call screen reads the view model "call"). */
-export const HUB_EVENTS = ['eventAck', 'eventBlock', 'eventMessageTimeout', EVENT_RECEIVE_PROGRESS] as const;
+export const HUB_EVENTS = [EVENT_ACK, EVENT_BLOCK, EVENT_MESSAGE_TIMEOUT, EVENT_RECEIVE_PROGRESS] as const;
 
 let current: { lifeCycle: LifeCycle; chat: ChatSending; users: UserChanges; walkTalk: WalkTalk; walkTalkScreen: WalkTalkScreen } | null = null;
 
@@ -57,7 +56,7 @@ export function setHubLifeCycle(
   };
   registry.registerNotifier(WALK_TALK_VIEW_MODEL, walkTalkScreen, () => walkTalkScreen.snapshot());
   const calls = lifeCycle.wiring.calls;
-  registry.registerNotifier(CALL_VIEW_MODEL, calls, () => calls.snapshot() as unknown as Json);
+  registry.registerNotifier(CALL_VIEW_MODEL, calls, () => calls.snapshot());
   for (const name of HUB_EVENTS) events.allow(name);
 }
 

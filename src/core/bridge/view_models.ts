@@ -1,12 +1,13 @@
 // The view models a UI can subscribe to, by name, and the change feeds that let long lists send patches.
 import type { ChangeNotifier } from '../base/common/change_notifier.js';
 import type { Json, PatchOp } from '../../shared/bridge/snapshot.js';
+import type { ViewModelState } from '../../shared/bridge/view_model_states.js';
 
-/** What the bridge needs of one view model. */
-export interface ViewModelSource {
+/** What the bridge needs of one view model; `T` is the state it sends. */
+export interface ViewModelSource<T = Json> {
   readonly notifier: ChangeNotifier;
-  /** The whole state, as JSON. */
-  snapshot(): Json;
+  /** The whole state; it travels as JSON. */
+  snapshot(): T;
   /** When present, changes recorded here travel as patches instead of snapshots. */
   readonly feed?: PatchFeed;
   /** Called when the subscription ends (a model made for it can be disposed). */
@@ -14,18 +15,19 @@ export interface ViewModelSource {
 }
 
 /** Makes (or finds) the source for a key; undefined when the key names nothing. */
-export type ViewModelFactory = (key: string | null) => ViewModelSource | undefined;
+export type ViewModelFactory<T = Json> = (key: string | null) => ViewModelSource<T> | undefined;
 
 export class ViewModelRegistry {
   private readonly factories = new Map<string, ViewModelFactory>();
 
-  register(name: string, factory: ViewModelFactory): void {
+  /** The states are checked here against the shared table and sent as the JSON they are. */
+  register<N extends string>(name: N, factory: ViewModelFactory<ViewModelState<N>>): void {
     if (this.factories.has(name)) throw new Error(`view model "${name}" is already registered`);
-    this.factories.set(name, factory);
+    this.factories.set(name, factory as ViewModelFactory<unknown> as ViewModelFactory);
   }
 
   /** One model for every key. */
-  registerNotifier(name: string, notifier: ChangeNotifier, snapshot: () => Json): void {
+  registerNotifier<N extends string>(name: N, notifier: ChangeNotifier, snapshot: () => ViewModelState<N>): void {
     this.register(name, () => ({ notifier, snapshot }));
   }
 

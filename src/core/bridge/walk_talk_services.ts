@@ -3,15 +3,14 @@
 import { z } from 'zod';
 import type { Message } from '../../shared/app/models/message.js';
 import type { ChatItem } from '../../shared/bridge/chat_screen.js';
-import type { Json } from '../../shared/bridge/snapshot.js';
 import type { WalkTalkService, WalkTalkSnapshot } from '../../shared/bridge/voice_service.js';
 import { ChangeNotifier } from '../base/common/change_notifier.js';
-import { bus as processBus, type EventBus } from '../base/utils/event_bus.js';
+import { bus as processBus, type BusEvents, type BusName, type EventBus } from '../base/utils/event_bus.js';
 import { Constants } from '../app/common/constants.js';
 import type { WalkTalk } from '../app/services/walk_talk.js';
-import { EVENT_RECEIVE_PROGRESS } from '../app/utils/file_receiver.js';
 import type { SocketUtilPort } from '../app/utils/socket_util_port.js';
 import { idsOf, readFacts } from './bubble_facts.js';
+import { EVENT_ACK, EVENT_MESSAGE_TIMEOUT, EVENT_RECEIVE_PROGRESS } from '../app/common/bus_events.js';
 
 const idSchema = z.string().min(1).max(64);
 
@@ -24,13 +23,13 @@ export class WalkTalkScreen extends ChangeNotifier {
   constructor(
     private readonly walkTalk: WalkTalk,
     private readonly hub: Pick<SocketUtilPort, 'groupMessages'>,
-    private readonly bus: EventBus = processBus,
+    private readonly bus: EventBus<BusEvents> = processBus,
   ) {
     super();
     this.stops.push(walkTalk.onChange(() => this.changed()));
-    const listeners: [string, (arg: unknown) => void][] = [
-      ['eventAck', (ids) => this.acked(idsOf(ids))],
-      ['eventMessageTimeout', () => setImmediate(() => this.notifyListeners())],
+    const listeners: [BusName, (arg: unknown) => void][] = [
+      [EVENT_ACK, (ids) => this.acked(idsOf(ids))],
+      [EVENT_MESSAGE_TIMEOUT, () => setImmediate(() => this.notifyListeners())],
       [EVENT_RECEIVE_PROGRESS, (ids) => this.touched(idsOf(ids))],
     ];
     for (const [name, listener] of listeners) {
@@ -39,7 +38,7 @@ export class WalkTalkScreen extends ChangeNotifier {
     }
   }
 
-  snapshot(): Json {
+  snapshot(): WalkTalkSnapshot {
     const list = this.walkTalk.notifier;
     const room = Constants.userDao.currentRoom;
     const snapshot: WalkTalkSnapshot = {
@@ -48,7 +47,7 @@ export class WalkTalkScreen extends ChangeNotifier {
       roomName: room?.getNick() ?? '',
       clips: list === null ? null : list.messages.map((clip) => this.item(clip)),
     };
-    return snapshot as unknown as Json;
+    return snapshot;
   }
 
   override dispose(): void {

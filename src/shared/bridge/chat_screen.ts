@@ -6,6 +6,9 @@ import type { JsonMap } from '../base/abs_convert_util.js';
 /** Name of the open chat's view model; its key is the peer's uid. */
 export const CHAT_VIEW_MODEL = 'openChat';
 
+/** The bus event that scrolls the open chat to its newest message. */
+export const EVENT_SCROLL_BOTTOM = 'eventScrollBottom';
+
 /** The route upload of a file picked in the browser into the core's cache ("name" in the query, bytes as the body). */
 export const UPLOAD_ROUTE = '/upload';
 

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { AD_STRIP_VIEW_MODEL, type AdStrip as Strip } from '../../shared/bridge/ads_service.js';
+import { AD_STRIP_VIEW_MODEL } from '../../shared/bridge/ads_service.js';
 import { useCore, useSnapshot } from '../base/bridge_hooks.js';
 import { useIsTopPage } from '../base/navigator.js';
 import { BANNER_ASPECT, useBannerWidth } from './banner_size.js';
@@ -16,7 +16,7 @@ const warn = (what: string) => (error: unknown) => console.warn(what, error);
  */
 export function AdStrip(): ReactNode {
   const core = useCore();
-  const strip = useSnapshot(AD_STRIP_VIEW_MODEL) as Strip | undefined;
+  const strip = useSnapshot(AD_STRIP_VIEW_MODEL);
   const width = useBannerWidth();
   const onTop = useIsTopPage();
 

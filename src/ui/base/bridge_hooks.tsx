@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
+import type { ViewModelState } from '../../shared/bridge/view_model_states.js';
 
 /** What the views need of the bridge: the core's commands and view-model subscriptions. */
 export interface BridgeConnection {
@@ -26,11 +27,14 @@ export function useCore(): CoreApi {
   return useBridge().core;
 }
 
-/** The latest state of a view model in the core; undefined until its first snapshot arrives. */
-export function useSnapshot<T extends Json = Json>(name: string, key: string | null = null): T | undefined {
+/** The latest state of a view model in the core, typed by the shared table; undefined until its first snapshot arrives. */
+export function useSnapshot<N extends string>(name: N, key?: string | null): ViewModelState<N> | undefined;
+/** The same for a view model outside the table, in the shape the caller names. */
+export function useSnapshot<T extends Json>(name: string, key?: string | null): T | undefined;
+export function useSnapshot(name: string, key: string | null = null): unknown {
   const bridge = useBridge();
-  const [data, setData] = useState<{ ref: string; value: T } | undefined>(undefined);
+  const [data, setData] = useState<{ ref: string; value: Json } | undefined>(undefined);
   const ref = JSON.stringify([name, key]);
-  useEffect(() => bridge.subscribe(name, key, (value) => setData({ ref, value: value as T })), [bridge, name, key, ref]);
+  useEffect(() => bridge.subscribe(name, key, (value) => setData({ ref, value })), [bridge, name, key, ref]);
   return data?.ref === ref ? data.value : undefined;
 }

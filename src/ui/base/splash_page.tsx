@@ -1,7 +1,7 @@
 import { Box, Button, Card, CardContent, SvgIcon, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { strings, type BaseString } from '../../shared/base/base_string.js';
-import { APP_VIEW_MODEL, type AppStatus } from '../../shared/bridge/core_api.js';
+import { APP_VIEW_MODEL } from '../../shared/bridge/core_api.js';
 import { invokeBase } from '../platform/base_channel.js';
 import { BaseConstants } from './base_constants.js';
 import { BaseDialog, DialogButtonStyle } from './base_dialog.js';
@@ -147,7 +147,7 @@ function toHomePage(navigator: NavigatorState, splashRouteId: number, props: Spl
 export function SplashPage(props: SplashPageProps): ReactNode {
   const { appName, privacyUrl, agreementUrl } = props;
   const core = useCore();
-  const status = useSnapshot(APP_VIEW_MODEL) as AppStatus | undefined;
+  const status = useSnapshot(APP_VIEW_MODEL);
   const navigator = useNavigator();
   const route = useRoute();
   const localizations = useLocalizations();

@@ -53,7 +53,7 @@ async function opened(uid = PEER, locate: string | null = null) {
   return screen;
 }
 
-const data = (source: ViewModelSource) => source.snapshot() as unknown as ChatSnapshot;
+const data = (source: ViewModelSource<unknown>) => source.snapshot() as ChatSnapshot;
 
 describe('opening a chat', () => {
   it('publishes the chat, clears its unread count and hands back the draft', async () => {
@@ -75,7 +75,7 @@ describe('opening a chat', () => {
     await vi.waitFor(() => expect(head()).toMatchObject({ uid: PEER, remark: 'Desk' }));
     const listed = User.fromJson({ ...(await Constants.userDao.getUser(PEER))!.toJson(), nick: 'Peer 2' });
     setOnlineUsers([listed]);
-    bus.emit('eventRefresh', { client: [], from: 'udp', retry: false });
+    bus.emit('eventRefresh', { client: [], from: 'udp' as never, retry: false });
     await vi.waitFor(() => expect(head()).toMatchObject({ nick: 'Peer 2', remark: 'Desk' }));
     setOnlineUsers(null);
   });

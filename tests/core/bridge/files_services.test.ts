@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../src/core/app/common/constants.js';
 import { HttpServer } from '../../../src/core/app/http/http_server.js';
 import { setFileReceiver } from '../../../src/core/app/utils/file_receive_port.js';
-import { EVENT_RECEIVE_PROGRESS, FileReceiving } from '../../../src/core/app/utils/file_receiver.js';
+import { FileReceiving } from '../../../src/core/app/utils/file_receiver.js';
 import { bus } from '../../../src/core/base/utils/event_bus.js';
 import { ReceiveTask } from '../../../src/core/webrtc/p2p/receive_task.js';
 import { Message, MessageType } from '../../../src/shared/app/models/message.js';
@@ -18,6 +18,7 @@ import { exists, Links, SENDER_ADDRESS, sha, storeReceived, storeSender, until }
 import { ME, openApp, PEER, type App } from '../app/view_model/fixture.js';
 import { startCore, type Core } from './fixture.js';
 import { GatedProxy } from './gated_proxy.js';
+import { EVENT_RECEIVE_PROGRESS } from '../../../src/core/app/common/bus_events.js';
 
 const SIZE = 4 << 20;
 

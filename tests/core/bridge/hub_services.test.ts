@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { LifeCycle } from '../../../src/core/app/life_cycle.js';
-import { EVENT_RECEIVE_PROGRESS } from '../../../src/core/app/utils/file_receiver.js';
 import { SocketUtil } from '../../../src/core/app/utils/socket_util.js';
 import { setHubLifeCycle } from '../../../src/core/bridge/hub_services.js';
 import { openApp, type App } from '../app/view_model/fixture.js';
 import { startCore, type Core } from './fixture.js';
+import { EVENT_RECEIVE_PROGRESS } from '../../../src/core/app/common/bus_events.js';
 
 let app: App;
 let core: Core;

@@ -162,6 +162,28 @@ export class MessageDao extends Dao<Message> {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
+  /** Whether `from` sent a message whose source is exactly `srcPath`; with `to`, to one of those. */
+  async sentWithSource(from: string, srcPath: string, to?: readonly string[]): Promise<boolean> {
+    const recipients = to === undefined ? { where: '', args: [] } : { where: ` and \`to\` in (${to.map(() => '?').join(',')})`, args: to };
+    const found = await this.getByCondition({ where: `\`from\`=?${recipients.where} and src_path=?`, whereArgs: [from, ...recipients.args, srcPath], limit: 1 });
+    return found.length > 0;
+  }
+
+  /** The newest `limit` messages `from` sent to one of `to` that name a source file. */
+  newestSentWithSources(from: string, to: readonly string[], limit: number): Promise<Message[]> {
+    return this.getByCondition({
+      where: `\`from\`=? and \`to\` in (${to.map(() => '?').join(',')}) and src_path is not null and src_path<>''`,
+      whereArgs: [from, ...to],
+      orderBy: 'send_time desc',
+      limit,
+    });
+  }
+
+  /** Whether a stored message receives into `destPath`. */
+  async isDestination(destPath: string): Promise<boolean> {
+    return (await this.getByCondition({ where: 'dest_path=?', whereArgs: [destPath], limit: 1 })).length > 0;
+  }
+
   /** Deletes a whole conversation (with its voice notes, unless legacy); the number of deleted messages. */
   async deleteMessage(uid: string): Promise<number> {
     const { conversation, legacy } = await this.stored(uid);
@@ -174,13 +196,6 @@ export class MessageDao extends Dao<Message> {
   async deleteVoiceFile(uid: string): Promise<void> {
     const { conversation, legacy } = await this.stored(uid);
     if (!legacy) await this.deleteVoiceNotes(conversation);
-  }
-
-  /** Whether `from` sent a message whose source is `path`: to one of `to`, or to anyone. */
-  async hasSent(path: string, from: string, to?: readonly string[]): Promise<boolean> {
-    const receivers = to === undefined ? '' : ` AND \`to\` IN (${to.map(() => '?').join(',')})`;
-    const sql = `SELECT 1 FROM message WHERE src_path = ? AND \`from\` = ?${receivers} LIMIT 1`;
-    return this.db.first(sql, [path, from, ...(to ?? [])]) !== undefined;
   }
 
   /** Stores where a received file goes and the name it takes there; the number of changed rows. */

@@ -3,7 +3,7 @@ import { UserType } from '../../../shared/app/models/user.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { onlineUsers } from '../common/online_users.js';
 import { Constants } from '../common/constants.js';
-import { socketUtil } from '../utils/socket_util_port.js';
+import { sentRoomMessages } from '../utils/socket_util_port.js';
 import { wifiDirect } from '../utils/wifi_direct_port.js';
 
 /** Whether a path is, exactly as written, the source of a message this device sent. */
@@ -13,13 +13,7 @@ export type SentFiles = (path: string) => Promise<boolean>;
 export type SentToAddress = (path: string, address: string) => Promise<boolean>;
 
 function inRoomMessages(path: string, to: readonly string[] | undefined): boolean {
-  try {
-    for (const message of socketUtil().groupMessages.values()) {
-      if (message.srcPath === path && (to === undefined || to.includes(message.to))) return true;
-    }
-  } catch {
-    // The LAN link service does not exist yet: no room messages.
-  }
+  for (const message of sentRoomMessages()) if (message.srcPath === path && (to === undefined || to.includes(message.to))) return true;
   return false;
 }
 
@@ -28,7 +22,7 @@ export async function wasSent(path: string, to?: readonly string[]): Promise<boo
   const me = BaseConstants.uid;
   if (me === null || path === '' || to?.length === 0) return false;
   if (inRoomMessages(path, to)) return true;
-  return Constants.messageDao.hasSent(path, me, to);
+  return Constants.messageDao.sentWithSource(me, path, to);
 }
 
 /** The conversations whose files a peer may have: its own and the current room's. */

@@ -10,8 +10,7 @@ import type { ChatService, SendRequest } from '../../../shared/bridge/hub_servic
 import { logger } from '../../base/utils/log_util.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
-import { MAX_LIST } from '../utils/message_schemas.js';
-import { GROUP_MESSAGE, MESSAGE } from '../utils/socket_util.js';
+import { GROUP_MESSAGE, MAX_LIST, MESSAGE, uidText } from '../utils/message_schemas.js';
 
 /** What sending needs of the hub. */
 export interface ChatHub {
@@ -31,7 +30,7 @@ const MAX_FILES = MAX_LIST;
 
 const requestSchema = z
   .object({
-    to: z.string().min(1).max(200),
+    to: uidText,
     text: z.string().min(1).max(MAX_TEXT).optional(),
     files: z.array(z.string().startsWith('/').max(4096)).min(1).max(MAX_FILES).optional(),
   })

@@ -4,7 +4,7 @@ import type { UserChange, UsersService } from '../../../shared/bridge/hub_servic
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { Constants } from '../common/constants.js';
-import { EVENT_REFRESH_DEVICES } from '../utils/device_leave.js';
+import { EVENT_REFRESH_DEVICES } from '../common/bus_events.js';
 
 /** The remark field takes at most this many characters. */
 const MAX_REMARK = 50;

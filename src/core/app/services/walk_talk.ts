@@ -11,7 +11,7 @@ import { Constants } from '../common/constants.js';
 import { fileReceiver } from '../utils/file_receive_port.js';
 import { player } from '../utils/player_port.js';
 import { RecorderUtil } from '../utils/recorder_util.js';
-import { GROUP_MESSAGE } from '../utils/socket_util.js';
+import { GROUP_MESSAGE } from '../utils/message_schemas.js';
 import { setWalkTalkNotifier, walkTalkNotifier } from '../utils/walk_talk_port.js';
 import { WalkTalkNotifier } from '../view_model/walk_talk_notifier.js';
 import { finishedRecording } from './voice_note.js';

@@ -6,6 +6,7 @@ import { isIPv4 } from 'node:net';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { Constants } from '../common/constants.js';
+import { scanMessage } from './message_schemas.js';
 import { ownJson } from './own_user.js';
 import { wifiDirect } from './wifi_direct_port.js';
 
@@ -74,7 +75,7 @@ export class AddressGuard {
     const done = new Promise<boolean>((resolve) => (settle = resolve));
     const probe: Probe = { old, claimant, timers: [], settle };
     this.probes.set(uid, { probe, done });
-    const ask = (): void => void this.hub.sendUdp(old, { type: 'scan', data: ownJson() });
+    const ask = (): void => void this.hub.sendUdp(old, scanMessage(ownJson()));
     ask();
     for (let i = 1; i < PROBES; i++) probe.timers.push(setTimeout(ask, (i * this.waitMs) / PROBES).unref());
     probe.timers.push(setTimeout(() => this.finish(uid, probe, false), this.waitMs).unref());

@@ -10,13 +10,11 @@ import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
 import { splitForDatagrams } from './datagram_batches.js';
 import { fileReceiver } from './file_receive_port.js';
-import { chatDataSchema, drop, parseOrDrop } from './message_schemas.js';
+import { chatDataSchema, drop, GROUP_MESSAGE, parseOrDrop, replyMessage, type ReplyType } from './message_schemas.js';
 import { notifyMessage } from './notification_port.js';
-import { GROUP_MESSAGE, type SocketUtil } from './socket_util.js';
+import type { SocketUtil } from './socket_util.js';
 import type { Transport } from './transport.js';
 import { walkTalkNotifier } from './walk_talk_port.js';
-
-type ReplyType = 'ack' | 'block';
 
 /** An "ack" of a message to its sender, on the path it came by. */
 interface Answer {
@@ -270,7 +268,7 @@ export class ChatReceive {
     if (transport.kind === 'localWs') return;
     const own = BaseConstants.uid ?? undefined;
     if (transport.netType !== NetType.udp) return this.hub.ack(id, to, type === 'block', withFrom ? { from: own } : {});
-    const envelope = (ids: string | string[]): JsonMap => ({ type, data: { id: ids, to, ...(withFrom ? { from: own } : {}) } });
+    const envelope = (ids: string | string[]): JsonMap => replyMessage(type, ids, to, withFrom ? own : undefined);
     // The ids of a long batch go as several replies, each one datagram without fragments.
     const parts = typeof id === 'string' ? [id] : splitForDatagrams(id, envelope);
     for (const part of parts) await this.hub.sendUdpMessage(envelope(part), transport.address);

@@ -7,7 +7,7 @@ import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
  * Most bytes of JSON in one datagram: an MTU of 1500 less 20 bytes of IPv4 header and 8 of UDP
  * header leaves 1472; the rest is room for IP options and tunnels (PPPoE takes 8, a VPN more).
  */
-export const MAX_DATAGRAM_BYTES = 1400;
+export const UNFRAGMENTED_BYTES = 1400;
 
 const bytesOf = (value: unknown): number => Buffer.byteLength(JSON.stringify(value), 'utf8');
 
@@ -16,7 +16,7 @@ const bytesOf = (value: unknown): number => Buffer.byteLength(JSON.stringify(val
  * bytes. `envelope` must hold the run as one JSON array and take nothing else from it but its first
  * item. An item too large on its own goes alone.
  */
-export function splitForDatagrams<T>(items: readonly T[], envelope: (run: T[]) => JsonMap, limit = MAX_DATAGRAM_BYTES): T[][] {
+export function splitForDatagrams<T>(items: readonly T[], envelope: (run: T[]) => JsonMap, limit = UNFRAGMENTED_BYTES): T[][] {
   const runs: T[][] = [];
   let run: T[] = [];
   let size = 0;

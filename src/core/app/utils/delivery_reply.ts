@@ -8,9 +8,7 @@ import type { SocketUtil } from './socket_util.js';
 import type { Transport } from './transport.js';
 import { walkTalkNotifier } from './walk_talk_port.js';
 import { wifiDirect } from './wifi_direct_port.js';
-
-export const EVENT_ACK = 'eventAck';
-export const EVENT_BLOCK = 'eventBlock';
+import { EVENT_ACK, EVENT_BLOCK } from '../common/bus_events.js';
 
 export class DeliveryReply {
   constructor(private readonly hub: SocketUtil) {}

@@ -7,8 +7,8 @@ import { logger } from '../../base/utils/log_util.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
 import { walkTalkNotifier } from './walk_talk_port.js';
+import { EVENT_MESSAGE_TIMEOUT } from '../common/bus_events.js';
 
-export const EVENT_MESSAGE_TIMEOUT = 'eventMessageTimeout';
 export const TICK_MS = 200;
 export const TIMEOUT_MS = 5000;
 /** The check stops once it has run this long with nothing pending. */

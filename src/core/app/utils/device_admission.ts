@@ -5,8 +5,8 @@ import { bus } from '../../base/utils/event_bus.js';
 import { TokenBuckets } from '../../base/utils/token_buckets.js';
 import { Constants } from '../common/constants.js';
 import { onlineUsers } from '../common/online_users.js';
-import { EVENT_REFRESH_DEVICES } from './device_leave.js';
 import { DropLog } from './drop_log.js';
+import { EVENT_REFRESH_DEVICES } from '../common/bus_events.js';
 
 /** New devices one address may introduce at once, and how fast it earns another. */
 const NEW_PER_ADDRESS = { capacity: 4, perSecond: 1 / 30 };

@@ -5,8 +5,7 @@ import { onlineUsers } from '../common/online_users.js';
 import { callControl } from './call_port.js';
 import { drop } from './message_schemas.js';
 import type { Transport } from './transport.js';
-
-export const EVENT_REFRESH_DEVICES = 'eventRefreshDevices';
+import { EVENT_REFRESH_DEVICES } from '../common/bus_events.js';
 
 /** A device says it goes: it is taken offline, and a call with it ends. */
 export function deviceLeft(uid: string, transport: Transport): void {

@@ -18,6 +18,7 @@ import { permissions } from '../../platform/permissions.js';
 import { commHttpUtil, Constants, httpUtil } from '../common/constants.js';
 import { appSettings } from '../view_model/app_view_model.js';
 import { broadcastFor, hotspotAddress, interfaceAddresses, interfaceOfKind, isIpv4 } from './own_addresses.js';
+import { scanMessage } from './message_schemas.js';
 import { ownJson } from './own_user.js';
 import { liveIdentity, rememberIdentity, storedIdentity, KEY_BSSID, type WifiIdentity } from './wifi_identity.js';
 import { wifiDirect } from './wifi_direct_port.js';
@@ -204,7 +205,7 @@ export class DeviceScan {
     if (broadcast === null) return;
     own.setLocalIp(address);
     this.hub.broadcastIp = broadcast;
-    void this.hub.sendBroadcast({ type: 'scan', data: ownJson() });
+    void this.hub.sendBroadcast(scanMessage(ownJson()));
   }
 
   /** Whether the Wi-Fi identity may be read; unless automatic, asks for the location permission. */

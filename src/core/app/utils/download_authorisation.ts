@@ -28,13 +28,7 @@ async function sentTo(realPath: string, to: readonly string[]): Promise<boolean>
   if (me === null || realPath === '') return false;
   if (await wasSent(realPath, to)) return true;
   // A source written through a link names the same file by another path.
-  const sent = await Constants.messageDao.getByCondition({
-    where: `\`from\`=? and \`to\` in (${to.map(() => '?').join(',')}) and src_path is not null and src_path<>''`,
-    whereArgs: [me, ...to],
-    orderBy: 'send_time desc',
-    limit: SCANNED_MESSAGES,
-  });
-  for (const message of sent) {
+  for (const message of await Constants.messageDao.newestSentWithSources(me, to, SCANNED_MESSAGES)) {
     if (message.srcPath !== undefined && (await realPathOf(message.srcPath)) === realPath) return true;
   }
   return false;

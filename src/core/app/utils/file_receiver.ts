@@ -29,8 +29,8 @@ import type { FileReceiver } from './file_receive_port.js';
 import { player } from './player_port.js';
 import { bitmapFromPrefix, httpPrefix, prefixFromBitmap } from './receive_partials.js';
 import { wifiDirect } from './wifi_direct_port.js';
+import { EVENT_RECEIVE_PROGRESS } from '../common/bus_events.js';
 
-export const EVENT_RECEIVE_PROGRESS = 'eventReceiveProgress';
 export const APP_CHANNEL = 'com.morrowfen.quiltbay.channel';
 /** The peers' file server. */
 export const FILE_PORT = 8888;
@@ -173,9 +173,8 @@ export class FileReceiving implements FileReceiver {
   /** A path is taken by a running receive, another message, a file or the partial files of a receive. */
   private async isTaken(path: string): Promise<boolean> {
     if (this.starts.has(path) || ReceiveTask.getReceiveTaskByPath(path) !== undefined) return true;
-    const owners = await Constants.messageDao.getByCondition({ where: 'dest_path=?', whereArgs: [path], limit: 1 });
-    if (owners.length > 0) return true;
-    return [path, path + PAUSE_SUFFIX, path + PART_SUFFIX].some((file) => fileSize(file) !== undefined);
+    if ([path, path + PAUSE_SUFFIX, path + PART_SUFFIX].some((file) => fileSize(file) !== undefined)) return true;
+    return Constants.messageDao.isDestination(path);
   }
 
   /**

@@ -20,15 +20,20 @@ import {
   ACK,
   ackDataSchema,
   browserMessageSchema,
-  FILE_MSGS,
+  fileMsgsFrame,
   frameSchema,
   INIT,
+  initFrame,
   initFrameSchema,
   MAX_FRAME_BYTES,
   MESSAGE,
+  messageFrame,
   type BrowserMessage,
 } from './local_ws_frames.js';
+import { envelope } from '../../webrtc/signaling/signaling_protocol.js';
+import { EVENT_REFRESH } from '../common/bus_events.js';
 import { isOwnPageOrigin } from './local_ws_origin.js';
+import { chatMessage } from './message_schemas.js';
 import { Transport } from './transport.js';
 
 export const WS_PORT = 9999;
@@ -68,7 +73,7 @@ export interface LocalClients {
 /** What the endpoint needs of the hub. */
 export interface LocalWsHub {
   /** The dispatcher every transport delivers into. */
-  handleMessage(envelope: JsonMap, transport: Transport): Promise<void>;
+  readonly dispatch: { handleMessage(envelope: JsonMap, transport: Transport): Promise<void> };
   /** Records a message sent to a browser as pending, so it times out like the rest. */
   addPending(message: JsonMap): void;
 }
@@ -180,13 +185,13 @@ export class LocalWsServer implements LocalClients {
   }
 
   async sendLocal(uid: string, message: JsonMap): Promise<void> {
-    this.sendFrame(uid, { type: MESSAGE, data: message });
+    this.sendFrame(uid, messageFrame(message));
     this.options.hub.addPending(message);
   }
 
   async sendLocals(uid: string, list: JsonMap[]): Promise<void> {
     for (const message of list) this.options.hub.addPending(message);
-    this.sendFrame(uid, { type: FILE_MSGS, msgs: list });
+    this.sendFrame(uid, fileMsgsFrame(list));
   }
 
   isConnected(uid: string): boolean {
@@ -291,9 +296,9 @@ export class LocalWsServer implements LocalClients {
     this.localWsClients.set(init.uid, client);
     if (earlier !== undefined && earlier !== client) earlier.ws.close(CLOSE_REPLACED, 'replaced');
     const user = new User({ uid: init.uid, nick: init.nick, avatar: init.avatar ?? '', userType: UserType.browser, accountStatus: 0, netStatus: 1 });
-    bus.emit('eventRefresh', { client: [User.removeNetUnused(user.toJson())], from: NetType.localWs, retry: false });
+    bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.localWs, retry: false });
     const me = Constants.appViewModel.me;
-    if (me !== null && BaseConstants.uid !== null) this.send(client, { type: INIT, uid: BaseConstants.uid, nick: me.nick, avatar: me.avatar });
+    if (me !== null && BaseConstants.uid !== null) this.send(client, initFrame(BaseConstants.uid, me.nick, me.avatar));
   }
 
   /** Not the own uid, and not the uid of a device, room or contact known here. */
@@ -308,14 +313,14 @@ export class LocalWsServer implements LocalClients {
     const message = this.parse(client, browserMessageSchema, data, '"message"');
     if (message === undefined) return;
     if (message.from !== uid || message.to !== BaseConstants.uid) return this.drop(client, '"message" between other users');
-    await this.options.hub.handleMessage({ type: MESSAGE, data: hubMessage(message) }, Transport.localWs(uid));
+    await this.options.hub.dispatch.handleMessage(chatMessage(MESSAGE, hubMessage(message)), Transport.localWs(uid));
   }
 
   private async ack(client: Client, uid: string, data: unknown): Promise<void> {
     const reply = this.parse(client, ackDataSchema, data, '"ack"');
     if (reply === undefined) return;
     if (reply.from !== undefined && reply.from !== null && reply.from !== uid) return this.drop(client, '"ack" for another user');
-    await this.options.hub.handleMessage({ type: ACK, data: reply }, Transport.localWs(uid));
+    await this.options.hub.dispatch.handleMessage(envelope(ACK, reply), Transport.localWs(uid));
   }
 
   private parse<T>(client: Client, schema: z.ZodType<T>, value: unknown, what: string): T | undefined {

@@ -11,11 +11,12 @@ import { ChatReceive, isBlocked } from './chat_receive.js';
 import { DeliveryReply } from './delivery_reply.js';
 import { desensitization } from './desensitization.js';
 import { deviceLeft } from './device_leave.js';
-import { drop, failedMsgSchema, fromSchema, parseOrDrop, wdFoundedSchema } from './message_schemas.js';
-import { EVENT_REFRESH, ServerNotices } from './server_notices.js';
-import { isChatType, type SocketUtil } from './socket_util.js';
+import { drop, failedMsgSchema, fromSchema, isChatType, parseOrDrop, wdFoundedSchema } from './message_schemas.js';
+import { ServerNotices } from './server_notices.js';
+import type { SocketUtil } from './socket_util.js';
 import type { Transport } from './transport.js';
 import { wifiDirect } from './wifi_direct_port.js';
+import { EVENT_REFRESH } from '../common/bus_events.js';
 
 type Handler = (data: unknown, envelope: JsonMap, transport: Transport) => Promise<void> | void;
 

@@ -13,8 +13,8 @@ import { NEED_UPDATE_USER_KEY } from '../db/user_dao.js';
 import { downloadErrorSchema, errorSchema, parseOrDrop, refreshSchema } from './message_schemas.js';
 import type { SocketUtil } from './socket_util.js';
 import type { Transport } from './transport.js';
+import { EVENT_REFRESH } from '../common/bus_events.js';
 
-export const EVENT_REFRESH = 'eventRefresh';
 /** Account status of a banned user. */
 export const BANNED = 4;
 /** At most one "peer offline" toast in this time. */
@@ -28,9 +28,7 @@ export class ServerNotices {
     const notice = parseOrDrop(refreshSchema, data, 'refresh', transport.toString());
     if (notice === undefined) return;
     const netType = transport.netType;
-    notice.from = netType;
-    notice.retry = netType === NetType.ws && notice.client[0]?.net_status === 1;
-    bus.emit(EVENT_REFRESH, notice);
+    bus.emit(EVENT_REFRESH, { ...notice, from: netType, retry: netType === NetType.ws && notice.client[0]?.net_status === 1 });
   }
 
   /** A message to a peer the server does not know online: one toast at most every 2 s. */

@@ -20,17 +20,7 @@ import { CallState, isCallSession, SignalingState, type Session } from '../../we
 import { Signaling } from '../../webrtc/signaling/signaling.js';
 import { CallGlobals, type PendingCallPage } from '../common/call_globals.js';
 import { Constants } from '../common/constants.js';
-import {
-  CallNotifier,
-  EVENT_CALL_MESSAGE,
-  EVENT_CALL_STATE,
-  EVENT_LOCAL_STREAM,
-  EVENT_REMOTE_STREAM,
-  EVENT_REMOVE_STREAM,
-  EVENT_STATE_CONNECTED,
-  type CallOperations,
-  type CallPath,
-} from '../view_model/call_notifier.js';
+import { CallNotifier, type CallOperations, type CallPath } from '../view_model/call_notifier.js';
 import { CALL_MESSAGE_TYPES, type CallControl } from './call_port.js';
 import { downloadAuthorisation } from './download_authorisation.js';
 import type { DataLinks } from './file_receiver.js';
@@ -40,6 +30,7 @@ import { NotificationUtil } from './notification_util.js';
 import { INCOMING_RING, ringtone } from './ringtone_port.js';
 import type { ServerConnection, SocketUtil } from './socket_util.js';
 import { Transport } from './transport.js';
+import { EVENT_CALL_MESSAGE, EVENT_CALL_STATE, EVENT_LOCAL_STREAM, EVENT_REMOTE_STREAM, EVENT_REMOVE_STREAM, EVENT_STATE_CONNECTED } from '../common/bus_events.js';
 
 /** The route that shows the call page. */
 export const CALL_ROUTE = '/call';
@@ -144,7 +135,7 @@ export class SignalingWiring implements CallControl, CallOperations, DataLinks {
     this.hub.signaling = client;
     this.wire(client, 'server');
     client.onSignalingStateChange = (state) => this.onServerState(state);
-    client.onMessage = (message) => void this.hub.handleMessage(message, Transport.server);
+    client.onMessage = (message) => void this.hub.dispatch.handleMessage(message, Transport.server);
     await client.connect();
   }
 
@@ -155,7 +146,7 @@ export class SignalingWiring implements CallControl, CallOperations, DataLinks {
     this.localSignaling = client;
     this.wire(client, 'lan');
     client.onSignalingStateChange = () => undefined;
-    client.onPeerMessage = (message, address) => void this.hub.handleMessage(message, Transport.lanSignaling(address));
+    client.onPeerMessage = (message, address) => void this.hub.dispatch.handleMessage(message, Transport.lanSignaling(address));
     await client.connect();
   }
 

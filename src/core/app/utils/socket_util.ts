@@ -18,21 +18,10 @@ import { splitForDatagrams } from './datagram_batches.js';
 import { desensitization } from './desensitization.js';
 import { DeviceAdmission } from './device_admission.js';
 import { MessageDispatch } from './message_dispatch.js';
+import { batchMessage, GROUP_MESSAGE, isChatType, LIMITED_BROADCAST, UDP_PORT, wireMessage } from './message_schemas.js';
 import { setSocketUtil, type SocketUtilPort } from './socket_util_port.js';
-import { Transport } from './transport.js';
 import { UdpEndpoint } from './udp_endpoint.js';
 import { wifiDirect } from './wifi_direct_port.js';
-
-/** The LAN link port: discovery, address messages and the LAN copies of application messages. */
-export const UDP_PORT = 5555;
-export const LIMITED_BROADCAST = '255.255.255.255';
-
-export const MESSAGE = 'message';
-export const GROUP_MESSAGE = 'group_message';
-
-export function isChatType(type: unknown): boolean {
-  return type === MESSAGE || type === GROUP_MESSAGE;
-}
 
 /** What the hub uses of the server signalling connection. */
 export interface ServerConnection {
@@ -133,13 +122,9 @@ export class SocketUtil implements SocketUtilPort, DeliveryState {
     this.timeoutTimer = null;
   }
 
-  handleMessage(envelope: JsonMap, transport: Transport = Transport.server): Promise<void> {
-    return this.dispatch.handleMessage(envelope, transport);
-  }
-
   /** Sends one message (chat messages by UDP and the server, anything else through the server); never fails. */
   async send(type: string, message: JsonMap): Promise<void> {
-    const envelope: JsonMap = { type, data: message };
+    const envelope: JsonMap = wireMessage(type, message);
     logger.i('发送消息：' + desensitization(envelope, NetType.ws));
     let udp: Promise<void> | undefined;
     if (isChatType(type)) {
@@ -167,7 +152,7 @@ export class SocketUtil implements SocketUtilPort, DeliveryState {
       this.startTimeoutCheck();
     }
     const bssid = type === GROUP_MESSAGE ? { bssid: this.bssid ?? null } : {};
-    const batch = (items: JsonMap[]): JsonMap => ({ type, data: { from: items[0]!.from, to: items[0]!.to, list: items }, ...bssid });
+    const batch = (items: JsonMap[]): JsonMap => ({ ...batchMessage(type, items), ...bssid });
     for (const items of splitForDatagrams(list, batch)) {
       const envelope = batch(items);
       let udp: Promise<void> | undefined;

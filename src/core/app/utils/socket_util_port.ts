@@ -23,6 +23,11 @@ export function socketUtil(): SocketUtilPort {
   return hub;
 }
 
+/** The room messages this device sent and still tracks; none before the LAN link service exists. */
+export function sentRoomMessages(): Iterable<Message> {
+  return hub?.groupMessages.values() ?? [];
+}
+
 /** The current Wi-Fi's BSSID as the LAN link service knows it; undefined before the service exists. */
 export function currentBssid(): string | undefined {
   return hub?.bssid;

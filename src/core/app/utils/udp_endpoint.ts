@@ -13,12 +13,23 @@ import { commHttpUtil } from '../common/constants.js';
 import { desensitization } from './desensitization.js';
 import { deviceLeft } from './device_leave.js';
 import { DropLog } from './drop_log.js';
-import { drop, envelopeSchema, fromSchema, ipSchema, MAX_DATAGRAM_BYTES, parseOrDrop, uidSchema } from './message_schemas.js';
+import { envelopeSchema } from '../../webrtc/signaling/signaling_protocol.js';
+import {
+  checkIpResultMessage,
+  clientIpMessage,
+  drop,
+  fromSchema,
+  ipSchema,
+  MAX_DATAGRAM_BYTES,
+  parseOrDrop,
+  scan2Message,
+  uidSchema,
+} from './message_schemas.js';
 import { ownJson } from './own_user.js';
-import { EVENT_REFRESH } from './server_notices.js';
 import type { SocketUtil } from './socket_util.js';
 import { Transport } from './transport.js';
 import { wifiDirect } from './wifi_direct_port.js';
+import { EVENT_REFRESH } from '../common/bus_events.js';
 
 type DatagramHandler = (data: unknown, source: string) => Promise<void> | void;
 
@@ -98,7 +109,7 @@ export class UdpEndpoint {
       logger.i('收到udp:' + desensitization(envelope, NetType.udp));
       if (envelope.data === undefined || envelope.data === null) return;
       const handler = this.table.get(envelope.type as string);
-      const handled = handler ? handler(envelope.data, source) : this.hub.handleMessage(envelope, Transport.udp(source));
+      const handled = handler ? handler(envelope.data, source) : this.hub.dispatch.handleMessage(envelope, Transport.udp(source));
       Promise.resolve(handled).catch((error: unknown) => LogUtil.report(error, stack(error), commHttpUtil));
     } catch (error) {
       LogUtil.report(error, stack(error), commHttpUtil);
@@ -118,12 +129,14 @@ export class UdpEndpoint {
 
   /** Another device's discovery: it is listed at the datagram's source and answered with the own user. */
   private async scan(data: unknown, source: string): Promise<void> {
-    const user = ConvertUtil.fromNetwork().fromJson(User, data as JsonMap);
+    const scan = parseOrDrop(uidSchema, data, 'scan', source);
+    if (scan === undefined) return;
+    const user = ConvertUtil.fromNetwork().fromJson(User, scan);
     if (user === undefined) return void drop('scan without a user', source);
     if (user.uid === BaseConstants.uid || !(await this.accepted(user.uid, source))) return;
     user.localIp = source;
     bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.udp, retry: true });
-    await this.answer(source, { type: 'scan2', data: ownJson() });
+    await this.answer(source, scan2Message(ownJson()));
   }
 
   /** The answer to the own scan. The device is listed at the address the answer came from. */
@@ -151,7 +164,7 @@ export class UdpEndpoint {
   /** The owner of this device's group asks its clients for their uids; nobody else is answered. */
   private async getClientIp(source: string): Promise<void> {
     if (!wifiDirect().isOwnerAddress(source)) return;
-    await this.hub.sendUdp(source, { type: 'clientIp', data: { uid: BaseConstants.uid } });
+    await this.hub.sendUdp(source, clientIpMessage(BaseConstants.uid));
   }
 
   private clientIp(data: unknown, source: string): void {
@@ -165,7 +178,7 @@ export class UdpEndpoint {
     const probe = parseOrDrop(ipSchema, data, 'checkIp', source);
     if (probe === undefined) return;
     console.log(`checkIpResult to ${source} wdIp ${probe.ip}`);
-    await this.hub.sendUdp(source, { type: 'checkIpResult', data: { ip: probe.ip } });
+    await this.hub.sendUdp(source, checkIpResultMessage(probe.ip));
   }
 
   /** A probe answered: taken only from the probed address itself. */

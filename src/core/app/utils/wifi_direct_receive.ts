@@ -2,6 +2,7 @@
 // a probe. Each wait ends as soon as what it waits for arrives; the counts and intervals only bound it.
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import type { WifiDirectRoute } from './file_receiver.js';
+import { getClientIpMessage } from './message_schemas.js';
 import type { WifiDirectService } from './wifi_direct_service.js';
 
 /** The owner waits this long (10 x 50 ms) for its clients' answers to "getClientIp". */
@@ -23,7 +24,7 @@ export class WifiDirectReceiveRoute implements WifiDirectRoute {
     if (!known()) {
       const broadcast = service.isGroupOwner && service.goAddress !== null ? service.groupBroadcast() : null;
       if (broadcast !== null) {
-        await this.hub.sendUdp(broadcast, { type: 'getClientIp', data: {} });
+        await this.hub.sendUdp(broadcast, getClientIpMessage());
         await service.waitFor(known, CLIENT_IP_MS);
       } else if (await service.connectToDevice(uid)) {
         await service.waitFor(known, CONNECT_MS);

@@ -23,10 +23,9 @@ import { WIFI_DIRECT_EVENTS } from '../../platform/wifi_direct/wifi_direct_layer
 import { readMac } from '../../platform/wifi_direct/wpa_events.js';
 import { Constants } from '../common/constants.js';
 import { onlineUsers } from '../common/online_users.js';
-import { EVENT_REFRESH_DEVICES } from './device_leave.js';
-import { drop, parseOrDrop } from './message_schemas.js';
-import { EVENT_REFRESH } from './server_notices.js';
+import { checkIpMessage, clientIpMessage, drop, parseOrDrop, wdFoundedMessage } from './message_schemas.js';
 import type { WifiDirectPort } from './wifi_direct_port.js';
+import { EVENT_REFRESH, EVENT_REFRESH_DEVICES } from '../common/bus_events.js';
 
 /** The toast when Wi-Fi is off. */
 export const WIFI_OFF = 'WiFi未打开';
@@ -154,7 +153,7 @@ export class WifiDirectService implements WifiDirectPort {
   checkIp(ip: string): void {
     if (!isIPv4(ip)) return void logger.w('Wi-Fi Direct probe not sent: not an IPv4 address');
     this.checkedIpMap.set(ip, false);
-    void this.options.hub.sendUdp(ip, { type: 'checkIp', data: { ip } });
+    void this.options.hub.sendUdp(ip, checkIpMessage(ip));
   }
 
   /** The peer's address in the group: the owner's for the owner alone, the others' from the group table. */
@@ -322,7 +321,7 @@ export class WifiDirectService implements WifiDirectPort {
     bus.emit(EVENT_REFRESH, { client: [User.removeNetUnused(user.toJson())], from: NetType.wifiDirect, retry: false });
     // Peers drop a "wdFounded" without a name, so it waits for the own user.
     const me = Constants.appViewModel.me ?? (await Constants.userDao.getMe());
-    const message = { type: 'wdFounded', data: { to: uid, from: BaseConstants.uid, nick: me.nick, avatar: me.avatar } };
+    const message = wdFoundedMessage(uid, BaseConstants.uid, me.nick, me.avatar);
     if ((user.netStatus & SERVER_BIT) !== 0) this.options.hub.sendMessage(message);
     if ((user.netStatus & UDP_BIT) !== 0) await this.options.hub.sendUdp(user.localIp, message);
   }
@@ -343,7 +342,7 @@ export class WifiDirectService implements WifiDirectPort {
     this.connectingUid = null;
     this.changed();
     if (this.groupFormed && !this.isGroupOwner && this.goAddress !== null) {
-      void this.options.hub.sendUdp(this.goAddress, { type: 'clientIp', data: { uid: BaseConstants.uid } });
+      void this.options.hub.sendUdp(this.goAddress, clientIpMessage(BaseConstants.uid));
     }
   }
 

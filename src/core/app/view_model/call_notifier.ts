@@ -8,7 +8,7 @@ import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import type { CallStatus, CallView } from '../../../shared/bridge/call_service.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
-import { bus, type BusListener } from '../../base/utils/event_bus.js';
+import { bus, type BusEvents, type BusListener, type BusName } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';
 import { ui } from '../../bridge/ui_port.js';
 import { invokeMethod } from '../../platform/method_channel.js';
@@ -19,13 +19,7 @@ import { callSessionId, CallState } from '../../webrtc/signaling/session.js';
 import type { CallGlobals } from '../common/call_globals.js';
 import { Constants } from '../common/constants.js';
 import { ringtone } from '../utils/ringtone_port.js';
-
-export const EVENT_CALL_STATE = 'eventCallState';
-export const EVENT_STATE_CONNECTED = 'eventStateConnected';
-export const EVENT_LOCAL_STREAM = 'eventLocalStream';
-export const EVENT_REMOTE_STREAM = 'eventRemoteStream';
-export const EVENT_REMOVE_STREAM = 'eventRemoveStream';
-export const EVENT_CALL_MESSAGE = 'eventCallMessage';
+import { EVENT_CALL_MESSAGE, EVENT_CALL_STATE, EVENT_LOCAL_STREAM, EVENT_REMOTE_STREAM, EVENT_REMOVE_STREAM, EVENT_STATE_CONNECTED } from '../common/bus_events.js';
 
 const WAITING: CallStatus = 1;
 const ANSWERED: CallStatus = 2;
@@ -102,7 +96,7 @@ export class CallNotifier extends ChangeNotifier {
   /** Ends a call that stays unanswered, or answered and not connected. */
   private unansweredTimer: Timer | null = null;
   private disconnectedTimer: Timer | null = null;
-  private readonly busListeners: [string, BusListener][] = [];
+  private readonly busStops: (() => void)[] = [];
 
   constructor(
     private readonly ops: CallOperations,
@@ -269,7 +263,7 @@ export class CallNotifier extends ChangeNotifier {
   }
 
   removeEvent(): void {
-    for (const [name, listener] of this.busListeners.splice(0)) bus.off(name, listener);
+    for (const stop of this.busStops.splice(0)) stop();
   }
 
   /** The peer's Bye: the model closes, and with it the screen or the bubble. */
@@ -299,9 +293,8 @@ export class CallNotifier extends ChangeNotifier {
     };
   }
 
-  private listen(name: string, listener: BusListener): void {
-    this.busListeners.push([name, listener]);
-    bus.on(name, listener);
+  private listen<K extends BusName>(name: K, listener: BusListener<BusEvents, K>): void {
+    this.busStops.push(bus.on(name, listener));
   }
 
   private async lookUpPeer(): Promise<void> {

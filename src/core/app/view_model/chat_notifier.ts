@@ -9,9 +9,8 @@ import { bus } from '../../base/utils/event_bus.js';
 import { currentChatUid, currentChatUser } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
 import { socketUtil as lanService, type SocketUtilPort } from '../utils/socket_util_port.js';
+import { EVENT_SCROLL_BOTTOM } from '../common/bus_events.js';
 
-/** Raised after messages were added, so the screen jumps to the newest. */
-export const EVENT_SCROLL_BOTTOM = 'eventScrollBottom';
 const SCROLL_DELAY = 80;
 
 /** Newest first by send time text; ties by id, as the table pages them. */

@@ -16,15 +16,14 @@ import { sp } from '../../base/utils/sp_util.js';
 import { invokeMethod } from '../../platform/method_channel.js';
 import { Constants } from '../common/constants.js';
 import { setOnlineUsers } from '../common/online_users.js';
-import { EVENT_REFRESH_DEVICES } from '../utils/device_leave.js';
 import { mergeDevices, sortDevices } from '../utils/device_merge.js';
 import { DeviceScan, type ScanHub, type ScanState } from '../utils/device_scan.js';
 import { NotificationUtil } from '../utils/notification_util.js';
-import { EVENT_REFRESH } from '../utils/server_notices.js';
 import { SocketUtil } from '../utils/socket_util.js';
 import { wifiDirect } from '../utils/wifi_direct_port.js';
 import { appSettings } from './app_view_model.js';
 import { APP_CHANNEL } from '../../platform/app_channel.js';
+import { EVENT_REFRESH, EVENT_REFRESH_DEVICES } from '../common/bus_events.js';
 
 /** Bursts of reports cost one sort and one repaint, this long after the last. */
 const REFRESH_DELAY = 500;

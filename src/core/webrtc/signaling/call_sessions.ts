@@ -2,6 +2,7 @@
 // early candidates make), bye and leave, the local media and the callbacks. A client adds its
 // transport: how a message is sent, where its sessions' messages may come from, and its own types.
 import type { z } from 'zod';
+import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import {
   rtcPort,
@@ -29,7 +30,6 @@ import {
   offerMessage,
   typeAndDataMessage,
   type Envelope,
-  type JsonMap,
   type Media,
 } from './signaling_protocol.js';
 

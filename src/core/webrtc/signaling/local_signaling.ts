@@ -2,12 +2,13 @@
 // on port 5556, one JSON envelope each, to one peer address at a time. Peer connections use no ICE servers.
 import dgram from 'node:dgram';
 import { isIP } from 'node:net';
+import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { NetUtil } from '../../base/utils/net_util.js';
 import { settings } from '../../settings.js';
 import { CallSessions, PLACEHOLDER_LIFETIME_MS, type Origin, type SessionPorts } from './call_sessions.js';
 import { SignalingState } from './session.js';
-import { envelopeSchema, type Envelope, type JsonMap } from './signaling_protocol.js';
+import { envelopeSchema, type Envelope } from './signaling_protocol.js';
 import { WebrtcConstants } from './webrtc_constants.js';
 
 export const LOCAL_SIGNALING_PORT = 5556;

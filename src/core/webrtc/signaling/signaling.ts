@@ -1,6 +1,6 @@
 // The client of the signalling server: one TLS WebSocket on "/qb_qb" that registers this device and
 // negotiates call and data sessions with peers. Messages it does not handle itself go to `onMessage`.
-import { isJsonMap } from '../../../shared/base/abs_convert_util.js';
+import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { logger } from '../../base/utils/log_util.js';
 import { NetUtil } from '../../base/utils/net_util.js';
@@ -10,7 +10,7 @@ import { settings } from '../../settings.js';
 import { CallSessions, PLACEHOLDER_LIFETIME_MS, type Origin, type SessionPorts } from './call_sessions.js';
 import { DeviceInfo } from './device_info.js';
 import { dataSessionId, SignalingState } from './session.js';
-import { envelopeSchema, leavingId, newDataSchema, newMessage, type Envelope, type JsonMap } from './signaling_protocol.js';
+import { envelopeSchema, leavingId, newDataSchema, newMessage, type Envelope } from './signaling_protocol.js';
 import { getIceServer } from './turn.js';
 import { WebrtcConstants } from './webrtc_constants.js';
 

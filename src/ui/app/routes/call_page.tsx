@@ -1,7 +1,7 @@
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { callButtons, durationText, previewSize, stateLine, type CallAction, type CallButton } from '../../../shared/app/call_view.js';
-import { CALL_VIEW_MODEL, type CallArguments, type CallView, type CallViewModel } from '../../../shared/bridge/call_service.js';
+import { CALL_VIEW_MODEL, type CallArguments, type CallView } from '../../../shared/bridge/call_service.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { useBackHandler, useNavigator, useRoute } from '../../base/navigator.js';
@@ -150,7 +150,7 @@ export function CallPage({ args }: { args: unknown }): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const opened = callArguments(args);
-  const model = useSnapshot(CALL_VIEW_MODEL) as unknown as CallViewModel | undefined;
+  const model = useSnapshot(CALL_VIEW_MODEL);
   useBackHandler(useCallback(ignoreBack, []));
   const call = opened !== null && model?.call?.id === opened.callId ? model.call : null;
   // A screen opened from the bubble may first see the state from before; it goes only once it was shown.

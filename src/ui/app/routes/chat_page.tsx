@@ -62,14 +62,9 @@ function EmptyChat(): ReactNode {
   );
 }
 
-interface AppState {
-  me?: Record<string, unknown> | null;
-  playingPath?: string | null;
-}
-
 /** What the bubbles ask of the core: transfers, removal, the room members. */
 function useItemServices(core: CoreApi, uid: string, chatUser: User): ChatItemServices {
-  const app = useSnapshot(APP_VIEW_MODEL_NAME) as AppState | undefined;
+  const app = useSnapshot(APP_VIEW_MODEL_NAME);
   const meJson = app?.me;
   return useMemo(() => {
     const me = meJson ? User.fromJson(meJson) : null;
@@ -98,7 +93,7 @@ function ChatBody({ uid, opened, locate, onText }: { uid: string; opened: ChatOp
   const openedUser = useMemo(() => User.fromJson(opened.user), [opened]);
   const user = view?.user ?? openedUser;
   const services = useItemServices(core, uid, user);
-  const playing = (useSnapshot(APP_VIEW_MODEL_NAME) as AppState | undefined)?.playingPath ?? null;
+  const playing = useSnapshot(APP_VIEW_MODEL_NAME)?.playingPath ?? null;
   const firstPage = view?.paging.firstPage ?? 'loading';
   useEffect(() => {
     if (firstPage !== 'loading') void TipUtil.dismissLoading();

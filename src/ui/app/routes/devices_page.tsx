@@ -170,7 +170,7 @@ export function DevicesPage(): ReactNode {
   const core = useCore();
   const { s, base } = useTexts();
   const navigator = useNavigator();
-  const state = useSnapshot(DEVICES_VIEW_MODEL) as unknown as DevicesTabState | undefined;
+  const state = useSnapshot(DEVICES_VIEW_MODEL);
   const devices = useMemo(() => toDevices(state?.devices ?? []), [state]);
   const open = (user: User): void => void showDeviceDialog(navigator, user, core);
   return (

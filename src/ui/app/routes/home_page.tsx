@@ -76,7 +76,7 @@ function TabItem({ tab, selected, dot, onTap }: { tab: Tab; selected: boolean; d
 
 /** The home shell: the conversation list, devices and More tabs over a bottom bar with red dots. */
 export function HomePage(): ReactNode {
-  const app = useSnapshot(APP_VIEW_MODEL_NAME) as AppDots | undefined;
+  const app = useSnapshot(APP_VIEW_MODEL_NAME);
   const [currentIndex, setCurrentIndex] = useState(FIRST_TAB);
   const [pages] = useState(() => PAGES.map((build) => build()));
   useReportVisibility();

@@ -29,10 +29,6 @@ interface Row {
   onPhone: boolean;
 }
 
-interface AppState {
-  me?: Record<string, unknown> | null;
-}
-
 function rowOf(item: OldChatItem): Row {
   const message = Message.fromJson(item.message);
   message.localTime = item.localTime;
@@ -150,7 +146,7 @@ const LIST_EDGES = { Header: () => <Box sx={{ height: 10 }} />, Footer: () => <B
 
 function History({ opened, contact, onDeleted }: { opened: OldChatOpened; contact: User; onDeleted(total: number): void }): ReactNode {
   const core = useCore();
-  const app = useSnapshot(APP_VIEW_MODEL_NAME) as AppState | undefined;
+  const app = useSnapshot(APP_VIEW_MODEL_NAME);
   const me = useMemo(() => (app?.me ? User.fromJson(app.me) : null), [app?.me]);
   const { rows, load, reload } = useRows(core, contact.uid, opened.total);
   useEffect(() => load({ startIndex: Math.max(0, opened.total - PAGE), endIndex: opened.total - 1 }), [load]);

@@ -95,7 +95,7 @@ function RecentItem({ row, core }: { row: RecentRow; core: CoreApi }): ReactNode
 export function RecentPage(): ReactNode {
   const core = useCore();
   const { s, base } = useTexts();
-  const data = useSnapshot(RECENT_NOTIFIER_NAME) as { recents?: RecentRow[] } | undefined;
+  const data = useSnapshot(RECENT_NOTIFIER_NAME);
   useEffect(() => void core.recent.refresh().catch(failed('conversation list not loaded')), [core]);
   const rows = data?.recents ?? [];
   return (

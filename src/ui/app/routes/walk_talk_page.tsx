@@ -10,11 +10,6 @@ import { ChatItemServicesContext, PlayingPathContext, type ChatItemServices } fr
 import { VoiceItemView } from '../widgets/chat_item_view.js';
 import { useWalkTalk } from '../widgets/walk_talk_model.js';
 
-interface AppState {
-  me?: Record<string, unknown> | null;
-  playingPath?: string | null;
-}
-
 const failed = (what: string) => (error: unknown) => console.error(what, error);
 
 /** The clips sent and received since the application started, newest at the bottom. */
@@ -22,7 +17,7 @@ export function WalkTalkPage(): ReactNode {
   const core = useCore();
   const { s, base } = useTexts();
   const view = useWalkTalk();
-  const app = useSnapshot(APP_VIEW_MODEL_NAME) as AppState | undefined;
+  const app = useSnapshot(APP_VIEW_MODEL_NAME);
   const meJson = app?.me;
   const services = useMemo<ChatItemServices>(() => {
     const me = meJson ? User.fromJson(meJson) : null;

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { CALL_VIEW_MODEL, type CallViewModel } from '../../../shared/bridge/call_service.js';
+import { CALL_VIEW_MODEL } from '../../../shared/bridge/call_service.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { callMediaLayer } from '../../platform/call_media_layer.js';
 import { keepScreenAwake } from '../../platform/wake_lock.js';
@@ -11,7 +11,7 @@ import { CallPop } from './call_pop.js';
  */
 export function CallLayer(): ReactNode {
   const core = useCore();
-  const call = (useSnapshot(CALL_VIEW_MODEL) as unknown as CallViewModel | undefined)?.call ?? null;
+  const call = useSnapshot(CALL_VIEW_MODEL)?.call ?? null;
   const running = call !== null;
   useEffect(() => (running ? keepScreenAwake() : undefined), [running]);
   const loudspeaker = call?.loudspeaker ?? true;

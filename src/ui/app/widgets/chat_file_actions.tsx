@@ -55,7 +55,7 @@ async function pickInternal(core: CoreApi, to: string, base: BaseString): Promis
 
 /** The file button: the choice dialog until a picker is chosen, then the chosen picker. */
 export function useFileButton(core: CoreApi, to: string, pickSystem: () => void): () => void {
-  const app = useSnapshot(APP_VIEW_MODEL_NAME) as { filePickerType?: number } | undefined;
+  const app = useSnapshot(APP_VIEW_MODEL_NAME);
   const texts = useTexts();
   const type = app?.filePickerType ?? 0;
   return () => {

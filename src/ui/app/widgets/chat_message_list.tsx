@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'r
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { loadAction, type FooterStatus, type PagingState } from '../../../shared/app/chat_paging.js';
 import { Throttle } from '../../../shared/base/throttle.js';
+import { EVENT_SCROLL_BOTTOM } from '../../../shared/bridge/chat_screen.js';
 import { ListLoader } from '../../base/list_loader.js';
 import { LoadController } from '../../base/load_controller.js';
 import { useTexts } from '../../base/localizations.js';
@@ -94,7 +95,7 @@ export function ChatMessageList({ rows, paging, locate, onLoadMore, onResend }: 
   const steeredAt = useRef(-Infinity);
   const scroller = useRef<HTMLElement | null>(null);
 
-  useBusEvent('eventScrollBottom', () => {
+  useBusEvent(EVENT_SCROLL_BOTTOM, () => {
     atBottom.current = true;
     list.current?.scrollToIndex({ index: 'LAST' });
   });

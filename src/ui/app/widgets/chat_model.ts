@@ -4,7 +4,7 @@ import type { BubbleFacts } from '../../../shared/app/bubble_state.js';
 import { initialPaging, type PagingState } from '../../../shared/app/chat_paging.js';
 import { Message } from '../../../shared/app/models/message.js';
 import { User } from '../../../shared/app/models/user.js';
-import { CHAT_VIEW_MODEL, type ChatItem, type ChatSnapshot } from '../../../shared/bridge/chat_screen.js';
+import { CHAT_VIEW_MODEL, type ChatItem } from '../../../shared/bridge/chat_screen.js';
 import { useSnapshot } from '../../base/bridge_hooks.js';
 
 export interface ChatRowData {
@@ -38,7 +38,7 @@ export function chatRow(item: ChatItem): ChatRowData {
 
 /** The open chat of `uid` (opened by the core first); undefined until its first snapshot. */
 export function useChatView(uid: string): ChatView | undefined {
-  const data = useSnapshot(CHAT_VIEW_MODEL, uid) as unknown as ChatSnapshot | undefined;
+  const data = useSnapshot(CHAT_VIEW_MODEL, uid);
   return useMemo(() => {
     if (data === undefined) return undefined;
     const head = data.head[0];

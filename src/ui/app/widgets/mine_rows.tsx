@@ -23,7 +23,7 @@ const RED = '#F44336';
 
 /** The application view model as the tab and its pages draw it; undefined before its first snapshot. */
 export function useAppState(): AppViewModelState | undefined {
-  return useSnapshot(APP_VIEW_MODEL_NAME) as AppViewModelState | undefined;
+  return useSnapshot(APP_VIEW_MODEL_NAME);
 }
 
 /** A blue icon of size 35 at a row's start. */

@@ -1,6 +1,6 @@
 // The walkie-talkie's view model as the page, the bubble and the More tab's row read it.
 import { useMemo } from 'react';
-import { WALK_TALK_VIEW_MODEL, type WalkTalkSnapshot } from '../../../shared/bridge/voice_service.js';
+import { WALK_TALK_VIEW_MODEL } from '../../../shared/bridge/voice_service.js';
 import { useSnapshot } from '../../base/bridge_hooks.js';
 import { chatRow, type ChatRowData } from './chat_model.js';
 
@@ -13,7 +13,7 @@ export interface WalkTalkView {
 }
 
 export function useWalkTalk(): WalkTalkView | undefined {
-  const data = useSnapshot(WALK_TALK_VIEW_MODEL) as unknown as WalkTalkSnapshot | undefined;
+  const data = useSnapshot(WALK_TALK_VIEW_MODEL);
   return useMemo(() => {
     if (data === undefined) return undefined;
     const rows = data.clips === null ? null : [...data.clips].reverse().map(chatRow);

@@ -8,7 +8,7 @@ import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { clipData, WalkTalk, type WalkTalkHub } from '../../../../src/core/app/services/walk_talk.js';
 import { appendChunk } from '../../../../src/core/app/utils/recorder_util.js';
-import { GROUP_MESSAGE } from '../../../../src/core/app/utils/socket_util.js';
+import { GROUP_MESSAGE } from '../../../../src/core/app/utils/message_schemas.js';
 import { setWalkTalkNotifier } from '../../../../src/core/app/utils/walk_talk_port.js';
 import { WalkTalkNotifier } from '../../../../src/core/app/view_model/walk_talk_notifier.js';
 import { NEED_UPDATE_USER_KEY } from '../../../../src/core/app/db/user_dao.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { setOnlineUsers } from '../../../../src/core/app/common/online_users.js';
-import { MESSAGE } from '../../../../src/core/app/utils/socket_util.js';
+import { MESSAGE } from '../../../../src/core/app/utils/message_schemas.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { device, HUB_ADDRESS, incoming, ME, openHub, PEER, PEER_ADDRESS, PeerSocket, settled, type HubApp } from './hub_fixture.js';

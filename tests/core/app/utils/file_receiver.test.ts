@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { HttpServer } from '../../../../src/core/app/http/http_server.js';
-import { APP_CHANNEL, EVENT_RECEIVE_PROGRESS, FileReceiving } from '../../../../src/core/app/utils/file_receiver.js';
+import { APP_CHANNEL, FileReceiving } from '../../../../src/core/app/utils/file_receiver.js';
 import { setPlayer } from '../../../../src/core/app/utils/player_port.js';
 import { RecordingPlayer } from '../../../support/recording_player.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
@@ -23,6 +23,7 @@ import { connectPair } from '../../../support/rtc_pair.js';
 import { share, wireTransfer } from '../../../support/transfer_run.js';
 import { ME, openApp, PEER, type App } from '../view_model/fixture.js';
 import { exists, Links, SENDER_ADDRESS, sha, storeReceived, storeSender as sender, until } from './receive_fixture.js';
+import { EVENT_RECEIVE_PROGRESS } from '../../../../src/core/app/common/bus_events.js';
 
 /** A file server stand-in that serves one file with ranges, and can stall once after some bytes. */
 class FileServer {

@@ -5,7 +5,7 @@ import { setOnlineUsers } from '../../../../src/core/app/common/online_users.js'
 import { SocketUtil, type ServerConnection } from '../../../../src/core/app/utils/socket_util.js';
 import { Transport } from '../../../../src/core/app/utils/transport.js';
 import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
-import { bus } from '../../../../src/core/base/utils/event_bus.js';
+import { bus, type BusName } from '../../../../src/core/base/utils/event_bus.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
@@ -92,7 +92,7 @@ export interface HubApp {
   close(): void;
 }
 
-const EVENTS = ['eventAck', 'eventBlock', 'eventMessageTimeout', 'eventRefresh', 'eventRefreshDevices', 'eventCallMessage'];
+const EVENTS: BusName[] = ['eventAck', 'eventBlock', 'eventMessageTimeout', 'eventRefresh', 'eventRefreshDevices', 'eventCallMessage'];
 
 /** A hub on 127.0.0.2 and a peer socket on 127.0.0.3 on the same port; `udp: false` leaves the hub unbound. */
 export async function openHub({

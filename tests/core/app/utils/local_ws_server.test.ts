@@ -20,9 +20,9 @@ const BROWSER = 'browser-uid-0001';
 class HubStandIn implements LocalWsHub {
   readonly handled: { envelope: JsonMap; transport: Transport }[] = [];
   readonly pending: JsonMap[] = [];
-  async handleMessage(envelope: JsonMap, transport: Transport): Promise<void> {
-    this.handled.push({ envelope, transport });
-  }
+  readonly dispatch = {
+    handleMessage: async (envelope: JsonMap, transport: Transport): Promise<void> => void this.handled.push({ envelope, transport }),
+  };
   addPending(message: JsonMap): void {
     this.pending.push(message);
   }

@@ -6,7 +6,7 @@ import { NEED_UPDATE_USER_KEY } from '../../../../src/core/app/db/user_dao.js';
 import { setCallControl, type CallControl } from '../../../../src/core/app/utils/call_port.js';
 import { setFileReceiver } from '../../../../src/core/app/utils/file_receive_port.js';
 import { setNotificationSink } from '../../../../src/core/app/utils/notification_port.js';
-import { GROUP_MESSAGE, MESSAGE } from '../../../../src/core/app/utils/socket_util.js';
+import { GROUP_MESSAGE, MESSAGE } from '../../../../src/core/app/utils/message_schemas.js';
 import { Transport } from '../../../../src/core/app/utils/transport.js';
 import { setWalkTalkNotifier, type WalkTalkList } from '../../../../src/core/app/utils/walk_talk_port.js';
 import { ChatNotifier } from '../../../../src/core/app/view_model/chat_notifier.js';
@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 async function receive(envelope: JsonMap, transport: Transport): Promise<void> {
-  await t.hub.handleMessage(envelope, transport);
+  await t.hub.dispatch.handleMessage(envelope, transport);
   await settled(t.hub);
 }
 
@@ -94,8 +94,8 @@ describe('chat receiving', () => {
   it('the UDP and the server copy of one message: both acknowledged, one row, one notification', async () => {
     const message = incoming(PEER, ME);
     await Promise.all([
-      t.hub.handleMessage({ type: MESSAGE, data: { ...message } }, udpFrom()),
-      t.hub.handleMessage({ type: MESSAGE, data: { ...message } }, Transport.server),
+      t.hub.dispatch.handleMessage({ type: MESSAGE, data: { ...message } }, udpFrom()),
+      t.hub.dispatch.handleMessage({ type: MESSAGE, data: { ...message } }, Transport.server),
     ]);
     await settled(t.hub);
     expect(Constants.messageDao.db.query('SELECT id FROM message')).toHaveLength(1);
@@ -110,8 +110,8 @@ describe('chat receiving', () => {
     let release!: () => void;
     const busy = t.hub.messageLock.run(() => new Promise<void>((resolve) => (release = resolve)));
     await Promise.all([
-      ...messages.map((m) => t.hub.handleMessage({ type: MESSAGE, data: { ...m } }, udpFrom())),
-      t.hub.handleMessage({ type: MESSAGE, data: { ...messages[1]! } }, udpFrom()),
+      ...messages.map((m) => t.hub.dispatch.handleMessage({ type: MESSAGE, data: { ...m } }, udpFrom())),
+      t.hub.dispatch.handleMessage({ type: MESSAGE, data: { ...messages[1]! } }, udpFrom()),
     ]);
     release();
     await busy;
@@ -286,9 +286,9 @@ describe('chat receiving', () => {
         return row;
       });
       await Promise.all([
-        t.hub.handleMessage({ type: 'failedMsg1', data: { from: PEER, msg: [{ ...message }] } }, Transport.server),
-        t.hub.handleMessage({ type: 'failedMsg2', data: { from: PEER, msg: [{ ...message }] } }, Transport.server),
-        t.hub.handleMessage({ type: MESSAGE, data: { ...message } }, udpFrom()),
+        t.hub.dispatch.handleMessage({ type: 'failedMsg1', data: { from: PEER, msg: [{ ...message }] } }, Transport.server),
+        t.hub.dispatch.handleMessage({ type: 'failedMsg2', data: { from: PEER, msg: [{ ...message }] } }, Transport.server),
+        t.hub.dispatch.handleMessage({ type: MESSAGE, data: { ...message } }, udpFrom()),
       ]);
       await settled(t.hub);
       expect(Constants.messageDao.db.query('SELECT id FROM message')).toHaveLength(1);

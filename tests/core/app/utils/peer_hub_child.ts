@@ -1,7 +1,8 @@
 // A second hub in a process of its own (the process-wide state is per hub), driven by its parent over IPC.
 // Its server connection is the parent: envelopes go up as { server: map }, and { server: map } coming down is dispatched.
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { MESSAGE, SocketUtil, type ServerConnection } from '../../../../src/core/app/utils/socket_util.js';
+import { MESSAGE } from '../../../../src/core/app/utils/message_schemas.js';
+import { SocketUtil, type ServerConnection } from '../../../../src/core/app/utils/socket_util.js';
 import { Transport } from '../../../../src/core/app/utils/transport.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
@@ -60,7 +61,7 @@ function burst(count: number, window: number): void {
 }
 
 process.on('message', (command: { server?: JsonMap; block?: boolean; rows?: true; burst?: { count: number; window: number }; exit?: true }) => {
-  if (command.server) void hub.handleMessage(command.server, Transport.server);
+  if (command.server) void hub.dispatch.handleMessage(command.server, Transport.server);
   if (command.block !== undefined) peer.hidden = command.block ? 1 : 0;
   if (command.burst !== undefined) burst(command.burst.count, command.burst.window);
   if (command.rows) void hub.messageLock.run(() => send({ rows: Constants.messageDao.db.query('SELECT * FROM message') }));

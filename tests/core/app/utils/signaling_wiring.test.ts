@@ -15,7 +15,7 @@ import { Transport } from '../../../../src/core/app/utils/transport.js';
 import { callServices } from '../../../../src/core/bridge/call_services.js';
 import type { PageCallPort } from '../../../../src/core/platform/page_call_port.js';
 import type { CallNotifier } from '../../../../src/core/app/view_model/call_notifier.js';
-import { bus } from '../../../../src/core/base/utils/event_bus.js';
+import { bus, type BusName } from '../../../../src/core/base/utils/event_bus.js';
 import { setUi, type UiPort } from '../../../../src/core/bridge/ui_port.js';
 import type { RtcDataChannel } from '../../../../src/core/platform/rtc_port.js';
 import { registerWebrtcChannel, unregisterWebrtcChannel } from '../../../../src/core/platform/webrtc_channel.js';
@@ -103,7 +103,7 @@ let wiring: SignalingWiring;
 let rings: RingtoneOptions[];
 let stops: number;
 const busEvents: [string, unknown][] = [];
-const listened = ['eventCallState', 'eventStateConnected', 'eventCallMessage', 'eventLocalStream'];
+const listened: BusName[] = ['eventCallState', 'eventStateConnected', 'eventCallMessage', 'eventLocalStream'];
 const listeners = listened.map((name) => [name, (payload: unknown) => void busEvents.push([name, payload])] as const);
 
 beforeEach(async () => {
@@ -188,7 +188,7 @@ describe('creating the clients', () => {
   });
 
   it('hands the LAN client\'s other messages to the hub with the datagram\'s source, not as server notices', async () => {
-    const handled = vi.spyOn(h.hub, 'handleMessage');
+    const handled = vi.spyOn(h.hub.dispatch, 'handleMessage');
     await wiring.localConnect();
     lan.onPeerMessage!({ type: 'ban', data: {} }, PEER_IP);
     expect(handled).toHaveBeenCalledWith({ type: 'ban', data: {} }, expect.objectContaining({ kind: 'lanSignaling', address: PEER_IP }));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { GROUP_MESSAGE, MESSAGE } from '../../../../src/core/app/utils/socket_util.js';
+import { GROUP_MESSAGE, MESSAGE } from '../../../../src/core/app/utils/message_schemas.js';
 import { setWifiDirect, type WifiDirectPort } from '../../../../src/core/app/utils/wifi_direct_port.js';
 import { wifiDirectStub } from '../../../support/wifi_direct_stub.js';
 import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';

@@ -4,9 +4,10 @@ import dgram from 'node:dgram';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { MESSAGE, SocketUtil } from '../../../../src/core/app/utils/socket_util.js';
+import { MESSAGE } from '../../../../src/core/app/utils/message_schemas.js';
+import { SocketUtil } from '../../../../src/core/app/utils/socket_util.js';
 import { Transport } from '../../../../src/core/app/utils/transport.js';
-import { bus } from '../../../../src/core/base/utils/event_bus.js';
+import { bus, type BusName } from '../../../../src/core/base/utils/event_bus.js';
 import { Message, MessageStatus } from '../../../../src/shared/app/models/message.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { openApp, type App } from '../view_model/fixture.js';
@@ -40,7 +41,7 @@ async function fromB<T>(pick: (message: JsonMap) => T | undefined): Promise<T> {
   }
 }
 
-function nextEvent(name: string): Promise<unknown> {
+function nextEvent(name: BusName): Promise<unknown> {
   return new Promise((resolve) => {
     const listener = (payload: unknown): void => {
       bus.off(name, listener);
@@ -66,7 +67,7 @@ beforeEach(async () => {
   child = fork(script, [PEER, PEER_ADDRESS, String(port), ME, HUB_ADDRESS], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   child.on('message', (message: JsonMap) => {
     fromChild.push(message);
-    if (message.server) void hub.handleMessage(message.server as JsonMap, Transport.server);
+    if (message.server) void hub.dispatch.handleMessage(message.server as JsonMap, Transport.server);
   });
   await fromB((m) => m.ready);
 });
@@ -94,8 +95,8 @@ async function rowsOfB(): Promise<JsonMap[]> {
 
 it('B stores one message of its two copies, and A\'s message is delivered', async () => {
   const acks: { transport: string; id: unknown }[] = [];
-  const handle = hub.handleMessage.bind(hub);
-  hub.handleMessage = (envelope, transport) => {
+  const handle = hub.dispatch.handleMessage.bind(hub.dispatch);
+  hub.dispatch.handleMessage = (envelope, transport) => {
     if (envelope.type === 'ack') acks.push({ transport: transport!.kind, id: (envelope.data as JsonMap).id });
     return handle(envelope, transport);
   };

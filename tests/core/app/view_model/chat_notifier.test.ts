@@ -3,11 +3,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { setCurrentChatUid, setCurrentChatUser } from '../../../../src/core/app/common/chat_globals.js';
-import { ChatNotifier, EVENT_SCROLL_BOTTOM } from '../../../../src/core/app/view_model/chat_notifier.js';
+import { ChatNotifier } from '../../../../src/core/app/view_model/chat_notifier.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { MessageStatus, MessageType, type Message } from '../../../../src/shared/app/models/message.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
 import { ME, message, OTHER, openApp, PEER, stored, user, type App } from './fixture.js';
+import { EVENT_SCROLL_BOTTOM } from '../../../../src/core/app/common/bus_events.js';
 
 const ROOM = 'room-uid-01';
 

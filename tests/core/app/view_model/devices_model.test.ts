@@ -5,6 +5,7 @@ import type { ScanHub } from '../../../../src/core/app/utils/device_scan.js';
 import { DevicesModel } from '../../../../src/core/app/view_model/devices_model.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
+import type { RefreshReport } from '../../../../src/core/app/common/bus_events.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { setUi } from '../../../../src/core/bridge/ui_port.js';
@@ -323,7 +324,7 @@ describe('device reports', () => {
     ['an unknown path', { client: [peerMap()], from: 'carrier pigeon', retry: false }],
     ['not a map', 'scan'],
   ])('a payload with %s is not merged', async (_name, payload) => {
-    bus.emit('eventRefresh', payload);
+    bus.emit('eventRefresh', payload as RefreshReport);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(model.devices.map((d) => d.uid)).toEqual([roomUid()]);
   });

@@ -8,10 +8,9 @@ import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.
 import { ReceiveTask } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../../../src/core/webrtc/p2p/resume_file_util.js';
 import { connectPair, type RtcPair } from '../../../support/rtc_pair.js';
-import { recordAskedChunks, sha, TransferFiles } from '../../../support/transfer_files.js';
+import { recordAskedChunks, sha, TRANSFER_SIZES, TransferFiles } from '../../../support/transfer_files.js';
 import { share, startDownload, wireTransfer } from '../../../support/transfer_run.js';
 
-const MiB = 1 << 20;
 const shared = new Set<string>();
 const files = new TransferFiles(shared);
 const pairs: RtcPair[] = [];
@@ -49,7 +48,7 @@ function arrivals(channel: RtcPair['local']): { requests: DownloadRequest[]; fra
 }
 
 describe('data-channel transfer on loopback', () => {
-  it.each([0, 1, 65535, 65536, 65537, 64 * MiB])('moves %i bytes whole', async (length) => {
+  it.each([...TRANSFER_SIZES.chunkEdges, TRANSFER_SIZES.large])('moves %i bytes whole', async (length) => {
     const p = await pair();
     const src = files.source(`s${length}.bin`, length);
     const dest = path.join(files.dir, 'dl', `d${length}.bin`);
@@ -73,7 +72,7 @@ describe('data-channel transfer on loopback', () => {
 
   it('resumes an interrupted 64 MiB transfer asking only for the missing chunks', async () => {
     ReceiveTask.failTimeout = 1000;
-    const length = 64 * MiB;
+    const length = TRANSFER_SIZES.large;
     const src = files.source('big.bin', length);
     const dest = path.join(files.dir, 'dl', 'big.bin');
 

@@ -6,7 +6,8 @@ import type { RtcIceCandidate } from '../../../../src/core/platform/rtc_port.js'
 import { LocalSignaling } from '../../../../src/core/webrtc/signaling/local_signaling.js';
 import { PLACEHOLDER_LIFETIME_MS } from '../../../../src/core/webrtc/signaling/signaling.js';
 import { CallState, SignalingState } from '../../../../src/core/webrtc/signaling/session.js';
-import type { Envelope, JsonMap } from '../../../../src/core/webrtc/signaling/signaling_protocol.js';
+import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
+import type { Envelope } from '../../../../src/core/webrtc/signaling/signaling_protocol.js';
 import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { RecordingCallMedia } from '../../../support/recording_call_media.js';
 import type { RecordingPeerConnection } from '../../../support/recording_rtc_port.js';

@@ -20,8 +20,8 @@ import {
   newMessage,
   offerMessage,
   type Envelope,
-  type JsonMap,
 } from '../../../../src/core/webrtc/signaling/signaling_protocol.js';
+import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { Fuzz, sendInBatches, watchUnhandledRejections } from '../../../support/fuzz.js';
 import { RecordingCallMedia } from '../../../support/recording_call_media.js';

@@ -8,7 +8,7 @@ import type { MediaConstraints } from '../../../../src/core/webrtc/signaling/cal
 import { DeviceInfo } from '../../../../src/core/webrtc/signaling/device_info.js';
 import { CallState, SignalingState } from '../../../../src/core/webrtc/signaling/session.js';
 import { Signaling, type SignalingOptions } from '../../../../src/core/webrtc/signaling/signaling.js';
-import type { JsonMap } from '../../../../src/core/webrtc/signaling/signaling_protocol.js';
+import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
 import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { RecordingCallMedia } from '../../../support/recording_call_media.js';
 import type { RecordingPeerConnection } from '../../../support/recording_rtc_port.js';

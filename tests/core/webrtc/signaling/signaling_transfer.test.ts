@@ -18,10 +18,9 @@ import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { RecordingCallMedia } from '../../../support/recording_call_media.js';
 import { SignalingServer } from '../../../support/signaling_server.js';
 import { testCa } from '../../../support/test_ca.js';
-import { recordAskedChunks, sha, TransferFiles } from '../../../support/transfer_files.js';
+import { recordAskedChunks, sha, TRANSFER_SIZES, TransferFiles } from '../../../support/transfer_files.js';
 import { startDownload } from '../../../support/transfer_run.js';
 
-const MiB = 1 << 20;
 const WANTS = 'Wants-1';
 const HOLDS = 'Holds-2';
 let server: SignalingServer;
@@ -80,7 +79,7 @@ afterEach(async () => {
 });
 
 describe('files over a data session negotiated through the signalling server', () => {
-  it.each([0, 1, 65535, 65536, 65537, 64 * MiB])('moves %i bytes with equal SHA-256', async (length) => {
+  it.each(TRANSFER_SIZES.chunkEdges)('moves %i bytes with equal SHA-256', async (length) => {
     const wants = await client(WANTS);
     await client(HOLDS);
     const channel = await openChannel(wants);
@@ -97,7 +96,7 @@ describe('files over a data session negotiated through the signalling server', (
 
   it('resumes an interrupted 64 MiB transfer in a new session, asking only for the missing chunks', async () => {
     ReceiveTask.failTimeout = 1000;
-    const length = 64 * MiB;
+    const length = TRANSFER_SIZES.large;
     const wants = await client(WANTS);
     await client(HOLDS);
     const src = files.source('big.bin', length);
