@@ -54,8 +54,8 @@ async function main(): Promise<void> {
     BaseConstants.uid = ME;
     const viewModel = (Constants.appViewModel = new AppViewModel());
     viewModel.me = new User({ uid: ME, nick: 'me', avatar: '' });
-    const users = (Constants.userDao = new UserDao());
-    const dao = (Constants.messageDao = new MessageDao());
+    const users = (Constants.userDao = new UserDao(Constants));
+    const dao = (Constants.messageDao = new MessageDao(Constants));
     await new AppDB({ name: DB_NAME, version: DB_VERSION, daos: [users, dao], onUpgrade }).init();
     await users.insertOne(new User({ uid: PEER, nick: 'peer', avatar: '' }));
     const started = process.hrtime.bigint();

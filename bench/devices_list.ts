@@ -18,7 +18,7 @@ import { UserDao } from '../src/core/app/db/user_dao.js';
 import { AppViewModel } from '../src/core/app/view_model/app_view_model.js';
 import { DevicesModel } from '../src/core/app/view_model/devices_model.js';
 import { RecentNotifier } from '../src/core/app/view_model/recent_notifier.js';
-import { devicesTabState } from '../src/core/bridge/devices_services.js';
+import { devicesTabState } from '../src/core/app/services/devices_services.js';
 import { loadSettings, setSettings } from '../src/core/settings.js';
 import { MemoryPreferences } from '../tests/support/memory_preferences.js';
 import { EVENT_REFRESH } from '../src/core/app/common/bus_events.js';
@@ -77,10 +77,10 @@ async function main(): Promise<void> {
     BaseConstants.uid = ME;
     Constants.appViewModel = new AppViewModel();
     Constants.appViewModel.me = new User({ uid: ME, nick: 'me', avatar: '' });
-    Constants.recentNotifier = new RecentNotifier();
-    const users = (Constants.userDao = new UserDao());
-    const messages = (Constants.messageDao = new MessageDao());
-    const recents = (Constants.recentDao = new RecentDao());
+    Constants.recentNotifier = new RecentNotifier(Constants);
+    const users = (Constants.userDao = new UserDao(Constants));
+    const messages = (Constants.messageDao = new MessageDao(Constants));
+    const recents = (Constants.recentDao = new RecentDao(Constants));
     await new AppDB({ name: DB_NAME, version: DB_VERSION, daos: [users, messages, recents], onUpgrade }).init();
     const model = new DevicesModel({ bssid: undefined, broadcastIp: null, sendBroadcast: async () => undefined });
     // The model's own start (its listeners of the device reports), without a scan of this machine's network.

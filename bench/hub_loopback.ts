@@ -6,14 +6,14 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import { fileURLToPath } from 'node:url';
 import { Constants } from '../src/core/app/common/constants.js';
-import { MESSAGE } from '../src/core/app/utils/message_schemas.js';
-import { SocketUtil } from '../src/core/app/utils/socket_util.js';
+import { MESSAGE } from '../src/core/app/hub/message_schemas.js';
+import { SocketUtil } from '../src/core/app/hub/socket_util.js';
 import { bus } from '../src/core/base/utils/event_bus.js';
 import { useFileLog } from '../src/core/base/utils/log_util.js';
 import { User } from '../src/shared/app/models/user.js';
 import type { JsonMap } from '../src/shared/base/abs_convert_util.js';
-import { openApp } from '../tests/core/app/view_model/fixture.js';
-import { ME, outgoing, PEER } from '../tests/core/app/utils/hub_fixture.js';
+import { openApp } from '../tests/support/app_stores.js';
+import { ME, outgoing, PEER } from '../tests/core/app/hub/hub_fixture.js';
 
 const MESSAGES = 5000;
 const SENDERS = 3;
@@ -62,7 +62,7 @@ async function rawEcho(): Promise<{ p50: number; p99: number }> {
 
 /** A hub of its own in a child process, knowing the hub of this process. */
 async function peerHub(uid: string, address: string, port: number): Promise<ChildProcess> {
-  const script = fileURLToPath(new URL('../tests/core/app/utils/peer_hub_child.ts', import.meta.url));
+  const script = fileURLToPath(new URL('../tests/core/app/hub/peer_hub_child.ts', import.meta.url));
   const child = fork(script, [uid, address, String(port), ME, A], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   await new Promise((resolve) => child.once('message', resolve));
   return child;

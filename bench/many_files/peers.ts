@@ -2,7 +2,7 @@
 // A sends files (at most 100 per send, as the file picker hands them over), B taps Download.
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { fileSize } from '../../src/core/base/utils/file_util.js';
+import { fileSize } from '../../src/core/base/utils/file_util_core.js';
 import type { TestBridge, UiCall } from '../../tests/support/bridge_client.js';
 import { openBridge, peerOf } from '../../tests/lan/file_transfer_steps.js';
 import type { LanHarness, LanHost } from '../../tests/lan/harness.js';

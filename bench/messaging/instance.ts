@@ -6,8 +6,8 @@ import { onlineUsers } from '../../src/core/app/common/online_users.js';
 import type { DevicesModel } from '../../src/core/app/view_model/devices_model.js';
 import { BaseConstants } from '../../src/core/base/common/base_constants.js';
 import { bus } from '../../src/core/base/utils/event_bus.js';
-import { chatSending } from '../../src/core/bridge/hub_services.js';
-import { viewModels } from '../../src/core/bridge/view_models.js';
+import { chatSending } from '../../src/core/app/services/hub_services_core.js';
+import { viewModels } from '../../src/core/app/view_model/view_models.js';
 import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
 
 export type InstanceRequest =

@@ -7,10 +7,10 @@
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { Constants } from '../../src/core/app/common/constants.js';
-import { SocketUtil } from '../../src/core/app/utils/socket_util.js';
+import { SocketUtil } from '../../src/core/app/hub/socket_util.js';
 import { TipUtil } from '../../src/core/base/utils/tip_util.js';
 import { ConnectedUi } from '../../src/core/bridge/connected_ui.js';
-import { ui } from '../../src/core/bridge/ui_port.js';
+import { ui } from '../../src/core/platform/ui_port.js';
 
 let delays: IntervalHistogram | undefined;
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Message } from '../../src/shared/app/models/message.js';
 import { Recent } from '../../src/shared/app/models/recent.js';
 import type { User } from '../../src/shared/app/models/user.js';
+import { Constants } from '../../src/core/app/common/constants.js';
 import { MessageDao } from '../../src/core/app/db/message_dao.js';
 import { RecentDao } from '../../src/core/app/db/recent_dao.js';
 import { DB_NAME, DB_VERSION } from '../../src/core/app/db/tables.js';
@@ -28,9 +29,9 @@ export async function seedDataDir(dataDir: string, seed: Seed): Promise<void> {
   chmodSync(file, 0o600);
   try {
     db.userVersion = DB_VERSION;
-    const users = new UserDao();
-    const messages = new MessageDao();
-    const recents = new RecentDao();
+    const users = new UserDao(Constants);
+    const messages = new MessageDao(Constants);
+    const recents = new RecentDao(Constants);
     for (const dao of [users, messages, recents]) {
       dao.db = db;
       await dao.create();

@@ -3,8 +3,8 @@ import { parseArgs } from 'node:util';
 import type { BugReportClient } from './base/utils/common_util.js';
 import { flushLog, logger } from './base/utils/log_util.js';
 import { installErrorHandlers } from './base/utils/uncaught.js';
-import { AppControl } from './bridge/app_control.js';
-import { SHARE_CHANNEL } from './bridge/share_entry.js';
+import { AppControl } from './app/services/app_control.js';
+import { SHARE_CHANNEL } from './app/services/share_entry.js';
 import { startShareSocket, type ShareSocket } from './bridge/share_socket.js';
 import { serveUi } from './bridge/serve_ui.js';
 import type { UiServer } from './bridge/ui_server.js';
@@ -33,7 +33,7 @@ Options:
   --help            show this text
 `;
 
-export { PRIVACY } from './bridge/app_control.js';
+export { PRIVACY } from './app/services/app_control.js';
 
 export interface CommandOptions {
   /** The application's start-up, run by `Init.init` once the consent is stored. */

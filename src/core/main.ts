@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 import { S } from '../shared/app/generated/l10n.js';
 import { setOwnUidProvider } from '../shared/app/models/own_uid.js';
-import { commHttpUtil, Constants } from './app/common/constants.js';
+import { Constants } from './app/common/constants.js';
+import { commHttpUtil } from './app/common/server_clients.js';
 import { LifeCycle } from './app/life_cycle.js';
 import { prepareEntry } from './app/routes/app_entry.js';
 import { Routes } from './app/routes/routes.js';
@@ -9,16 +10,16 @@ import { setParkedCallOpener } from './app/utils/notification_tap.js';
 import { AppViewModel } from './app/view_model/app_view_model.js';
 import { RecentNotifier } from './app/view_model/recent_notifier.js';
 import { BaseConstants } from './base/common/base_constants.js';
-import { startHomeShell } from './bridge/home_shell.js';
-import { setHubLifeCycle } from './bridge/hub_services.js';
-import { installPlayback } from './bridge/voice_services.js';
+import { startHomeShell } from './app/services/home_shell.js';
+import { setHubLifeCycle } from './app/services/hub_services_core.js';
+import { installPlayback } from './app/services/voice_services.js';
 import { ffmpegStatus } from './platform/ffmpeg.js';
 import { runCommand } from './command.js';
 import { settings } from './settings.js';
 
 setOwnUidProvider(() => BaseConstants.uid);
 Constants.appViewModel = new AppViewModel();
-Constants.recentNotifier = new RecentNotifier();
+Constants.recentNotifier = new RecentNotifier(Constants);
 prepareEntry();
 
 /** The home shell's start-up, without its screen, once `Init.init` is done. */

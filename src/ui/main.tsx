@@ -1,6 +1,8 @@
+// The page's entry: the bridge to the core, the texts of the browser's language, and the
+// application view.
 import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppEntry, openRoute, reportError } from './app/app_entry.js';
+import { AppEntry, openRoute, reportError } from './app/app_entry_ui.js';
 import { MyApp } from './app/my_app.js';
 import { BridgeProvider } from './base/bridge_hooks.js';
 import { browserLocale } from './base/localizations.js';
@@ -9,7 +11,7 @@ import { uiHandlers } from './base/ui_api_handler.js';
 import { connectBridge, type BridgeStatus } from './bridge/client.js';
 import { callMediaLayer } from './platform/call_media_layer.js';
 import { BrowserPermissions } from './platform/media_permissions.js';
-import { setPermissions } from './platform/permissions.js';
+import { setPermissions } from './platform/permissions_ui.js';
 
 /** The browser's language, followed live: the page and the core's texts change with it. */
 const locales = browserLocale();

@@ -14,7 +14,7 @@ import type { JsonMap } from '../../src/shared/base/abs_convert_util.js';
 import { TestBridge } from '../support/bridge_client.js';
 import { quiltbay, ROOT, until, type Run } from '../support/core_process.js';
 import { loopbackEnv } from '../support/loopback_env.js';
-import { PeerSocket } from './app/utils/hub_fixture.js';
+import { PeerSocket } from './app/hub/hub_fixture.js';
 
 const PEER = 'share-peer-01';
 const PEER_ADDRESS = '127.0.0.3';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROBE_WAIT_MS } from '../../src/core/app/utils/address_guard.js';
+import { PROBE_WAIT_MS } from '../../src/core/app/hub/address_guard.js';
 import { CryptoUtil } from '../../src/core/base/utils/crypto_util.js';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';

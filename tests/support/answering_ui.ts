@@ -1,5 +1,5 @@
 // A connected UI whose dialogs close with a chosen button, or when the test says so.
-import type { BaseDialogRequest, DialogAnswer } from '../../src/core/bridge/ui_port.js';
+import type { BaseDialogRequest, DialogAnswer } from '../../src/core/platform/ui_port.js';
 import { RecordingUi } from './recording_ui.js';
 
 export class AnsweringUi extends RecordingUi {

@@ -1,5 +1,5 @@
 // A player that remembers what the receive path asked it to play.
-import type { Player } from '../../src/core/app/utils/player_port.js';
+import type { Player } from '../../src/core/app/ports/player_port.js';
 
 export class RecordingPlayer implements Player {
   readonly played: string[] = [];

@@ -1,4 +1,4 @@
-import { setUi, type BaseDialogRequest, type DialogAnswer, type UiPort } from '../../src/core/bridge/ui_port.js';
+import { setUi, type BaseDialogRequest, type DialogAnswer, type UiPort } from '../../src/core/platform/ui_port.js';
 
 /** A connected UI that records what the core asks of it, in order. */
 export class RecordingUi implements UiPort {

@@ -1,5 +1,5 @@
 // A Wi-Fi Direct service held still for tests of the hub: started, with the fields a test gives.
-import type { WifiDirectPort } from '../../src/core/app/utils/wifi_direct_port.js';
+import type { WifiDirectPort } from '../../src/core/app/ports/wifi_direct_port.js';
 
 export function wifiDirectStub(fields: Partial<WifiDirectPort> = {}): WifiDirectPort {
   const stub: WifiDirectPort = {

@@ -5,12 +5,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { Constants } from '../../src/core/app/common/constants.js';
 import { HttpServer } from '../../src/core/app/http/http_server.js';
-import { LocalWsServer } from '../../src/core/app/utils/local_ws_server.js';
-import { setNotificationSink } from '../../src/core/app/utils/notification_port.js';
+import { LocalWsServer } from '../../src/core/app/local_ws/local_ws_server.js';
+import { setNotificationSink } from '../../src/core/app/ports/notification_port.js';
 import { settings } from '../../src/core/settings.js';
 import { Message, MessageStatus, MessageType } from '../../src/shared/app/models/message.js';
 import { UserType } from '../../src/shared/app/models/user.js';
-import { ME, openHub, outgoing, type HubApp } from '../core/app/utils/hub_fixture.js';
+import { ME, openHub, outgoing, type HubApp } from '../core/app/hub/hub_fixture.js';
 
 const HOST = '127.0.0.1';
 

@@ -8,7 +8,7 @@ import { refKey, type Snapshot } from '../../shared/bridge/snapshot.js';
 import { UI_EVENTS, type UiApi } from '../../shared/bridge/ui_api.js';
 import { ConnectedUi } from './connected_ui.js';
 import { Subscription } from './subscription.js';
-import type { ViewModelRegistry } from './view_models.js';
+import type { ViewModelRegistry } from '../app/view_model/view_models.js';
 
 const MAX_NAME = 200;
 

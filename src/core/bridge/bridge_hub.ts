@@ -1,8 +1,8 @@
 // The active UI: the newest connection. The one it replaces is told; when it goes, the core has no UI.
 import { notifications as processNotifications, type NotificationSink, type NotificationStore } from '../platform/notifications.js';
-import { forwardedEvents as processEvents, type BusForwarding } from './bus_forward.js';
+import { forwardedEvents as processEvents, type BusForwarding } from '../base/utils/bus_forward.js';
 import type { BridgeConnection } from './bridge_connection.js';
-import { setUi } from './ui_port.js';
+import { setUi } from '../platform/ui_port.js';
 
 export class BridgeHub {
   private current: BridgeConnection | null = null;

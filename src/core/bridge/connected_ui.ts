@@ -4,7 +4,7 @@ import type { UiCallApi } from '../../shared/bridge/call_service.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
 import type { UiAudioApi } from '../../shared/bridge/voice_service.js';
-import type { UiPort } from './ui_port.js';
+import type { UiPort } from '../platform/ui_port.js';
 
 const failed = (what: string) => (error: unknown) => logger.w(`UI ${what} not delivered`, error);
 

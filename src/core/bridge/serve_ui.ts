@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import { shopFrameOrigins } from '../ads/shop_hosts.js';
 import type { Settings } from '../settings.js';
-import type { AppControl } from './app_control.js';
+import type { AppControl } from '../app/services/app_control.js';
 import { coreServices } from './core_services.js';
 import { uiRoutes } from './ui_routes.js';
 import { startUiServer, UI_HOST, type UiServer } from './ui_server.js';

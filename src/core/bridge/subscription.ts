@@ -1,7 +1,7 @@
 // One UI's subscription to one view model: a snapshot at once, then one delivery per macrotask with changes.
 import { logger } from '../base/utils/log_util.js';
 import type { Patch, Snapshot, ViewModelRef } from '../../shared/bridge/snapshot.js';
-import type { ViewModelSource } from './view_models.js';
+import type { ViewModelSource } from '../app/view_model/view_models.js';
 
 export interface Delivery {
   snapshot(snapshot: Snapshot): void;

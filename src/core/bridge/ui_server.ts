@@ -14,7 +14,7 @@ import { serveStatic } from './static_files.js';
 import { UiAccess, type Refusal } from './ui_access.js';
 import type { UiRoute } from './ui_routes.js';
 import { removeUiUrl, writeUiUrl } from './ui_url_file.js';
-import { viewModels as processViewModels, type ViewModelRegistry } from './view_models.js';
+import { viewModels as processViewModels, type ViewModelRegistry } from '../app/view_model/view_models.js';
 
 /** The UI port listens here and nowhere else. */
 export const UI_HOST = '127.0.0.1';

@@ -1,6 +1,6 @@
 // Local notifications with channels, over the core's notification store (shown by the connected UI).
 import { notifications, type NotificationStore } from './notifications.js';
-import { permissions } from './permissions.js';
+import { permissions } from './permissions_core.js';
 
 export type Importance = 'default' | 'high' | 'max';
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { CallCandidate, CallPeerState, UiCallApi } from '../../shared/bridge/call_service.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import { logger } from '../base/utils/log_util.js';
-import { onUiChange, ui } from '../bridge/ui_port.js';
+import { onUiChange, ui } from './ui_port.js';
 import type { CallMedia, MediaConstraints, MediaDevice } from '../webrtc/signaling/call_media.js';
 import type {
   RtcConfiguration,

@@ -3,8 +3,8 @@
 // that comes while it rings takes the ring over.
 import type { RingOptions, UiCallApi } from '../../shared/bridge/call_service.js';
 import { logger } from '../base/utils/log_util.js';
-import { onUiChange, ui } from '../bridge/ui_port.js';
-import type { RingtonePlayer } from '../app/utils/ringtone_port.js';
+import { onUiChange, ui } from './ui_port.js';
+import type { RingtonePlayer } from '../app/ports/ringtone_port.js';
 
 export class PageRingtone implements RingtonePlayer {
   private ringing: RingOptions | null = null;

@@ -1,7 +1,8 @@
 // What the call screen and the call bubble show, as pure rules: the buttons by state and side, the
 // line under the name, the duration text, the preview's size, and where the bubble may stand.
 import type { Size } from './floating_bubble.js';
-import { strings, type BaseString } from '../base/base_string.js';
+import { strings } from '../base/base_string.js';
+import type { BaseString } from '../base/base_string_interface.js';
 import type { CallView } from '../bridge/call_service.js';
 import { S } from './generated/l10n.js';
 

@@ -1,3 +1,5 @@
+// The ad item page: the shop's item and detail pages in a frame, with the item's text and the back
+// and close controls.
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { clickAddress } from '../../shared/ads/click_address.js';
@@ -8,7 +10,7 @@ import { Icon } from '../base/icons.js';
 import { useIsTopPage, useNavigator } from '../base/navigator.js';
 import { openableUrl, RouteUtil } from '../base/route_util.js';
 import { SimpleTitle } from '../base/simple_title.js';
-import { TipUtil } from '../base/tip_util.js';
+import { TipUtil } from '../base/tip_util_ui.js';
 import { APP_LINK_SCHEMES, appLink, serviceOf, shopTypeOf } from './shop_links.js';
 import { ShopFrame } from './shop_frame.js';
 

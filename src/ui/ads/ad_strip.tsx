@@ -1,10 +1,11 @@
+// The home page's ad strip: the slot reported to the core and the banner it chose.
 import { useEffect, type ReactNode } from 'react';
 import { AD_STRIP_VIEW_MODEL } from '../../shared/bridge/ads_service.js';
 import { useCore, useSnapshot } from '../base/bridge_hooks.js';
 import { useIsTopPage } from '../base/navigator.js';
 import { BANNER_ASPECT, useBannerWidth } from './banner_size.js';
-import { bidBanners, BidBannerView } from './bid_banner_view.js';
-import { NativeBannerView } from './native_banner_view.js';
+import { bidBanners, BidBannerView } from './bid_banner_view_ui.js';
+import { NativeBannerView } from './native_banner_view_ui.js';
 
 const STRIP_STYLE = { flexShrink: 0, display: 'flex', justifyContent: 'center', background: '#FFFFFF', boxShadow: '0 -1px 4px rgba(0,0,0,0.08)', position: 'relative' } as const;
 

@@ -1,3 +1,4 @@
+// The banners' width and aspect on the window at hand.
 import { useScreen } from '../base/screen.js';
 
 /** On a wide window a banner keeps a phone's width. */

@@ -1,3 +1,4 @@
+// A page of the shop in a sandboxed frame, replaced in place when its address changes.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { openableUrl } from '../../shared/base/web_address.js';
 

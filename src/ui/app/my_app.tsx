@@ -1,14 +1,16 @@
+// The application view: theme, texts, navigator, overlay and what lies beside the column on a wide
+// window.
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { Init } from '../base/init.js';
+import { Init } from '../base/init_ui.js';
 import { LocalizationScope, toolkitLocalization } from '../base/localizations.js';
 import { Navigator, type NavigatorObserver } from '../base/navigator.js';
 import { CONTENT_MAX_WIDTH } from '../base/screen.js';
 import { sessionNotice } from '../base/session_notice.js';
 import { SessionEndedPage } from '../base/status_page.js';
 import { appTheme } from '../base/theme.js';
-import { TipUtil } from '../base/tip_util.js';
-import { Routes } from './routes/routes.js';
+import { TipUtil } from '../base/tip_util_ui.js';
+import { Routes } from './routes/routes_ui.js';
 import { CallLayer } from './widgets/call_layer.js';
 import type { Locale } from '../../shared/base/strings/locale.js';
 

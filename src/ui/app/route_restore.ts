@@ -1,6 +1,6 @@
 // The route stack over the home page survives a reload of the page: it is kept in the tab's session
 // storage on every change and pushed again once the home page is back.
-import { Init } from '../base/init.js';
+import { Init } from '../base/init_ui.js';
 import type { NavigatorObserver, Route } from '../base/navigator.js';
 import { RouteUtil } from '../base/route_util.js';
 

@@ -1,3 +1,4 @@
+// A one-line field that hides the keyboard on a tap outside it.
 import { TextField } from '@mui/material';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { KeyBoardUtils } from './keyboard_utils.js';

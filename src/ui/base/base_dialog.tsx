@@ -1,8 +1,9 @@
+// The dialog of the view kit: title, content and its row of buttons.
 import { Box, Dialog, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { dialogScreenWidth } from './base_constants.js';
+import { dialogScreenWidth } from './base_constants_ui.js';
 import { dialogButtons, DialogButtonStyle, type BaseDialogOptions } from './dialog_buttons.js';
-import type { BuildContext } from './init.js';
+import type { BuildContext } from './init_ui.js';
 import { RouteUtil } from './route_util.js';
 import { useScreen } from './screen.js';
 import { SmartButtonRow } from './smart_button_row.js';

@@ -1,3 +1,4 @@
+// The bridge as the views use it: the core's commands and view-model snapshots as hooks.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { Json } from '../../shared/bridge/snapshot.js';

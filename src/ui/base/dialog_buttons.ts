@@ -1,3 +1,4 @@
+// The buttons of a dialog: their labels, colour roles and order.
 import type { ReactNode } from 'react';
 import { strings } from '../../shared/base/base_string.js';
 

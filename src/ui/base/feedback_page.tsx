@@ -1,15 +1,15 @@
 // The bug report: a description and, by default, the log; the core sends them to the common server.
 import { Box, Button, Checkbox, FormControlLabel, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import type { BaseString } from '../../shared/base/base_string.js';
+import type { BaseString } from '../../shared/base/base_string_interface.js';
 import type { FeedbackAnswer } from '../../shared/bridge/mine_service.js';
 import { useCore } from './bridge_hooks.js';
-import type { BuildContext } from './init.js';
+import type { BuildContext } from './init_ui.js';
 import { useTexts } from './localizations.js';
 import { useNavigator } from './navigator.js';
 import { RouteUtil } from './route_util.js';
 import { SimpleTitle } from './simple_title.js';
-import { TipUtil } from './tip_util.js';
+import { TipUtil } from './tip_util_ui.js';
 
 /** What the page does with the core's answer: a toast, and on success it closes. */
 export function feedbackOutcome(answer: FeedbackAnswer, context: BuildContext, base: BaseString): void {

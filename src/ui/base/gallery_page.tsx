@@ -1,3 +1,4 @@
+// The gallery: pictures shown full screen, one at a time, with zoom and a counter.
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { messageFileUrl } from '../../shared/app/message_file.js';

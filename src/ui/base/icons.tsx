@@ -1,3 +1,4 @@
+// The view kit's icons, each drawn from one path.
 import { SvgIcon, type SvgIconProps } from '@mui/material';
 import type { ReactNode } from 'react';
 

@@ -1,6 +1,7 @@
+// The load-more footer of a list.
 import { CircularProgress } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { BaseString } from '../../shared/base/base_string.js';
+import type { BaseString } from '../../shared/base/base_string_interface.js';
 import { Icon } from './icons.js';
 import { LoadStatus, type LoadController } from './load_controller.js';
 import { useTexts } from './localizations.js';

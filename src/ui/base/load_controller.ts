@@ -1,3 +1,4 @@
+// The load-more footer's status and its listeners.
 export enum LoadStatus {
   idle,
   canLoading,

@@ -1,3 +1,4 @@
+// A circular progress indicator centred in its space.
 import { Box, CircularProgress } from '@mui/material';
 import type { ReactNode } from 'react';
 

@@ -1,9 +1,11 @@
+// The texts of the browser's locale: application, base and component-library catalogues.
 import { enUS, zhCN, type Localization } from '@mui/material/locale';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { resolveLocale } from '../../shared/app/app_locale.js';
 import { AppLocalizationDelegate, S } from '../../shared/app/generated/l10n.js';
 import { uiTexts, type UiTexts } from '../../shared/app/ui_texts.js';
-import { setStrings, strings, type BaseString } from '../../shared/base/base_string.js';
+import { setStrings, strings } from '../../shared/base/base_string.js';
+import type { BaseString } from '../../shared/base/base_string_interface.js';
 import { BaseLocalizations, isSupportedLocale } from '../../shared/base/strings/base_localizations.js';
 import type { Locale } from '../../shared/base/strings/locale.js';
 

@@ -1,5 +1,6 @@
+// A text shortened in its middle to fit.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { BaseConstants } from './base_constants.js';
+import { BaseConstants } from './base_constants_ui.js';
 import { canvasTextMeasurer, cssFont, type TextMeasurer } from './text_measurer.js';
 
 const ELLIPSIS = '...';

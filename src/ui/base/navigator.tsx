@@ -1,3 +1,4 @@
+// The navigator: the stack of routes, pushes and pops, and its observers.
 import {
   cloneElement,
   createContext,

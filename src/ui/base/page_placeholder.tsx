@@ -1,3 +1,4 @@
+// A page that shows its title until the screen itself is built.
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { SimpleTitle } from './simple_title.js';

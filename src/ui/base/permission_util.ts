@@ -1,7 +1,8 @@
+// The browser's permissions as the views ask for them.
 import { strings } from '../../shared/base/base_string.js';
-import { permissions, type Permission } from '../platform/permissions.js';
+import { permissions, type Permission } from '../platform/permissions_ui.js';
 import { BaseDialog } from './base_dialog.js';
-import { Init } from './init.js';
+import { Init } from './init_ui.js';
 
 /** Offers the application's settings page for a permission the user denied for good. */
 function showSettingsPrompt(): void {

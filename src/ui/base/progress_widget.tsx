@@ -1,3 +1,4 @@
+// A transfer's progress: its bar and its percentage.
 import { Button } from '@mui/material';
 import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { useTexts } from './localizations.js';

@@ -1,7 +1,8 @@
+// Shortcuts for opening pages and named routes, and the gallery.
 import { createElement, type ReactNode } from 'react';
 import { openableUrl, WEB_SCHEMES } from '../../shared/base/web_address.js';
 import { GalleryPage, type GalleryImage } from './gallery_page.js';
-import { Init, type BuildContext } from './init.js';
+import { Init, type BuildContext } from './init_ui.js';
 import type { RouteSettings } from './navigator.js';
 
 export { openableUrl } from '../../shared/base/web_address.js';

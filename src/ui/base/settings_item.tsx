@@ -1,3 +1,4 @@
+// One tappable row of a settings list.
 import { ButtonBase } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Icon } from './icons.js';

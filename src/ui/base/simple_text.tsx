@@ -1,3 +1,4 @@
+// A text in the given settings, the theme's defaults for the rest.
 import type { CSSProperties, ReactNode } from 'react';
 
 export interface SimpleTextProps {

@@ -1,6 +1,7 @@
+// A page's title bar: back arrow, centred title and an optional action.
 import { ButtonBase } from '@mui/material';
 import type { ReactNode } from 'react';
-import { BaseConstants } from './base_constants.js';
+import { BaseConstants } from './base_constants_ui.js';
 import { HorizonLine } from './horizon_line.js';
 import { Icon } from './icons.js';
 import { useTexts } from './localizations.js';

@@ -1,3 +1,4 @@
+// A dialog's row of buttons, each as wide as the row's room allows.
 import { ButtonBase, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import { DialogButtonStyle, DialogButtonType } from './dialog_buttons.js';

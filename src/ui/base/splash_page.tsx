@@ -1,9 +1,11 @@
+// The splash page: the privacy consent, then the home page, and the Back that leaves.
 import { Box, Button, Card, CardContent, SvgIcon, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { strings, type BaseString } from '../../shared/base/base_string.js';
+import { strings } from '../../shared/base/base_string.js';
+import type { BaseString } from '../../shared/base/base_string_interface.js';
 import { APP_VIEW_MODEL } from '../../shared/bridge/core_api.js';
-import { invokeBase } from '../platform/base_channel.js';
-import { BaseConstants } from './base_constants.js';
+import { invokeBase } from '../platform/base_channel_ui.js';
+import { BaseConstants } from './base_constants_ui.js';
 import { BaseDialog, DialogButtonStyle } from './base_dialog.js';
 import { useCore, useSnapshot } from './bridge_hooks.js';
 import { Loading } from './loading.js';
@@ -12,7 +14,7 @@ import { useBackHandler, useNavigator, useRoute, type NavigatorState } from './n
 import { RouteUtil } from './route_util.js';
 import { useScreen } from './screen.js';
 import { SimpleText } from './simple_text.js';
-import { TipUtil } from './tip_util.js';
+import { TipUtil } from './tip_util_ui.js';
 
 /** A second Back within this many milliseconds on the home page leaves the application. */
 export const EXIT_WINDOW_MS = 1500;

@@ -1,3 +1,4 @@
+// Whole-window notices: a session ended, opened elsewhere or stopped.
 import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useTexts } from './localizations.js';

@@ -1,3 +1,4 @@
+// A box with padding, margin, colour and corners given side by side.
 import type { CSSProperties, ReactNode } from 'react';
 
 export interface PaddingSides {

@@ -1,3 +1,4 @@
+// The application's Material theme.
 import { createTheme, type Theme } from '@mui/material';
 import type { Localization } from '@mui/material/locale';
 import { FONT_FAMILY } from './text_measurer.js';

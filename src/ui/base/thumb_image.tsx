@@ -1,3 +1,4 @@
+// A picture scaled down to fit its box, proportions kept.
 import { CircularProgress } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Icon } from './icons.js';

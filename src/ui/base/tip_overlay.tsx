@@ -1,3 +1,4 @@
+// The pages with the slot above them for toasts and the loading overlay.
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useSyncExternalStore, type ReactNode, type SyntheticEvent } from 'react';
 import type { OverlaySlot, SlotContent, ToastPosition } from './overlay_slot.js';

@@ -1,3 +1,4 @@
+// What the core asks of the page: toasts, loading, dialogs, routes and notifications.
 import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { Json } from '../../shared/bridge/snapshot.js';
 import type { BaseDialogRequest, DialogAnswer, UiApi } from '../../shared/bridge/ui_api.js';
@@ -5,10 +6,10 @@ import { callMediaLayer } from '../platform/call_media_layer.js';
 import { audioHandlers } from '../platform/audio_player.js';
 import { cancelWebNotification, showWebNotification } from '../platform/web_notifications.js';
 import { BaseDialog, DialogButtonType } from './base_dialog.js';
-import { Init } from './init.js';
+import { Init } from './init_ui.js';
 import { RouteUtil } from './route_util.js';
 import { sessionNotice } from './session_notice.js';
-import { TipUtil } from './tip_util.js';
+import { TipUtil } from './tip_util_ui.js';
 import { uiBus } from './ui_bus.js';
 
 /**

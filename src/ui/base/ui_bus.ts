@@ -1,3 +1,4 @@
+// Bus events the core forwards, handed to the screens that listen.
 import { useEffect } from 'react';
 import type { Json } from '../../shared/bridge/snapshot.js';
 

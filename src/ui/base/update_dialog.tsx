@@ -1,9 +1,10 @@
+// The update dialog and the page its Download action opens.
 import { Typography } from '@mui/material';
 import { strings } from '../../shared/base/base_string.js';
-import { invokeBase } from '../platform/base_channel.js';
-import { BaseConstants } from './base_constants.js';
+import { invokeBase } from '../platform/base_channel_ui.js';
+import { BaseConstants } from './base_constants_ui.js';
 import { BaseDialog } from './base_dialog.js';
-import type { BuildContext } from './init.js';
+import type { BuildContext } from './init_ui.js';
 import { RouteUtil } from './route_util.js';
 
 const DOWNLOAD_CHANNEL = 2;

@@ -1,3 +1,4 @@
+// Core notifications shown as Web Notifications when the browser allows them.
 import type { NotificationRecord } from '../../shared/bridge/ui_api.js';
 
 const shown = new Map<number, Notification>();

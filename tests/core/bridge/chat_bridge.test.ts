@@ -8,7 +8,7 @@ import { CHAT_VIEW_MODEL, type ChatSnapshot } from '../../../src/shared/bridge/c
 import type { Json } from '../../../src/shared/bridge/snapshot.js';
 import { Constants } from '../../../src/core/app/common/constants.js';
 import { currentChatNotifier } from '../../../src/core/app/common/chat_globals.js';
-import { ME, message, openApp, PEER, stored, user, type App } from '../app/view_model/fixture.js';
+import { ME, message, openApp, PEER, stored, user, type App } from '../../support/app_stores.js';
 import { startCore, type Core } from './fixture.js';
 
 let app: App;

@@ -9,12 +9,12 @@ import { registerAppChannel } from '../../../src/core/platform/app_channel.js';
 import { ffmpegPath } from '../../../src/core/platform/ffmpeg.js';
 import { startUiServer, type UiServer } from '../../../src/core/bridge/ui_server.js';
 import { uiRoutes } from '../../../src/core/bridge/ui_routes.js';
-import { ViewModelRegistry } from '../../../src/core/bridge/view_models.js';
+import { ViewModelRegistry } from '../../../src/core/app/view_model/view_models.js';
 import { setSettings, settings } from '../../../src/core/settings.js';
 import type { CoreServices } from '../../../src/shared/bridge/core_api.js';
 import { pickerCoverUrl, pickerFileUrl, PICKER_FILE_ROUTE } from '../../../src/shared/bridge/picker_service.js';
 import { sessionCookie } from '../../support/bridge_client.js';
-import { openApp, type App } from '../app/view_model/fixture.js';
+import { openApp, type App } from '../../support/app_stores.js';
 
 let app: App;
 let server: UiServer;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUiServer, type UiServer } from '../../../src/core/bridge/ui_server.js';
 import { uiRoutes } from '../../../src/core/bridge/ui_routes.js';
-import { ViewModelRegistry } from '../../../src/core/bridge/view_models.js';
+import { ViewModelRegistry } from '../../../src/core/app/view_model/view_models.js';
 import { setSettings, settings } from '../../../src/core/settings.js';
 import { messageFileUrl } from '../../../src/shared/app/message_file.js';
 import { MessageType } from '../../../src/shared/app/models/message.js';
@@ -15,7 +15,7 @@ import { MAX_CHUNK_BYTES } from '../../../src/core/app/utils/audio_encoder.js';
 import { PlayerUtil } from '../../../src/core/app/utils/player_util.js';
 import { RecorderUtil } from '../../../src/core/app/utils/recorder_util.js';
 import { sessionCookie } from '../../support/bridge_client.js';
-import { ME, message, openApp, PEER, stored, type App } from '../app/view_model/fixture.js';
+import { ME, message, openApp, PEER, stored, type App } from '../../support/app_stores.js';
 
 let app: App;
 let server: UiServer;

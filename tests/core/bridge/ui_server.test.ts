@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUiServer } from '../../../src/core/bridge/ui_server.js';
 import { coreServices } from '../../../src/core/bridge/core_services.js';
-import { ViewModelRegistry } from '../../../src/core/bridge/view_models.js';
+import { ViewModelRegistry } from '../../../src/core/app/view_model/view_models.js';
 import { readUiUrl, sessionCookie } from '../../support/bridge_client.js';
 import { rawUpgrade, startCore, type Core } from './fixture.js';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { setStrings, strings, type BaseString } from '../../../src/shared/base/base_string.js';
+import { setStrings, strings } from '../../../src/shared/base/base_string.js';
+import type { BaseString } from '../../../src/shared/base/base_string_interface.js';
 import { BaseLocalizations } from '../../../src/shared/base/strings/base_localizations.js';
 import { ChHansBaseString } from '../../../src/shared/base/strings/ch_hans_base_string.js';
 import { EnBaseString } from '../../../src/shared/base/strings/en_base_string.js';

@@ -7,9 +7,9 @@ import { EnBaseString } from '../../../src/shared/base/strings/en_base_string.js
 import { Locale } from '../../../src/shared/base/strings/locale.js';
 import { APP_VIEW_MODEL } from '../../../src/shared/bridge/core_api.js';
 import { MyApp } from '../../../src/ui/app/my_app.js';
-import { Init } from '../../../src/ui/base/init.js';
+import { Init } from '../../../src/ui/base/init_ui.js';
 import { sessionNotice } from '../../../src/ui/base/session_notice.js';
-import { TipUtil } from '../../../src/ui/base/tip_util.js';
+import { TipUtil } from '../../../src/ui/base/tip_util_ui.js';
 import { FakeBridge, withBridge } from '../support/fake_bridge.js';
 import { resetViewKit } from '../support/view_kit.js';
 

@@ -2,11 +2,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { strings } from '../../../src/shared/base/base_string.js';
-import { BaseConstants } from '../../../src/ui/base/base_constants.js';
+import { BaseConstants } from '../../../src/ui/base/base_constants_ui.js';
 import { BaseDialog, DialogButtonStyle, DialogButtonType } from '../../../src/ui/base/base_dialog.js';
 import type { NavigatorState } from '../../../src/ui/base/navigator.js';
 import { showUpdateDialog } from '../../../src/ui/base/update_dialog.js';
-import { setBaseChannelInvoker } from '../../../src/ui/platform/base_channel.js';
+import { setBaseChannelInvoker } from '../../../src/ui/platform/base_channel_ui.js';
 import { acted, renderNavigator, resetViewKit, tenPerChar } from '../support/view_kit.js';
 
 let navigator: NavigatorState;

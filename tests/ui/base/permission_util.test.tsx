@@ -10,7 +10,7 @@ import {
   type Permission,
   type PermissionsLayer,
   type PermissionStatus,
-} from '../../../src/ui/platform/permissions.js';
+} from '../../../src/ui/platform/permissions_ui.js';
 import { renderNavigator, resetViewKit, tenPerChar } from '../support/view_kit.js';
 
 /** A permissions layer with scripted statuses; requests wait until the test answers them. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Init } from '../../../src/ui/base/init.js';
+import { Init } from '../../../src/ui/base/init_ui.js';
 import { useBackHandler, type NavigatorObserver } from '../../../src/ui/base/navigator.js';
 import { openableUrl, RouteUtil } from '../../../src/ui/base/route_util.js';
 import { acted, page, renderNavigator, resetViewKit } from '../support/view_kit.js';

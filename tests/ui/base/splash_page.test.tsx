@@ -6,12 +6,12 @@ import { strings } from '../../../src/shared/base/base_string.js';
 import { ChHansBaseString } from '../../../src/shared/base/strings/ch_hans_base_string.js';
 import { EnBaseString } from '../../../src/shared/base/strings/en_base_string.js';
 import { APP_VIEW_MODEL, type AppStatus } from '../../../src/shared/bridge/core_api.js';
-import { BaseConstants } from '../../../src/ui/base/base_constants.js';
+import { BaseConstants } from '../../../src/ui/base/base_constants_ui.js';
 import { BaseDialog } from '../../../src/ui/base/base_dialog.js';
 import type { NavigatorState } from '../../../src/ui/base/navigator.js';
 import { backPressLeaves, consentParagraph, consentTitle, SplashPage } from '../../../src/ui/base/splash_page.js';
-import { overlaySlot } from '../../../src/ui/base/tip_util.js';
-import { setBaseChannelInvoker } from '../../../src/ui/platform/base_channel.js';
+import { overlaySlot } from '../../../src/ui/base/tip_util_ui.js';
+import { setBaseChannelInvoker } from '../../../src/ui/platform/base_channel_ui.js';
 import { FakeBridge } from '../support/fake_bridge.js';
 import { renderNavigator, resetViewKit, tenPerChar } from '../support/view_kit.js';
 

@@ -5,7 +5,7 @@ import type { CoreApi } from '../../../src/shared/bridge/core_api.js';
 import type { DialogAnswer } from '../../../src/shared/bridge/ui_api.js';
 import { BaseDialog } from '../../../src/ui/base/base_dialog.js';
 import { sessionNotice } from '../../../src/ui/base/session_notice.js';
-import { overlaySlot } from '../../../src/ui/base/tip_util.js';
+import { overlaySlot } from '../../../src/ui/base/tip_util_ui.js';
 import { uiHandlers } from '../../../src/ui/base/ui_api_handler.js';
 import { uiBus } from '../../../src/ui/base/ui_bus.js';
 import { renderNavigator, resetViewKit, tenPerChar } from '../support/view_kit.js';

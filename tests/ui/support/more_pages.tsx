@@ -4,7 +4,7 @@ import { APP_VIEW_MODEL_NAME } from '../../../src/shared/bridge/entry_service.js
 import type { AppViewModelState } from '../../../src/shared/bridge/mine_service.js';
 import type { Json } from '../../../src/shared/bridge/snapshot.js';
 import type { NavigatorState } from '../../../src/ui/base/navigator.js';
-import { overlaySlot } from '../../../src/ui/base/tip_util.js';
+import { overlaySlot } from '../../../src/ui/base/tip_util_ui.js';
 import { FakeBridge } from './fake_bridge.js';
 import { renderNavigator } from './view_kit.js';
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Init } from '../../../src/ui/base/init.js';
+import { Init } from '../../../src/ui/base/init_ui.js';
 import { Navigator, type NavigatorObserver, type NavigatorState, type RouteFactory } from '../../../src/ui/base/navigator.js';
-import { overlaySlot, TipUtil } from '../../../src/ui/base/tip_util.js';
+import { overlaySlot, TipUtil } from '../../../src/ui/base/tip_util_ui.js';
 import { FakeBridge, withBridge } from './fake_bridge.js';
 
 /** Renders the overlay slot around a navigator whose every route is built by `factory`, under a bridge stand-in. */

@@ -5,7 +5,7 @@ import type { CallType } from '../../../shared/app/models/call_type.js';
 import type { CallViewModel } from '../../../shared/bridge/call_service.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
 import type { CallNotifier } from '../view_model/call_notifier.js';
-import { CALL_NOTIFICATION_ID } from '../utils/notification_port.js';
+import { CALL_NOTIFICATION_ID } from '../ports/notification_port.js';
 import { NotificationUtil } from '../utils/notification_util.js';
 
 /** An incoming call waiting to be shown (the call page parked for the next resume or a tap). */

@@ -7,9 +7,10 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { Dao } from '../../base/db/dao.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { deleteRecording } from '../common/audio_folder.js';
-import { Constants } from '../common/constants.js';
-import { socketUtil } from '../utils/socket_util_port.js';
+import { socketUtil } from '../ports/socket_util_port.js';
+import type { AppViewModel } from '../view_model/app_view_model.js';
 import { MESSAGE_INDEXES, MESSAGE_TABLE } from './tables.js';
+import type { UserDao } from './user_dao.js';
 
 /** Preference: the own uid of the application's previous version, the local side of legacy chats. */
 export const OLD_UID_KEY = 'keyOldUid';
@@ -83,10 +84,16 @@ function mergeNewestFirst(lists: MessageStamp[][]): MessageStamp[] {
   return merged.concat(a.slice(i), b.slice(j));
 }
 
+/** What the message table reads of its peers. */
+export interface MessageDaoPeers {
+  readonly userDao: Pick<UserDao, 'getOne' | 'isChatRoom' | 'getMe'>;
+  readonly appViewModel: Pick<AppViewModel, 'me'>;
+}
+
 export class MessageDao extends Dao<Message> {
   readonly pageSize = 20;
 
-  constructor() {
+  constructor(private readonly peers: MessageDaoPeers) {
     super({ convertUtil: ConvertUtil.instance(), modelType: Message, tableName: 'message', primaryKey: 'id' });
   }
 
@@ -145,7 +152,7 @@ export class MessageDao extends Dao<Message> {
    * it whole and reads the messages of the part it draws (`messagesByIds`).
    */
   async oldMessage(uid: string): Promise<MessageStamp[]> {
-    const user = await Constants.userDao.getOne(uid);
+    const user = await this.peers.userDao.getOne(uid);
     const conversation = user?.isOldChatRoom() ? room(uid) : direct(uid, oldUid());
     // One index scan per direction, merged: far faster than ordering the whole history.
     const directions = conversation.map(({ where, args }) =>
@@ -244,12 +251,12 @@ export class MessageDao extends Dao<Message> {
 
   /** The conversation the chat screen shows for a uid: a room's, or the direct one with the own uid. */
   private async chat(uid: string): Promise<Conversation> {
-    return (await Constants.userDao.isChatRoom(uid)) ? room(uid) : direct(uid, await this.ownUid());
+    return (await this.peers.userDao.isChatRoom(uid)) ? room(uid) : direct(uid, await this.ownUid());
   }
 
   /** The conversation by the stored user: legacy contacts have their own local side; everyone else's is the chat's. */
   private async stored(uid: string): Promise<{ conversation: Conversation; legacy: boolean }> {
-    const user = await Constants.userDao.getOne(uid);
+    const user = await this.peers.userDao.getOne(uid);
     if (user?.userType === UserType.legacy) {
       return { conversation: user.isOldChatRoom() ? room(uid) : direct(uid, oldUid()), legacy: true };
     }
@@ -261,7 +268,7 @@ export class MessageDao extends Dao<Message> {
   }
 
   private async ownUid(): Promise<string | null> {
-    if (Constants.appViewModel.me === null) await Constants.userDao.getMe();
+    if (this.peers.appViewModel.me === null) await this.peers.userDao.getMe();
     return BaseConstants.uid;
   }
 

@@ -4,16 +4,24 @@ import { User } from '../../../shared/app/models/user.js';
 import { ConvertUtil } from '../../../shared/app/models/convert_util.js';
 import { Dao } from '../../base/db/dao.js';
 import { logger } from '../../base/utils/log_util.js';
-import { Constants, httpUtil } from '../common/constants.js';
-import { currentBssid } from '../utils/socket_util_port.js';
+import { httpUtil } from '../common/server_clients.js';
+import { currentBssid } from '../ports/socket_util_port.js';
+import type { MessageDao } from './message_dao.js';
 import { RECENT_TABLE } from './tables.js';
+import type { UserDao } from './user_dao.js';
 
 const UPSERT_RECENT =
   'INSERT INTO "recent" ("uid", "avatar", "nick") VALUES (?, ?, ?) ' +
   'ON CONFLICT ("uid") DO UPDATE SET "avatar" = excluded."avatar", "nick" = excluded."nick"';
 
+/** What the recent table reads and fills of its peers. */
+export interface RecentDaoPeers {
+  readonly userDao: Pick<UserDao, 'getUser' | 'addOrUpdateUser'>;
+  readonly messageDao: Pick<MessageDao, 'getLastMessage'>;
+}
+
 export class RecentDao extends Dao<Recent> {
-  constructor() {
+  constructor(private readonly peers: RecentDaoPeers) {
     super({ convertUtil: ConvertUtil.instance(), modelType: Recent, tableName: 'recent', primaryKey: 'uid' });
   }
 
@@ -27,7 +35,7 @@ export class RecentDao extends Dao<Recent> {
    */
   async addRecent(uid: string, data: string, sendTime: string): Promise<Recent> {
     const recent = new Recent({ uid, lastMessage: data, sendTime });
-    const user = await Constants.userDao.getUser(uid);
+    const user = await this.peers.userDao.getUser(uid);
     if (user !== undefined) {
       recent.nick = user.getNick();
       recent.avatar = user.avatar;
@@ -36,7 +44,7 @@ export class RecentDao extends Dao<Recent> {
       if (listed !== undefined) {
         recent.nick = listed.nick;
         recent.avatar = listed.avatar;
-        Constants.userDao.addOrUpdateUser(listed).catch((error: unknown) => logger.e('a listed user was not stored', error));
+        this.peers.userDao.addOrUpdateUser(listed).catch((error: unknown) => logger.e('a listed user was not stored', error));
       }
     }
     this.background(this.saveRecent(recent));
@@ -55,12 +63,12 @@ export class RecentDao extends Dao<Recent> {
   async getAllRecent(): Promise<Recent[]> {
     const rows = await this.getByCondition();
     for (const row of rows) {
-      const last = await Constants.messageDao.getLastMessage(row.uid);
+      const last = await this.peers.messageDao.getLastMessage(row.uid);
       if (last !== undefined) {
         row.lastMessage = last.data;
         row.sendTime = last.sendTime;
       }
-      const user = await Constants.userDao.getUser(row.uid);
+      const user = await this.peers.userDao.getUser(row.uid);
       if (user !== undefined && (row.nick !== user.getNick() || row.avatar !== user.avatar)) {
         row.nick = user.getNick();
         row.avatar = user.avatar;

@@ -8,10 +8,11 @@ import type { HttpUtil } from '../../base/utils/http_util.js';
 import { CryptoUtil } from '../../base/utils/crypto_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
+import type { AppViewModel } from '../view_model/app_view_model.js';
 import { WebrtcConstants } from '../../webrtc/signaling/webrtc_constants.js';
-import { Constants, httpUtil } from '../common/constants.js';
+import { httpUtil } from '../common/server_clients.js';
 import { onlineUsers } from '../common/online_users.js';
-import { currentBssid } from '../utils/socket_util_port.js';
+import { currentBssid } from '../ports/socket_util_port.js';
 import { USER_TABLE } from './tables.js';
 
 /** Preference of the own uid. */
@@ -62,6 +63,11 @@ function ownUid(): string {
   return uid;
 }
 
+/** What the user table reads and tells of its peers. */
+export interface UserDaoPeers {
+  readonly appViewModel: Pick<AppViewModel, 'me' | 'notifyListeners'>;
+}
+
 export class UserDao extends Dao<User> {
   /** Every user handed out, by uid; shared objects, never removed. */
   readonly userCache = new Map<string, User>();
@@ -71,7 +77,10 @@ export class UserDao extends Dao<User> {
   readonly lock = new Lock();
 
   /** `server`: the application server's client; the process-wide one when not given. */
-  constructor(private readonly server?: HttpUtil) {
+  constructor(
+    private readonly peers: UserDaoPeers,
+    private readonly server?: HttpUtil,
+  ) {
     super({ convertUtil: ConvertUtil.instance(), modelType: User, tableName: 'user', primaryKey: 'uid', excludeFields: 'localIp,' });
   }
 
@@ -90,7 +99,7 @@ export class UserDao extends Dao<User> {
    */
   async updateUser(): Promise<void> {
     try {
-      const me = Constants.appViewModel.me;
+      const me = this.peers.appViewModel.me;
       if (me === null || sp.getBool(NEED_UPDATE_USER_KEY) === false) return;
       const reply = await (this.server ?? httpUtil).post<User>('newUser', {
         data: User.removeNetUnused(me.toJson()),
@@ -103,7 +112,7 @@ export class UserDao extends Dao<User> {
       if (registered.nick === me.nick && registered.avatar === me.avatar) return;
       me.nick = registered.nick;
       me.avatar = registered.avatar;
-      Constants.appViewModel.notifyListeners();
+      this.peers.appViewModel.notifyListeners();
       this.background(this.updateOne(me));
     } catch (error) {
       logger.e('registering the own user failed', error);
@@ -200,7 +209,7 @@ export class UserDao extends Dao<User> {
       this.background(this.insertOne(me));
     }
     this.userCache.set(uid, me);
-    Constants.appViewModel.me = me;
+    this.peers.appViewModel.me = me;
     void this.updateUser();
     return me;
   }

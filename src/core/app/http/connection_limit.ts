@@ -4,7 +4,7 @@
 // so a few busy hosts cannot lock out the rest.
 import { readFileSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
-import { DropLog } from '../utils/drop_log.js';
+import { DropLog } from '../hub/drop_log.js';
 
 export interface ConnectionCaps {
   perAddress: number;

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { isJsonMap } from '../../../shared/base/abs_convert_util.js';
 import { Init } from '../../base/common/init.js';
-import { TimeUtil } from '../../base/utils/time_util.js';
+import { TimeUtil } from '../../base/utils/time_util_core.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { settings } from '../../settings.js';
 import { QbPermissionUtil } from '../utils/storage_permission.js';

@@ -5,7 +5,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
-import { statusAt } from '../../base/utils/file_util.js';
+import { statusAt } from '../../base/utils/file_util_core.js';
 import { logger } from '../../base/utils/log_util.js';
 import { parseRange, UNSATISFIABLE } from './byte_range.js';
 import { HttpFailure, notFound, sendText } from './http_reply.js';

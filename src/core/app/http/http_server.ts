@@ -5,7 +5,7 @@ import path from 'node:path';
 import { logger } from '../../base/utils/log_util.js';
 import { dirs } from '../../platform/dirs.js';
 import { settings } from '../../settings.js';
-import { isOwnPageOrigin } from '../utils/local_ws_origin.js';
+import { isOwnPageOrigin } from '../local_ws/local_ws_origin.js';
 import { capsWithin, ConnectionLimit, type ConnectionCaps } from './connection_limit.js';
 import { handleListing } from './drive_listing.js';
 import { DriveSessions } from './drive_sessions.js';

@@ -3,8 +3,8 @@ import { UserType } from '../../../shared/app/models/user.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { onlineUsers } from '../common/online_users.js';
 import { Constants } from '../common/constants.js';
-import { sentRoomMessages } from '../utils/socket_util_port.js';
-import { wifiDirect } from '../utils/wifi_direct_port.js';
+import { sentRoomMessages } from '../ports/socket_util_port.js';
+import { wifiDirect } from '../ports/wifi_direct_port.js';
 
 /** Whether a path is, exactly as written, the source of a message this device sent. */
 export type SentFiles = (path: string) => Promise<boolean>;

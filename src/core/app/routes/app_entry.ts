@@ -2,8 +2,8 @@
 // the update calls, the shared view models and the notification taps.
 import { SPLASH_APP_ID, SPLASH_CHANNEL } from '../../../shared/app/splash_config.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
-import { registerUpdateMethods } from '../../bridge/entry_service.js';
-import { registerGlobalViewModels } from '../../bridge/global_view_models.js';
+import { registerUpdateMethods } from '../services/entry_service_core.js';
+import { registerGlobalViewModels } from '../view_model/global_view_models.js';
 import { notifications } from '../../platform/notifications.js';
 import { useCoreLocale } from '../common/core_locale.js';
 import { notificationTap } from '../utils/notification_tap.js';

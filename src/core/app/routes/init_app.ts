@@ -19,9 +19,9 @@ import { applyUpgradeSteps } from './upgrade_steps.js';
 export const MIGRATION_WAIT_MS = 5_000;
 
 export async function initApp(): Promise<void> {
-  const userDao = (Constants.userDao = new UserDao());
-  const messageDao = (Constants.messageDao = new MessageDao());
-  const recentDao = (Constants.recentDao = new RecentDao());
+  const userDao = (Constants.userDao = new UserDao(Constants));
+  const messageDao = (Constants.messageDao = new MessageDao(Constants));
+  const recentDao = (Constants.recentDao = new RecentDao(Constants));
   await new AppDB({ name: DB_NAME, version: DB_VERSION, daos: [userDao, messageDao, recentDao], onUpgrade }).init();
 
   const newBuild = BaseConstants.lastVersionCode !== BaseConstants.buildNumber;

@@ -8,9 +8,10 @@ import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { Csj, Gdt } from '../../ads/ads.js';
-import { PRIVACY } from '../../bridge/app_control.js';
+import { PRIVACY } from './app_control.js';
 import { settings } from '../../settings.js';
-import { commHttpUtil, Constants } from '../common/constants.js';
+import { Constants } from '../common/constants.js';
+import { commHttpUtil } from '../common/server_clients.js';
 import { NEED_UPDATE_USER_KEY } from '../db/user_dao.js';
 
 /** After a deletion the process ends this much later. */

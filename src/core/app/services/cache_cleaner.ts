@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { BusyFiles } from '../../base/utils/busy_files.js';
 import { logger } from '../../base/utils/log_util.js';
-import { FileUtil } from '../../base/utils/file_util.js';
+import { FileUtil } from '../../base/utils/file_util_core.js';
 import { isGone } from '../../base/utils/tree_walk.js';
 import { dirs } from '../../platform/dirs.js';
 

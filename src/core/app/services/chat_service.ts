@@ -10,7 +10,7 @@ import type { ChatService, SendRequest } from '../../../shared/bridge/hub_servic
 import { logger } from '../../base/utils/log_util.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
-import { GROUP_MESSAGE, MAX_LIST, MESSAGE, uidText } from '../utils/message_schemas.js';
+import { GROUP_MESSAGE, MAX_LIST, MESSAGE, uidText } from '../hub/message_schemas.js';
 
 /** What sending needs of the hub. */
 export interface ChatHub {

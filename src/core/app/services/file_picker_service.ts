@@ -7,7 +7,7 @@ import { pickerView, type PickerEntry, type PickerQuery, type PickerRoot, type P
 import type { PickedFiles, PickerListing, PickerPage } from '../../../shared/bridge/picker_service.js';
 import { logger } from '../../base/utils/log_util.js';
 import { isInside, realPathOf } from '../../base/utils/real_path.js';
-import { MAX_LIST } from '../utils/message_schemas.js';
+import { MAX_LIST } from '../hub/message_schemas.js';
 import { listDirectory, type DirectoryLister } from './picker_listing.js';
 import { pickerRoots, realInRoots } from './picker_roots.js';
 

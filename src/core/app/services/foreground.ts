@@ -1,7 +1,7 @@
 // Whether the application is in front: while a connected UI's page is visible it is resumed, else
 // paused. Coming to the front shows an incoming call that was parked meanwhile.
 import { Init } from '../../base/common/init.js';
-import { onUiChange, ui, type UiPort } from '../../bridge/ui_port.js';
+import { onUiChange, ui, type UiPort } from '../../platform/ui_port.js';
 import { Constants } from '../common/constants.js';
 
 export class Foreground {

@@ -6,9 +6,9 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
 import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
-import { NumUtil } from '../../base/utils/num_util.js';
+import { NumUtil } from '../../base/utils/num_util_core.js';
 import { sp } from '../../base/utils/sp_util.js';
-import { onUiChange } from '../../bridge/ui_port.js';
+import { onUiChange } from '../../platform/ui_port.js';
 import { AdType, adTypeText, RequestController, type AdCallback } from '../../ads/ad_callback.js';
 import { adLog } from '../../ads/ad_log.js';
 import { Csj, Gdt } from '../../ads/ads.js';
@@ -17,7 +17,8 @@ import { CsjBannerView, GdtBannerView, type NativeBannerView } from '../../ads/n
 import { shopHosts, shopHttpUtil } from '../../ads/shop_hosts.js';
 import { adSdk, type AdNetwork, type AdSdk } from '../../platform/ad_sdk/ad_sdk.js';
 import { settings } from '../../settings.js';
-import { commHttpUtil, Constants } from '../common/constants.js';
+import { Constants } from '../common/constants.js';
+import { commHttpUtil } from '../common/server_clients.js';
 import { CONFIG_KEY } from './server_checks.js';
 
 export const FALLBACK_DELAY_MS = 2000;

@@ -8,14 +8,15 @@ import { Readable } from 'node:stream';
 import { User } from '../../../shared/app/models/user.js';
 import { openableUrl } from '../../../shared/base/web_address.js';
 import { AVATAR_LIMIT, AVATAR_SIZE_LIMIT, NICK_LIMIT, type ProfileAnswer, type ProfileSave } from '../../../shared/bridge/mine_service.js';
-import { FileUtil } from '../../base/utils/file_util.js';
+import { FileUtil } from '../../base/utils/file_util_core.js';
 import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { settings } from '../../settings.js';
-import { commHttpUtil, Constants, httpUtil } from '../common/constants.js';
+import { Constants } from '../common/constants.js';
+import { commHttpUtil, httpUtil } from '../common/server_clients.js';
 import { jpegSize } from '../utils/jpeg_size.js';
 import { pickedRoot } from '../utils/picked_files.js';
-import { currentBssid } from '../utils/socket_util_port.js';
+import { currentBssid } from '../ports/socket_util_port.js';
 
 /** Where avatars are stored on the common server. */
 export const avatarPath = (uid: string): string => `qb/avatar/${uid}.jpg`;

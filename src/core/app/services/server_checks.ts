@@ -6,8 +6,8 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import type { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
-import { TimeUtil } from '../../base/utils/time_util.js';
-import { ui } from '../../bridge/ui_port.js';
+import { TimeUtil } from '../../base/utils/time_util_core.js';
+import { ui } from '../../platform/ui_port.js';
 import { BASE_CHANNEL } from '../../platform/base_channel.js';
 import { invokeMethod } from '../../platform/method_channel.js';
 

@@ -14,10 +14,11 @@ import { logger } from '../../base/utils/log_util.js';
 import { sp } from '../../base/utils/sp_util.js';
 import { TipUtil } from '../../base/utils/tip_util.js';
 import { settings } from '../../settings.js';
-import { Constants, httpUtil } from '../common/constants.js';
+import { Constants } from '../common/constants.js';
+import { httpUtil } from '../common/server_clients.js';
 import { onlineUsers } from '../common/online_users.js';
-import { socketUtil } from '../utils/socket_util_port.js';
-import { KEY_BSSID, KEY_SSID } from '../utils/wifi_identity.js';
+import { socketUtil } from '../ports/socket_util_port.js';
+import { KEY_BSSID, KEY_SSID } from '../hub/wifi_identity.js';
 import { fileMessages } from './chat_service.js';
 
 export const MAX_SHARED_TEXT_BYTES = 1 << 20;

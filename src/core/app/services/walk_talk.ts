@@ -8,11 +8,11 @@ import { TimeUtil } from '../../../shared/base/time_util.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { deleteRecording } from '../common/audio_folder.js';
 import { Constants } from '../common/constants.js';
-import { fileReceiver } from '../utils/file_receive_port.js';
-import { player } from '../utils/player_port.js';
+import { fileReceiver } from '../ports/file_receive_port.js';
+import { player } from '../ports/player_port.js';
 import { RecorderUtil } from '../utils/recorder_util.js';
-import { GROUP_MESSAGE } from '../utils/message_schemas.js';
-import { setWalkTalkNotifier, walkTalkNotifier } from '../utils/walk_talk_port.js';
+import { GROUP_MESSAGE } from '../hub/message_schemas.js';
+import { setWalkTalkNotifier, walkTalkNotifier } from '../ports/walk_talk_port.js';
 import { WalkTalkNotifier } from '../view_model/walk_talk_notifier.js';
 import { finishedRecording } from './voice_note.js';
 

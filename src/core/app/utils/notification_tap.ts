@@ -5,11 +5,10 @@ import type { Json } from '../../../shared/bridge/snapshot.js';
 import { waitUntil } from '../../base/common/ensure.js';
 import { INIT_LIMIT_MS, Init } from '../../base/common/init.js';
 import { logger } from '../../base/utils/log_util.js';
-import { ConnectedUi } from '../../bridge/connected_ui.js';
-import { ui } from '../../bridge/ui_port.js';
+import { ui } from '../../platform/ui_port.js';
 import { currentChatNotifier, currentChatUid } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
-import { CALL_NOTIFICATION_ID, MESSAGE_NOTIFICATION_ID } from './notification_port.js';
+import { CALL_NOTIFICATION_ID, MESSAGE_NOTIFICATION_ID } from '../ports/notification_port.js';
 
 export const CHAT_ROUTE = '/chat';
 /** How long a tap waits for start-up, and for a closing chat, before it is dropped. */
@@ -45,10 +44,7 @@ export interface TapState {
 
 const uiNavigation: TapNavigation = {
   currentRouteName: () => Constants.navigatorObserver.currentRoute?.name ?? null,
-  push: (route, args) => {
-    const port = ui();
-    if (port instanceof ConnectedUi) port.push(route, args);
-  },
+  push: (route, args) => ui().push?.(route, args),
 };
 
 const processState: TapState = {

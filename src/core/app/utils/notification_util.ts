@@ -10,7 +10,7 @@ import {
 } from '../../platform/local_notifications.js';
 import { currentChatUid } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
-import { CALL_NOTIFICATION_ID, MESSAGE_NOTIFICATION_ID, setNotificationSink } from './notification_port.js';
+import { CALL_NOTIFICATION_ID, MESSAGE_NOTIFICATION_ID, setNotificationSink } from '../ports/notification_port.js';
 
 /** Longest notification text, in characters; a longer one is cut and ends with "...". */
 const MAX_TEXT = 200;

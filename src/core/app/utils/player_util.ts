@@ -6,7 +6,6 @@ import { logger } from '../../base/utils/log_util.js';
 import { SyncList } from '../../base/utils/sync_list.js';
 import { isRecordingPath } from '../common/audio_folder.js';
 import { Constants } from '../common/constants.js';
-import type { Player } from './player_port.js';
 
 /** A page that does not answer a play within this long could not start it. */
 export const START_ANSWER_MS = 10_000;
@@ -29,7 +28,8 @@ function answerWithin<T>(promise: Promise<T>, ms: number, fallback: T): Promise<
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-export class PlayerUtil implements Player {
+/** Plays as the port's `Player`; its shape is checked where player_port.ts hands it out. */
+export class PlayerUtil {
   private static _instance: PlayerUtil | undefined;
   /** A file taken from the queue is playing (or its start is under way). */
   playing = false;

@@ -4,8 +4,8 @@ import { strings } from '../../../shared/base/base_string.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { logger } from '../../base/utils/log_util.js';
 import { TipUtil } from '../../base/utils/tip_util.js';
-import { ui } from '../../bridge/ui_port.js';
-import { permissions, type Permission } from '../../platform/permissions.js';
+import { ui } from '../../platform/ui_port.js';
+import { permissions, type Permission } from '../../platform/permissions_core.js';
 
 /** The SDK level from which all-files access replaces the storage permission. */
 const ALL_FILES_SDK = 30;

@@ -12,19 +12,19 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';
 import { TipUtil } from '../../base/utils/tip_util.js';
-import { ui } from '../../bridge/ui_port.js';
+import { ui } from '../../platform/ui_port.js';
 import { APP_CHANNEL } from '../../platform/app_channel.js';
 import { eventChannels, type EventChannels } from '../../platform/event_channel.js';
 import { methodChannels, type MethodChannels } from '../../platform/method_channel.js';
 import { broadcastAddress, inSubnet } from '../../platform/network_info.js';
-import { permissions, type Permission } from '../../platform/permissions.js';
+import { permissions, type Permission } from '../../platform/permissions_core.js';
 import { isWellFormedUid } from '../../platform/wifi_direct/service_record.js';
 import { WIFI_DIRECT_EVENTS } from '../../platform/wifi_direct/wifi_direct_layer.js';
 import { readMac } from '../../platform/wifi_direct/wpa_events.js';
 import { Constants } from '../common/constants.js';
 import { onlineUsers } from '../common/online_users.js';
-import { checkIpMessage, clientIpMessage, drop, parseOrDrop, wdFoundedMessage } from './message_schemas.js';
-import type { WifiDirectPort } from './wifi_direct_port.js';
+import { checkIpMessage, clientIpMessage, drop, parseOrDrop, wdFoundedMessage } from '../hub/message_schemas.js';
+import type { WifiDirectPort } from '../ports/wifi_direct_port.js';
 import { EVENT_REFRESH, EVENT_REFRESH_DEVICES } from '../common/bus_events.js';
 
 /** The toast when Wi-Fi is off. */

@@ -10,15 +10,14 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
 import { bus, type BusEvents, type BusListener, type BusName } from '../../base/utils/event_bus.js';
 import { logger } from '../../base/utils/log_util.js';
-import { ui } from '../../bridge/ui_port.js';
+import { ui } from '../../platform/ui_port.js';
 import { invokeMethod } from '../../platform/method_channel.js';
 import type { RtcMediaStream, RtcPeerConnectionState } from '../../platform/rtc_port.js';
 import { WEBRTC_CHANNEL } from '../../platform/webrtc_channel.js';
 import { CAMERA_BACK, CAMERA_FRONT } from '../../webrtc/signaling/call_media.js';
 import { callSessionId, CallState } from '../../webrtc/signaling/session.js';
-import type { CallGlobals } from '../common/call_globals.js';
 import { Constants } from '../common/constants.js';
-import { ringtone } from '../utils/ringtone_port.js';
+import { ringtone } from '../ports/ringtone_port.js';
 import { EVENT_CALL_MESSAGE, EVENT_CALL_STATE, EVENT_LOCAL_STREAM, EVENT_REMOTE_STREAM, EVENT_REMOVE_STREAM, EVENT_STATE_CONNECTED } from '../common/bus_events.js';
 
 const WAITING: CallStatus = 1;
@@ -68,6 +67,12 @@ type Timer = ReturnType<typeof setTimeout>;
 
 const isCameraType = (value: unknown): value is number => value === 0 || value === CAMERA_FRONT || value === CAMERA_BACK;
 
+/** What a call asks of the one call of this device (`CallGlobals`): its number, and to be let go. */
+export interface CallRegister {
+  nextCallId(): number;
+  release(model: CallNotifier): void;
+}
+
 export class CallNotifier extends ChangeNotifier {
   readonly id: number;
   callType = CallType.voice;
@@ -100,7 +105,7 @@ export class CallNotifier extends ChangeNotifier {
 
   constructor(
     private readonly ops: CallOperations,
-    private readonly globals: CallGlobals,
+    private readonly globals: CallRegister,
   ) {
     super();
     this.id = globals.nextCallId();

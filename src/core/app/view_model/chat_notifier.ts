@@ -7,8 +7,8 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { currentChatUid, currentChatUser } from '../common/chat_globals.js';
-import { Constants } from '../common/constants.js';
-import { socketUtil as lanService, type SocketUtilPort } from '../utils/socket_util_port.js';
+import type { Stores } from '../db/stores.js';
+import { socketUtil as lanService, type SocketUtilPort } from '../ports/socket_util_port.js';
 import { EVENT_SCROLL_BOTTOM } from '../common/bus_events.js';
 
 const SCROLL_DELAY = 80;
@@ -30,7 +30,10 @@ export class ChatNotifier extends ChangeNotifier {
   readonly socketUtil: SocketUtilPort;
   private readonly scrollTimers = new Set<NodeJS.Timeout>();
 
-  constructor(socketUtil: SocketUtilPort = lanService()) {
+  constructor(
+    private readonly stores: Stores,
+    socketUtil: SocketUtilPort = lanService(),
+  ) {
     super();
     this.socketUtil = socketUtil;
   }
@@ -40,7 +43,7 @@ export class ChatNotifier extends ChangeNotifier {
    * message is gone), or at its newest page, clearing its unread count.
    */
   async loadFirstPage(messageId?: string | null): Promise<Message[] | undefined> {
-    const dao = Constants.messageDao;
+    const dao = this.stores.messageDao;
     if (messageId) {
       const hit = await dao.getOne(messageId);
       if (hit === undefined) return undefined;
@@ -48,7 +51,7 @@ export class ChatNotifier extends ChangeNotifier {
       this.receiveMessages(loaded, { needScroll: false });
       return loaded;
     }
-    Constants.recentNotifier.clearUnread(currentChatUid);
+    this.stores.recentNotifier.clearUnread(currentChatUid);
     const page = await dao.firstPage(currentChatUid);
     if (page.length > 0) this.receiveMessages(page, { needScroll: false });
     return page;
@@ -57,7 +60,7 @@ export class ChatNotifier extends ChangeNotifier {
   /** The next 20 messages older than the oldest loaded one. */
   async loadMoreData(): Promise<Message[]> {
     if (this.earliestMessageTime === undefined) return [];
-    const page = await Constants.messageDao.morePage(currentChatUid, this.earliestMessageTime, this.earliestMessageId);
+    const page = await this.stores.messageDao.morePage(currentChatUid, this.earliestMessageTime, this.earliestMessageId);
     if (page.length > 0) this.receiveMessages(page, { needScroll: false });
     return page;
   }
@@ -156,9 +159,9 @@ export class ChatNotifier extends ChangeNotifier {
     const timedOut = this.socketUtil.timeoutMessages;
     for (let i = timedOut.length - 1; i >= 0; i--) if (timedOut[i]!.id === message.id) timedOut.splice(i, 1);
     this.notifyListeners();
-    await Constants.messageDao.deleteOne(message.id);
+    await this.stores.messageDao.deleteOne(message.id);
     if (index === 0) {
-      const recents = Constants.recentNotifier;
+      const recents = this.stores.recentNotifier;
       await recents.deleteMessage(recents.getRecentUid(message));
     }
   }
@@ -167,7 +170,7 @@ export class ChatNotifier extends ChangeNotifier {
   async fileUploaded(id: string): Promise<void> {
     const message = this.messages.find((m) => m.id === id);
     if (message === undefined) return;
-    const stored = await Constants.messageDao.getOne(id);
+    const stored = await this.stores.messageDao.getOne(id);
     if (stored === undefined) return;
     message.destPath = stored.destPath;
     message.type = stored.type;
@@ -211,7 +214,7 @@ export class ChatNotifier extends ChangeNotifier {
   }
 
   private dropLostVoiceNotes(): void {
-    const dao = Constants.messageDao;
+    const dao = this.stores.messageDao;
     this.messages = this.messages.filter((message) => {
       const lost =
         message.type === MessageType.voice &&

@@ -6,7 +6,8 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
 import { logger } from '../../base/utils/log_util.js';
 import { currentChatUid } from '../common/chat_globals.js';
-import { Constants, httpUtil } from '../common/constants.js';
+import type { Stores } from '../db/stores.js';
+import { httpUtil } from '../common/server_clients.js';
 import { onlineUsers } from '../common/online_users.js';
 
 /** Listeners hear of a draft change this long after it. */
@@ -29,9 +30,13 @@ export class RecentNotifier extends ChangeNotifier {
   private readonly changedAt = new Map<string, number>();
   private changes = 0;
 
+  constructor(private readonly stores: Stores) {
+    super();
+  }
+
   /** The conversation a message is filed under: the current Wi-Fi room, else the other party. */
   getRecentUid(message: Message): string {
-    const room = Constants.userDao.currentRoom;
+    const room = this.stores.userDao.currentRoom;
     if (room && message.to === room.uid) return room.uid;
     return message.from === BaseConstants.uid ? message.to : message.from;
   }
@@ -40,7 +45,7 @@ export class RecentNotifier extends ChangeNotifier {
   async getRecent(): Promise<void> {
     try {
       const since = this.changes;
-      const loaded = await Constants.recentDao.getAllRecent();
+      const loaded = await this.stores.recentDao.getAllRecent();
       const hadRows = this.recents.length > 0;
       const kept = this.recents.filter((row) => (this.changedAt.get(row.uid) ?? 0) > since);
       const keptUids = new Set(kept.map((row) => row.uid));
@@ -49,7 +54,7 @@ export class RecentNotifier extends ChangeNotifier {
       // Rows read from the table know nothing of who is reachable now.
       this.takeListed(this.recents);
       // A kept row that the load did not find may have been dropped from the table as empty meanwhile.
-      for (const row of kept) if (!loadedUids.has(row.uid)) Constants.recentDao.background(Constants.recentDao.saveRecent(row));
+      for (const row of kept) if (!loadedUids.has(row.uid)) this.stores.recentDao.background(this.stores.recentDao.saveRecent(row));
       if (this.recents.length === 0) {
         if (hadRows) this.notifyListeners();
         return;
@@ -75,7 +80,7 @@ export class RecentNotifier extends ChangeNotifier {
   /** Files a batch of one conversation: the row takes its last direct and its last room message. */
   async newMessages(messages: readonly Message[]): Promise<void> {
     try {
-      const roomUid = Constants.userDao.currentRoom?.uid;
+      const roomUid = this.stores.userDao.currentRoom?.uid;
       const own = BaseConstants.uid;
       let roomMessage: Message | undefined;
       let directMessage: Message | undefined;
@@ -95,7 +100,7 @@ export class RecentNotifier extends ChangeNotifier {
   /** Counts the unread messages of the list (not the open chat's, not walkie-talkie clips); does not notify. */
   addUnread(messages: readonly Message[]): number {
     const own = BaseConstants.uid;
-    const roomUid = Constants.userDao.currentRoom?.uid;
+    const roomUid = this.stores.userDao.currentRoom?.uid;
     let directCount = 0;
     let roomCount = 0;
     let lastDirect: Message | undefined;
@@ -114,14 +119,14 @@ export class RecentNotifier extends ChangeNotifier {
     if (lastDirect) this.addUnreadByMsg(lastDirect, directCount);
     if (lastRoom) this.addUnreadByMsg(lastRoom, roomCount);
     const total = directCount + roomCount;
-    Constants.appViewModel.setUnreadMessage(true);
+    this.stores.appViewModel.setUnreadMessage(true);
     return total;
   }
 
   /** Removes the conversation's count; with no count left, the unread badge goes. */
   clearUnread(uid: string): void {
     if (this.unreadMap.delete(uid)) this.notifyListeners();
-    if (this.unreadMap.size === 0) Constants.appViewModel.setUnreadMessage(false);
+    if (this.unreadMap.size === 0) this.stores.appViewModel.setUnreadMessage(false);
   }
 
   /** Keeps the open chat's unsent input; blank input is no draft. */
@@ -148,7 +153,7 @@ export class RecentNotifier extends ChangeNotifier {
   async deleteMessage(uid: string): Promise<void> {
     const row = this.recents.find((recent) => recent.uid === uid);
     if (row === undefined) return;
-    const last = await Constants.messageDao.getLastMessage(uid);
+    const last = await this.stores.messageDao.getLastMessage(uid);
     row.lastMessage = last?.data ?? '';
     this.notifyListeners();
   }
@@ -224,7 +229,7 @@ export class RecentNotifier extends ChangeNotifier {
    * reload brought meanwhile is taken instead.
    */
   private async createRow(uid: string, message: Message): Promise<Recent> {
-    const creation = Constants.recentDao.addRecent(uid, message.data, message.sendTime);
+    const creation = this.stores.recentDao.addRecent(uid, message.data, message.sendTime);
     this.creating.set(uid, creation);
     try {
       const created = await creation;

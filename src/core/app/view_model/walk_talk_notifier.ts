@@ -2,7 +2,7 @@
 import { moreMinutesApart } from '../../../shared/app/models/display_time.js';
 import { MessageStatus, MessageType, type Message } from '../../../shared/app/models/message.js';
 import { ChangeNotifier } from '../../base/common/change_notifier.js';
-import type { WalkTalkList } from '../utils/walk_talk_port.js';
+import type { WalkTalkList } from '../ports/walk_talk_port.js';
 
 export class WalkTalkNotifier extends ChangeNotifier implements WalkTalkList {
   /** Minutes: a clip shows a time header when more than this lies between it and the clip before it. */

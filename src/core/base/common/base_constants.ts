@@ -1,3 +1,5 @@
+// The process facts of the foundation library: device, package and previous-run facts, the own uid,
+// and the preference store's opening.
 import { appPreferences } from '../../platform/app_preferences.js';
 import { BASE_CHANNEL } from '../../platform/base_channel.js';
 import { deviceInfo } from '../../platform/device_info.js';

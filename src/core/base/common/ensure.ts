@@ -1,3 +1,4 @@
+// Polling waits: a condition tested at an interval until it holds or the tries run out.
 import { withTimeout } from './timeout.js';
 
 /** Waits that poll "for ever": callers bound them with their own time-out. */

@@ -1,5 +1,6 @@
+// The start-up sequence of the foundation library, and whether it has run.
 import { supportDir } from '../../platform/dirs.js';
-import { ui, type UiPort } from '../../bridge/ui_port.js';
+import { ui, type UiPort } from '../../platform/ui_port.js';
 import { HttpUtil } from '../utils/http_util.js';
 import { keepOutOfLogs } from '../utils/log_secrets.js';
 import { logger, useConsoleLog, useFileLog } from '../utils/log_util.js';

@@ -1,3 +1,4 @@
+// The reply envelope of a server call whose payload is a list.
 import { readCode, readMsg } from './envelope_fields.js';
 
 /** Reply envelope with a list payload. */

@@ -1,3 +1,4 @@
+// The reply envelope of a server call whose payload is one item.
 import { readCode, readMsg } from './envelope_fields.js';
 
 /** Reply envelope with one payload item. */

@@ -1,3 +1,4 @@
+// A time limit on a promise, and the error it fails with.
 export class TimeoutError extends Error {
   constructor(what: string, ms: number) {
     super(`${what} timed out after ${ms} ms`);

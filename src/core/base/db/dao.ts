@@ -1,3 +1,5 @@
+// The data-access object: one table's rows read and written as models, through the database it was
+// given.
 import type { AbsConvertUtil, JsonMap, ModelType } from '../../../shared/base/abs_convert_util.js';
 import { logger } from '../utils/log_util.js';
 import { quoteId, type Row, type SqlDatabase } from './sql_database.js';

@@ -1,3 +1,5 @@
+// One SQLite database, its version check and upgrade, and the data-access objects whose tables it
+// creates.
 import type { Dao } from './dao.js';
 import type { SqlDatabase } from './sql_database.js';
 

@@ -1,3 +1,4 @@
+// The application's database file in the databases directory.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { dirs } from '../../platform/dirs.js';

@@ -1,3 +1,4 @@
+// A thin layer over better-sqlite3: values, rows, statements, transactions and quoted names.
 import Database from 'better-sqlite3';
 
 /** A value SQLite stores. */

@@ -1,3 +1,4 @@
+// AES-CTR with keys and IVs made from texts, as the peer paths encrypt message texts.
 import { createCipheriv, type Cipher } from 'node:crypto';
 import { decodeBase64Url, encodeBase64Url } from './base64url.js';
 

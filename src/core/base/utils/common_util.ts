@@ -1,6 +1,9 @@
+// Error texts and bug reports: the text of an error, the once-per-text "bug" call, and logging with
+// a report.
 import { AssertionError } from 'node:assert';
 import { BaseConstants } from '../common/base_constants.js';
 import { textOf } from './log_line.js';
+import { logger } from './log_util.js';
 
 /** What a bug report needs of a server client: `HttpUtil.post`. */
 export interface BugReportClient {
@@ -47,6 +50,22 @@ export class CommonUtil {
     } catch {
       // A bug report never fails its caller.
     }
+  }
+}
+
+export class LogUtil {
+  static d(text: string): void {
+    logger.d(text);
+  }
+
+  /** Logs "error" with the error's text; the stack is not written to the log. */
+  static e(error: unknown, _stack?: unknown): void {
+    logger.e('error', error);
+  }
+
+  static report(error: unknown, stack: string | null | undefined, http: BugReportClient): void {
+    LogUtil.e(error, stack);
+    CommonUtil.bugReport(error, stack, http);
   }
 }
 

@@ -1,3 +1,4 @@
+// The message ciphers of the peer paths, the uid hash and random texts.
 import { pbkdf2Sync, randomInt } from 'node:crypto';
 import { AESEncryptor } from './aes_encryptor.js';
 import { addBase64Padding, encodeBase64Url } from './base64url.js';

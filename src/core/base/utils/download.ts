@@ -1,3 +1,4 @@
+// An HTTP download to a file, with progress, pause and resume from the partial file.
 import { closeSync, createWriteStream, open, renameSync, writeFileSync, writeSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
@@ -5,7 +6,7 @@ import { basename } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import type { CancelToken } from './cancel_token.js';
-import { removeFile, statusAt } from './file_util.js';
+import { removeFile, statusAt } from './file_util_core.js';
 import { ConnectTimeout, openRequest, TransportError } from './http_request.js';
 import { rawGet, RawReply, UnreadableBody } from './raw_get.js';
 import { httpTimeouts } from './http_timeouts.js';

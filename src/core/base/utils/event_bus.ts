@@ -1,3 +1,4 @@
+// The process's event bus: named events with one payload, heard by any number of listeners.
 import { logger } from './log_util.js';
 
 /** Every event of the process's bus with its payload (null for none); the application's table fills it in. */

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { FeedbackAnswer } from '../../../shared/bridge/mine_service.js';
 import { BaseConstants } from '../common/base_constants.js';
 import type { HttpUtil } from './http_util.js';
-import { FileUtil } from './file_util.js';
+import { FileUtil } from './file_util_core.js';
 import { maskSecrets } from './log_secrets.js';
 import { LOG_FILE_NAME, logger } from './log_util.js';
 import { isGone } from './tree_walk.js';

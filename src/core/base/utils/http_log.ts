@@ -1,3 +1,5 @@
+// How requests and replies appear in the log: headers and values, credentials masked, long replies
+// cut.
 import type { IncomingHttpHeaders } from 'node:http';
 
 // Header names whose values are credentials; they are written as "***".

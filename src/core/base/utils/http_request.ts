@@ -1,3 +1,4 @@
+// One HTTP(S) exchange: the request, its time limits, the reply status and a bounded body.
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';

@@ -1,3 +1,5 @@
+// The client of one server: common parameters and headers, every reply as a result envelope,
+// downloads and uploads.
 import type { Readable } from 'node:stream';
 import { isJsonMap, type AbsConvertUtil, type JsonMap, type ModelType } from '../../../shared/base/abs_convert_util.js';
 import { strings } from '../../../shared/base/base_string.js';

@@ -1,3 +1,4 @@
+// The log file: lines appended in order without holding the caller up, moved aside at its size cap.
 import { promises as fs, type promises } from 'node:fs';
 
 /** Where a log file is moved once it reaches its size cap. */

@@ -1,9 +1,8 @@
+// The process logger and its sinks: the console, or "log.txt" in the support directory. It imports
+// nothing of the application, so every module can log.
 import { join } from 'node:path';
-import { CommonUtil, type BugReportClient } from './common_util.js';
 import { LogFile } from './log_file.js';
 import { formatLine, type LogLevel } from './log_line.js';
-
-export { CommonUtil, type BugReportClient } from './common_util.js';
 
 export interface Logger {
   d(message: unknown): void;
@@ -55,20 +54,4 @@ export function useFileLog(dir: string): void {
 /** Resolves once every line logged so far is written. */
 export function flushLog(): Promise<void> {
   return file ? file.flush() : Promise.resolve();
-}
-
-export class LogUtil {
-  static d(text: string): void {
-    logger.d(text);
-  }
-
-  /** Logs "error" with the error's text; the stack is not written to the log. */
-  static e(error: unknown, _stack?: unknown): void {
-    logger.e('error', error);
-  }
-
-  static report(error: unknown, stack: string | null | undefined, http: BugReportClient): void {
-    LogUtil.e(error, stack);
-    CommonUtil.bugReport(error, stack, http);
-  }
 }

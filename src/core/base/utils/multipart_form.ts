@@ -1,3 +1,4 @@
+// A multipart/form-data body of known length, for uploads.
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 

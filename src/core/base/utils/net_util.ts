@@ -1,3 +1,4 @@
+// The machine's network connection as the screens and signalling ask about it.
 import { networkInfo } from '../../platform/network_info.js';
 import { logger } from './log_util.js';
 

@@ -1,3 +1,4 @@
+// The preferences as typed keys and values, over the store that start-up opened.
 import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 

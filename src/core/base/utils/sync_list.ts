@@ -1,3 +1,4 @@
+// A list whose operations run one at a time under a lock.
 import { Lock } from '../../../shared/base/lock.js';
 
 // A list whose element operations run one at a time, in call order, under a lock.

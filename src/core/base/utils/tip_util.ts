@@ -1,4 +1,5 @@
-import { ui } from '../../bridge/ui_port.js';
+// Toasts and the loading overlay, shown by the connected UI.
+import { ui } from '../../platform/ui_port.js';
 
 // Toasts and the loading overlay, shown by the connected UI.
 export class TipUtil {

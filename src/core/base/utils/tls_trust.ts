@@ -1,3 +1,4 @@
+// Which certificate authorities outgoing TLS trusts.
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import { settings } from '../../settings.js';

@@ -1,3 +1,4 @@
+// Errors nobody caught: logged, reported once, and never the end of the process.
 import { CommonUtil, type BugReportClient } from './common_util.js';
 import { logger } from './log_util.js';
 

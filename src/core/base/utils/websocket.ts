@@ -1,3 +1,5 @@
+// A WebSocket kept open: heartbeat, idle limit, reconnect with back-off, the unsent message sent
+// again.
 import WebSocket, { type ClientOptions } from 'ws';
 import { trustedCas } from './tls_trust.js';
 import { logger } from './log_util.js';

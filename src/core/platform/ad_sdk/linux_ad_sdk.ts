@@ -1,8 +1,8 @@
 // A desktop has neither network's SDK: registrations answer false and there are no native views.
-import type { AdSdk } from './ad_sdk.js';
+// Its shape is checked where ad_sdk.ts takes it as the default.
 
-export const linuxAdSdk: AdSdk = {
-  has: () => false,
+export const linuxAdSdk = {
+  has: (_network: string) => false,
   channel: {
     gdtRegister: () => false,
     csjRegister: () => false,

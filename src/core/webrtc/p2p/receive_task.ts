@@ -2,14 +2,14 @@
 // each frame at its offset, retries a stalled transfer and keeps a resume bitmap between attempts.
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { removeFile } from '../../base/utils/file_util.js';
+import { removeFile } from '../../base/utils/file_util_core.js';
 import { BusyFiles } from '../../base/utils/busy_files.js';
 import { logger } from '../../base/utils/log_util.js';
 import type { RtcDataChannel } from '../../platform/rtc_port.js';
 import { chunkCountOf, chunksIn } from './chunk_ranges.js';
 import { DataFrame, decodeFrame } from './data_frame.js';
 import { buildDownloadRequest } from './download_request.js';
-import { DownloadStatus } from './download_status.js';
+import { DownloadStatus } from './download_status_core.js';
 import { ResumeFileUtil } from './resume_file_util.js';
 import { WakeSignal } from './wake_signal.js';
 

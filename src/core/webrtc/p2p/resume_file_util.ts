@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { statusAt } from '../../base/utils/file_util.js';
+import { statusAt } from '../../base/utils/file_util_core.js';
 import { settings } from '../../settings.js';
 import { chunkCountOf } from './chunk_ranges.js';
 

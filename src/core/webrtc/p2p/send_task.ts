@@ -5,7 +5,7 @@ import { logger } from '../../base/utils/log_util.js';
 import type { RtcDataChannel } from '../../platform/rtc_port.js';
 import { chunkCountOf, clampRanges } from './chunk_ranges.js';
 import { DataFrame, FRAME_HEADER_LENGTH, writeFrameHeader } from './data_frame.js';
-import { DownloadStatus } from './download_status.js';
+import { DownloadStatus } from './download_status_core.js';
 import { WakeSignal } from './wake_signal.js';
 
 /** Decides whether a peer may have a file; given the file's real path (links resolved). */

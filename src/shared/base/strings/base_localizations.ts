@@ -1,4 +1,4 @@
-import type { BaseString } from '../base_string.js';
+import type { BaseString } from '../base_string_interface.js';
 import { ArBaseString } from './ar_base_string.js';
 import { ChHansBaseString } from './ch_hans_base_string.js';
 import { DeBaseString } from './de_base_string.js';

@@ -1,4 +1,4 @@
-import type { BaseString } from '../base_string.js';
+import type { BaseString } from '../base_string_interface.js';
 
 /** Base texts in Thai. */
 export class ThBaseString implements BaseString {

@@ -1,4 +1,4 @@
-import type { BaseString } from '../base_string.js';
+import type { BaseString } from '../base_string_interface.js';
 
 /** Base texts in Vietnamese. */
 export class ViBaseString implements BaseString {

@@ -10,9 +10,9 @@ import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SettingsItem } from '../../base/settings_item.js';
 import { SimpleTitle } from '../../base/simple_title.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { showUpdateDialog } from '../../base/update_dialog.js';
-import { useAppState } from '../widgets/mine_rows.js';
+import { useAppState } from '../widgets/mine_shared.js';
 
 function useAboutFacts(): AboutFacts | null {
   const core = useCore();

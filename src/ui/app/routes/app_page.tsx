@@ -1,3 +1,4 @@
+// The application picker: packages in the application folders, in a filtered grid.
 import { Box, Button, ButtonBase, InputBase, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -9,7 +10,7 @@ import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SimpleTitle } from '../../base/simple_title.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { PackageIcon } from '../widgets/content_icons.js';
 
 const FILTER_DEBOUNCE_MS = 500;

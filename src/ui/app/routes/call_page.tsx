@@ -1,3 +1,4 @@
+// The call screen: the peer, the call's state and time, video, and the call's buttons.
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { callButtons, durationText, previewSize, stateLine, type CallAction, type CallButton } from '../../../shared/app/call_view.js';
@@ -8,7 +9,7 @@ import { useBackHandler, useNavigator, useRoute } from '../../base/navigator.js'
 import { PermissionUtil } from '../../base/permission_util.js';
 import { useTexts } from '../../base/localizations.js';
 import { useScreen } from '../../base/screen.js';
-import type { Permission } from '../../platform/permissions.js';
+import type { Permission } from '../../platform/permissions_ui.js';
 import { CallIcon } from '../widgets/call_icons.js';
 import { CallVideo } from '../widgets/call_video.js';
 import { UserAvatar } from '../widgets/user_avatar.js';

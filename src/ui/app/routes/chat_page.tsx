@@ -1,3 +1,4 @@
+// The chat screen: the message list, the input bar and what the bubbles ask of the core.
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -12,7 +13,7 @@ import { Icon } from '../../base/icons.js';
 import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { ChatIcon } from '../widgets/chat_icons.js';
 import { ChatInputBar } from '../widgets/chat_input_bar.js';
 import { ChatItemServicesContext, PlayingPathContext, type ChatItemServices } from '../widgets/chat_item_services.js';

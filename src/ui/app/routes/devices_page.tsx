@@ -1,3 +1,4 @@
+// The devices tab: the devices found on the LAN and the scans that find them.
 import { Box, Button, ButtonBase, Card, CircularProgress, Typography } from '@mui/material';
 import { useMemo, useState, type ReactNode } from 'react';
 import { connectTipArgs, devicesBody, splitBlocked } from '../../../shared/app/devices_view.js';

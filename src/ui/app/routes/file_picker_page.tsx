@@ -1,3 +1,5 @@
+// The internal file picker: the storage roots and their folders, page by page, with the picked
+// files.
 import { Box, Button, ButtonBase, Chip, IconButton, InputBase, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -21,7 +23,7 @@ import { useCore } from '../../base/bridge_hooks.js';
 import { useTexts } from '../../base/localizations.js';
 import { useBackHandler, useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { ContentIcon } from '../widgets/content_icons.js';
 import { PickerRow, ROW_HEIGHT } from '../widgets/picker_row.js';
 

@@ -1,8 +1,9 @@
+// The home page: the devices, chats and More tabs under one bar.
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { S } from '../../../shared/app/generated/l10n.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
-import { BaseConstants } from '../../base/base_constants.js';
+import { BaseConstants } from '../../base/base_constants_ui.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { KeyBoardUtils } from '../../base/keyboard_utils.js';
 import { useTexts } from '../../base/localizations.js';

@@ -12,10 +12,10 @@ import {
   LocalModeRow,
   NotificationRow,
   SettingsRow,
-  useAppState,
   UserCard,
   WifiLockRow,
 } from '../widgets/mine_rows.js';
+import { useAppState } from '../widgets/mine_shared.js';
 
 export function MinePage(): ReactNode {
   const app = useAppState();

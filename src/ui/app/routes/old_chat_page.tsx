@@ -1,3 +1,4 @@
+// The read-only history of a legacy contact, loaded in pages.
 import { Box, Button, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -13,7 +14,7 @@ import { ListLoader } from '../../base/list_loader.js';
 import { useTexts } from '../../base/localizations.js';
 import { LoadController } from '../../base/load_controller.js';
 import { SimpleTitle } from '../../base/simple_title.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { ChatItemServicesContext, type ChatItemServices } from '../widgets/chat_item_services.js';
 import { MessageImage } from '../widgets/chat_item_view.js';
 import { offerDownload } from '../widgets/file_offer.js';

@@ -2,21 +2,21 @@
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { User } from '../../../shared/app/models/user.js';
-import type { BaseString } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import { FileUtil } from '../../../shared/base/file_util.js';
 import { AVATAR_LIMIT, type ProfileAnswer } from '../../../shared/bridge/mine_service.js';
 import { AutoHideTextField } from '../../base/auto_hide_text_field.js';
 import { useCore } from '../../base/bridge_hooks.js';
-import type { BuildContext } from '../../base/init.js';
+import type { BuildContext } from '../../base/init_ui.js';
 import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SimpleTitle } from '../../base/simple_title.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { cropAvatar } from '../widgets/avatar_cropper.js';
 import { uploadPicked } from '../widgets/file_upload.js';
 import { HomeIcon } from '../widgets/home_icons.js';
-import { useAppState, ROW_BLUE } from '../widgets/mine_rows.js';
+import { ROW_BLUE, useAppState } from '../widgets/mine_shared.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 
 /** Whether a picked file's name says it is a picture; the extension's case does not matter. */

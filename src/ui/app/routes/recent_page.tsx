@@ -1,3 +1,4 @@
+// The chats tab: the conversations, the most recently active first.
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { useEffect, type ReactNode } from 'react';
@@ -10,7 +11,7 @@ import { RECENT_NOTIFIER_NAME } from '../../../shared/bridge/entry_service.js';
 import { BaseDialog, DialogButtonType } from '../../base/base_dialog.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
 import { HorizonLine } from '../../base/horizon_line.js';
-import { Init } from '../../base/init.js';
+import { Init } from '../../base/init_ui.js';
 import { useTexts } from '../../base/localizations.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { ChatIcon } from '../widgets/chat_icons.js';

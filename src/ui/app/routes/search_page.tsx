@@ -1,10 +1,11 @@
+// The message search: hits by text, each opening its chat at the message.
 import { Box, InputAdornment, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { INITIAL_SEARCH, lastHitId, markedParts, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
 import { Message } from '../../../shared/app/models/message.js';
 import { User, UserType } from '../../../shared/app/models/user.js';
-import type { BaseString } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import { Debounce } from '../../../shared/base/debounce.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import type { SearchHit } from '../../../shared/bridge/search_service.js';
@@ -14,7 +15,7 @@ import { useTexts } from '../../base/localizations.js';
 import { useNavigator, type NavigatorState } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SimpleTitle } from '../../base/simple_title.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { ContentIcon } from '../widgets/content_icons.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 import { ChatPage } from './chat_page.js';

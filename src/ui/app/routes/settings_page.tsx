@@ -6,7 +6,7 @@ import { useCore } from '../../base/bridge_hooks.js';
 import { useTexts } from '../../base/localizations.js';
 import { SimpleTitle } from '../../base/simple_title.js';
 import { useBusEvent } from '../../base/ui_bus.js';
-import { useAppState } from '../widgets/mine_rows.js';
+import { useAppState } from '../widgets/mine_shared.js';
 import { CacheRow, FilePickerRow, TrustedDevicesRow, WifiDirectRow } from '../widgets/settings_rows.js';
 
 export function SettingsPage(): ReactNode {

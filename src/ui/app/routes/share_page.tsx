@@ -1,3 +1,4 @@
+// The share page: the devices to send what another application shared.
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { User } from '../../../shared/app/models/user.js';

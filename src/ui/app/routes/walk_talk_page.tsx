@@ -1,3 +1,4 @@
+// The walkie-talkie's clip list, sent and received since the start.
 import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';

@@ -3,7 +3,7 @@
 import { Box, ButtonBase, Slider, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AVATAR_SIZE_LIMIT } from '../../../shared/bridge/mine_service.js';
-import type { BuildContext } from '../../base/init.js';
+import type { BuildContext } from '../../base/init_ui.js';
 import { useTexts } from '../../base/localizations.js';
 import { pictureStyle, PointerGesture, type PictureView } from '../../base/picture_gesture.js';
 import { RouteUtil } from '../../base/route_util.js';

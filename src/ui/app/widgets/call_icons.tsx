@@ -1,3 +1,4 @@
+// The call screen's icons.
 import type { SvgIconProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { CallButtonIcon } from '../../../shared/app/call_view.js';

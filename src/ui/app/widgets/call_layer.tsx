@@ -1,3 +1,5 @@
+// What a call does above every route: the screen kept awake, the audio output and the floating
+// bubble.
 import { useEffect, type ReactNode } from 'react';
 import { CALL_VIEW_MODEL } from '../../../shared/bridge/call_service.js';
 import { useCore, useSnapshot } from '../../base/bridge_hooks.js';

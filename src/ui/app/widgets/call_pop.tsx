@@ -1,3 +1,4 @@
+// The minimised call's floating bubble, back to the call screen on a tap.
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { bubbleSize } from '../../../shared/app/call_view.js';
@@ -7,7 +8,7 @@ import { useTexts } from '../../base/localizations.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { CallIcon } from './call_icons.js';
 import { CallVideo } from './call_video.js';
-import { useFloatingBubble } from './floating_bubble.js';
+import { useFloatingBubble } from './floating_bubble_ui.js';
 
 const GREEN = '#1FC94F';
 

@@ -1,3 +1,4 @@
+// A video of the call: a stream of the page's call media, drawn muted.
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { callMediaLayer } from '../../platform/call_media_layer.js';
 

@@ -1,16 +1,17 @@
+// The chat's file actions: the tiles of the action panel and the files they send.
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { AppEntry } from '../../../shared/app/app_picker.js';
-import type { BaseString } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
 import type { PickedFile } from '../../../shared/bridge/picker_service.js';
 import { BaseDialog } from '../../base/base_dialog.js';
 import { useSnapshot } from '../../base/bridge_hooks.js';
-import { Init } from '../../base/init.js';
+import { Init } from '../../base/init_ui.js';
 import { useTexts, type Texts } from '../../base/localizations.js';
 import { RouteUtil } from '../../base/route_util.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { AppPage } from '../routes/app_page.js';
 import { ContentIcon } from './content_icons.js';
 

@@ -1,9 +1,11 @@
+// The chat's input bar: the text field, the voice button and the action panel.
 import { Box, IconButton, TextField } from '@mui/material';
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import { strings, type BaseString } from '../../../shared/base/base_string.js';
+import { strings } from '../../../shared/base/base_string.js';
+import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { useTexts } from '../../base/localizations.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { ActionTile, ApplicationTile, useFileButton } from './chat_file_actions.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { uploadPicked } from './file_upload.js';

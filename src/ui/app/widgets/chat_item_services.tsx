@@ -1,3 +1,4 @@
+// What the bubbles of one chat need of their screen and of the core, as a context.
 import { createContext, useContext } from 'react';
 import type { Message } from '../../../shared/app/models/message.js';
 import type { User } from '../../../shared/app/models/user.js';

@@ -1,3 +1,4 @@
+// One message's bubble: its kind's view, its state and its menu.
 import { Box, Button, Link, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import {
@@ -26,13 +27,13 @@ import { messageFileUrl } from '../../../shared/app/message_file.js';
 import type { Message } from '../../../shared/app/models/message.js';
 import type { User } from '../../../shared/app/models/user.js';
 import { BaseDialog, DialogButtonType } from '../../base/base_dialog.js';
-import { Init } from '../../base/init.js';
+import { Init } from '../../base/init_ui.js';
 import { useTexts } from '../../base/localizations.js';
 import { ProgressWidget, type ProgressWidgetState } from '../../base/progress_widget.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { useScreen } from '../../base/screen.js';
 import { ThumbImage } from '../../base/thumb_image.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { PlayingPathContext, useChatItemServices, type ChatItemServices } from './chat_item_services.js';
 import { offerDownload } from './file_offer.js';
 import { useLongPress } from './long_press.js';

@@ -1,3 +1,4 @@
+// The chat's message list: newest at the bottom, older pages loaded at the top.
 import { Box } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';

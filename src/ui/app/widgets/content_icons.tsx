@@ -1,3 +1,4 @@
+// The icons of shared content: file kinds and application packages.
 import { Box, SvgIcon, type SvgIconProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { PackageKind } from '../../../shared/app/app_picker.js';

@@ -1,3 +1,4 @@
+// The device dialog: a device's name, remark and address, and its block button.
 import { Box, Button, Dialog, TextField, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { deviceDialogButtons, dialogChange, driveUrl } from '../../../shared/app/devices_view.js';
@@ -5,7 +6,7 @@ import { CallType } from '../../../shared/app/models/call_type.js';
 import type { User } from '../../../shared/app/models/user.js';
 import type { CallArguments } from '../../../shared/bridge/call_service.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
-import type { BuildContext } from '../../base/init.js';
+import type { BuildContext } from '../../base/init_ui.js';
 import { useTexts } from '../../base/localizations.js';
 import { useBackHandler } from '../../base/navigator.js';
 import { PermissionUtil } from '../../base/permission_util.js';

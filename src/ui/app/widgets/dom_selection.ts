@@ -1,3 +1,4 @@
+// The document's text selection as offsets into one element's text, and back.
 import type { TextSelection } from '../../../shared/app/select_all_menu.js';
 
 /** The document's selection as offsets into the element's text, or null when it does not touch the element. */

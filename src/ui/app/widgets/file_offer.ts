@@ -1,3 +1,4 @@
+// A message's file handed to the browser as a download under its name.
 import { messageFileUrl } from '../../../shared/app/message_file.js';
 
 /**

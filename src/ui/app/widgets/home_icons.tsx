@@ -1,3 +1,4 @@
+// The home page's and More tab's icons.
 import type { SvgIconProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import { PathIcon } from '../../base/icons.js';

@@ -1,3 +1,4 @@
+// A long press on an element: its time, its drag limit and its handlers.
 import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;

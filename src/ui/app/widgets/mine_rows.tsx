@@ -2,29 +2,23 @@
 import { Box, Button, MenuItem, Select, Switch, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { User } from '../../../shared/app/models/user.js';
-import type { BaseString } from '../../../shared/base/base_string.js';
-import { APP_VIEW_MODEL_NAME } from '../../../shared/bridge/entry_service.js';
+import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import type { AppViewModelState } from '../../../shared/bridge/mine_service.js';
 import { BaseDialog } from '../../base/base_dialog.js';
-import { useCore, useSnapshot } from '../../base/bridge_hooks.js';
+import { useCore } from '../../base/bridge_hooks.js';
 import { Icon } from '../../base/icons.js';
 import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SettingsItem } from '../../base/settings_item.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { AboutPage } from '../routes/about_page.js';
 import { ProfilePage } from '../routes/profile_page.js';
 import { HomeIcon, type HomeIconName } from './home_icons.js';
+import { ROW_BLUE } from './mine_shared.js';
 import { UserAvatar } from './user_avatar.js';
 
-export const ROW_BLUE = '#2196F3';
 const RED = '#F44336';
-
-/** The application view model as the tab and its pages draw it; undefined before its first snapshot. */
-export function useAppState(): AppViewModelState | undefined {
-  return useSnapshot(APP_VIEW_MODEL_NAME);
-}
 
 /** A blue icon of size 35 at a row's start. */
 export function RowIcon({ name }: { name: HomeIconName }): ReactNode {

@@ -1,3 +1,4 @@
+// One row of the file picker: its picture, name, facts and check box.
 import { Box, ButtonBase, Checkbox, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { memo, useState, type ReactNode } from 'react';

@@ -1,3 +1,4 @@
+// The receivers of a room message, and the count under its bubble.
 import { Box, Dialog, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { S } from '../../../shared/app/generated/l10n.js';

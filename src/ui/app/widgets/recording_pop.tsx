@@ -1,3 +1,4 @@
+// The voice recording's pop-up: the rings while it records and the cancel area.
 import { Box, Button, Typography, keyframes } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTexts } from '../../base/localizations.js';

@@ -1,3 +1,4 @@
+// A message's text, selectable and read-only, with its copy and select menu.
 import { MenuItem, MenuList, Paper, Popper, Snackbar } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -9,7 +10,7 @@ import {
   type TextSelection,
 } from '../../../shared/app/select_all_menu.js';
 import { useTexts, type Texts } from '../../base/localizations.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { copyText } from './clipboard.js';
 import { offsetAtPoint, readSelection, selectInElement, selectionRect } from './dom_selection.js';
 import { useLongPress } from './long_press.js';

@@ -1,3 +1,4 @@
+// The dialog that cuts a text into chips and copies the ones tapped.
 import { Box, Button, Dialog, Divider, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -11,7 +12,7 @@ import {
   toggleSelection,
 } from '../../../shared/app/text_chips.js';
 import { useTexts } from '../../base/localizations.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { copyText } from './clipboard.js';
 
 export interface SelectBlockDialogProps {

@@ -6,12 +6,12 @@ import type { AppViewModelState } from '../../../shared/bridge/mine_service.js';
 import type { TrustedBrowserRow } from '../../../shared/bridge/settings_service.js';
 import { BaseDialog, DialogButtonType } from '../../base/base_dialog.js';
 import { useCore } from '../../base/bridge_hooks.js';
-import type { BuildContext } from '../../base/init.js';
+import type { BuildContext } from '../../base/init_ui.js';
 import { useTexts } from '../../base/localizations.js';
 import { useNavigator } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
 import { SettingsItem } from '../../base/settings_item.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { ChoiceSelect, RedDot, RowIcon } from './mine_rows.js';
 
 export function FilePickerRow({ value }: { value: number }): ReactNode {

@@ -1,3 +1,4 @@
+// A user's avatar, or the devices icon when there is none.
 import { SvgIcon } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { avatarByUrl } from '../../../shared/app/models/avatar.js';

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import type { VoiceTarget } from '../../../shared/bridge/voice_service.js';
 import { useTexts } from '../../base/localizations.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import { VoiceCapture } from '../../platform/audio_capture.js';
 import { toastStartFailure } from './voice_recording.js';
 

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import type { Texts } from '../../base/localizations.js';
-import { TipUtil } from '../../base/tip_util.js';
+import { TipUtil } from '../../base/tip_util_ui.js';
 import type { CaptureFailure } from '../../platform/audio_capture.js';
 
 /** The core's answer, asked once per connection to it. */

@@ -1,10 +1,11 @@
+// The walkie-talkie's push-to-talk bubble above every page.
 import { Box, Typography } from '@mui/material';
 import { useState, type PointerEvent, type ReactNode } from 'react';
 import type { Size } from '../../../shared/app/floating_bubble.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import { useTexts } from '../../base/localizations.js';
 import { ChatIcon } from './chat_icons.js';
-import { useFloatingBubble } from './floating_bubble.js';
+import { useFloatingBubble } from './floating_bubble_ui.js';
 import { useRecorder } from './voice_recorder.js';
 
 const COLLAPSED: Size = { width: 40, height: 60 };

@@ -19,7 +19,7 @@ async function clients(servers: { appServer: string; commonServer: string }) {
   const { loadSettings, setSettings } = await import('../../../../src/core/settings.js');
   setSettings(loadSettings(undefined, {}, { caFile: testCa().caCert, ...servers }));
   const { HttpUtil } = await import('../../../../src/core/base/utils/http_util.js');
-  return { HttpUtil, ...(await import('../../../../src/core/app/common/constants.js')) };
+  return { HttpUtil, ...(await import('../../../../src/core/app/common/server_clients.js')) };
 }
 
 describe('the two server clients', () => {

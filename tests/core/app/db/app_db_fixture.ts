@@ -12,7 +12,7 @@ import { setOnlineUsers } from '../../../../src/core/app/common/online_users.js'
 import { MessageDao } from '../../../../src/core/app/db/message_dao.js';
 import { DB_NAME, DB_VERSION, onUpgrade } from '../../../../src/core/app/db/tables.js';
 import { UserDao } from '../../../../src/core/app/db/user_dao.js';
-import { setSocketUtil } from '../../../../src/core/app/utils/socket_util_port.js';
+import { setSocketUtil } from '../../../../src/core/app/ports/socket_util_port.js';
 import { AppViewModel } from '../../../../src/core/app/view_model/app_view_model.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 import type { PreferenceValue } from '../../../../src/core/platform/preference_values.js';
@@ -69,8 +69,8 @@ export async function openAppDb(options: FixtureOptions = {}): Promise<AppDbFixt
   const fixture = { root, dataDir, prefs, hub } as AppDbFixture;
   const start = async (): Promise<void> => {
     fixture.viewModel = Constants.appViewModel = new AppViewModel();
-    fixture.userDao = Constants.userDao = new UserDao(new HttpUtil(options.appServer ?? '', { convertUtil: ConvertUtil.instance() }));
-    fixture.messageDao = Constants.messageDao = new MessageDao();
+    fixture.userDao = Constants.userDao = new UserDao(Constants, new HttpUtil(options.appServer ?? '', { convertUtil: ConvertUtil.instance() }));
+    fixture.messageDao = Constants.messageDao = new MessageDao(Constants);
     const db = new AppDB({ name: DB_NAME, version: DB_VERSION, daos: [fixture.userDao, fixture.messageDao], onUpgrade });
     await db.init();
   };

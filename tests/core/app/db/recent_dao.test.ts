@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { Recent } from '../../../../src/shared/app/models/recent.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
-import { at, ME, message, OTHER, openApp, PEER, stored, user, type App } from '../view_model/fixture.js';
+import { at, ME, message, OTHER, openApp, PEER, stored, user, type App } from '../../../support/app_stores.js';
 
 const ROOM = 'room-uid-01';
 let app: App;

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { capsWithin, ConnectionLimit, descriptorLimit, type ConnectionCaps } from '../../../../src/core/app/http/connection_limit.js';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { MessageType } from '../../../../src/shared/app/models/message.js';
-import { ME, message } from '../view_model/fixture.js';
+import { ME, message } from '../../../support/app_stores.js';
 import { multipart, openDrive, type Drive } from './fixture.js';
 
 const open: net.Socket[] = [];

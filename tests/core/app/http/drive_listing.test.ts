@@ -6,8 +6,8 @@ import type { StorageRoots } from '../../../../src/core/app/http/storage_roots.j
 import { EVENT_TRUST_CHANGE, trustKey } from '../../../../src/core/app/http/trust_list.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
-import { setPermissions } from '../../../../src/core/platform/permissions.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
+import { setPermissions } from '../../../../src/core/platform/permissions_core.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
 import { BROWSER_ID, json, openDrive, trustBrowser, type Drive } from './fixture.js';
 

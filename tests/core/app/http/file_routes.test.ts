@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { MessageType } from '../../../../src/shared/app/models/message.js';
-import { ME, message, PEER } from '../view_model/fixture.js';
+import { ME, message, PEER } from '../../../support/app_stores.js';
 import { openDrive, trustBrowser, type Drive } from './fixture.js';
 
 let drive: Drive;

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { HttpServer, type HttpServerOptions } from '../../../../src/core/app/http/http_server.js';
 import type { StorageRoots } from '../../../../src/core/app/http/storage_roots.js';
 import { loadSettings, setSettings, settings } from '../../../../src/core/settings.js';
-import { setUi, type BaseDialogRequest, type DialogAnswer, type UiPort } from '../../../../src/core/bridge/ui_port.js';
+import { setUi, type BaseDialogRequest, type DialogAnswer, type UiPort } from '../../../../src/core/platform/ui_port.js';
 import type { Message } from '../../../../src/shared/app/models/message.js';
-import { openApp, type App } from '../view_model/fixture.js';
+import { openApp, type App } from '../../../support/app_stores.js';
 
 export interface Reply {
   status: number;

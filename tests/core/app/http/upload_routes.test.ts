@@ -6,7 +6,7 @@ import { Constants } from '../../../../src/core/app/common/constants.js';
 import { HttpServer } from '../../../../src/core/app/http/http_server.js';
 import { trustKey, TrustList } from '../../../../src/core/app/http/trust_list.js';
 import { MessageType, type Message } from '../../../../src/shared/app/models/message.js';
-import { message, ME } from '../view_model/fixture.js';
+import { message, ME } from '../../../support/app_stores.js';
 import { BROWSER_ID, multipart, openDrive, trustBrowser, type Drive, type Part } from './fixture.js';
 
 const BROWSER = 'browser-uid-1';

@@ -5,7 +5,7 @@ import { Constants } from '../../../../src/core/app/common/constants.js';
 import { initApp } from '../../../../src/core/app/routes/init_app.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { setSp } from '../../../../src/core/base/utils/sp_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { useTempDirs } from '../../../support/fake_platform.js';
 import { MemoryPreferences } from '../../../support/memory_preferences.js';
 import { RecordingUi } from '../../../support/recording_ui.js';

@@ -4,14 +4,14 @@ import { About, aboutFacts, EXIT_AFTER_DELETE_MS } from '../../../../src/core/ap
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { ADS_CHANNEL } from '../../../../src/core/platform/ad_sdk/ad_sdk.js';
 import { methodChannels } from '../../../../src/core/platform/method_channel.js';
 import { loadSettings, setSettings, settings } from '../../../../src/core/settings.js';
 import { json, MakerServer } from '../../../support/maker_server.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { testCa } from '../../../support/test_ca.js';
-import { openApp, type App } from '../view_model/fixture.js';
+import { openApp, type App } from '../../../support/app_stores.js';
 
 let server: MakerServer;
 let app: App;

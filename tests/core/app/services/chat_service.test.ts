@@ -9,7 +9,7 @@ import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
 import { MessageType } from '../../../../src/shared/app/models/message.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
-import { BSSID, device, ME, openHub, OTHER, PEER, PEER_ADDRESS, type HubApp } from '../utils/hub_fixture.js';
+import { BSSID, device, ME, openHub, OTHER, PEER, PEER_ADDRESS, type HubApp } from '../hub/hub_fixture.js';
 
 let h: HubApp;
 let chat: ChatSending;
@@ -60,7 +60,7 @@ describe('a text', () => {
   ])('shows in the open chat when that is %s', async (_name, open, shown) => {
     setCurrentChatUser(open === PEER ? (await Constants.userDao.getUser(PEER))! : await device(open, undefined));
     setCurrentChatUid(open);
-    const notifier = new ChatNotifier(h.app.hub);
+    const notifier = new ChatNotifier(Constants, h.app.hub);
     setCurrentChatNotifier(notifier);
     await chat.send({ to: PEER, text: 'hi' });
     expect(notifier.messages).toHaveLength(shown);

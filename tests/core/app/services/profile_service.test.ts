@@ -5,13 +5,13 @@ import { Constants } from '../../../../src/core/app/common/constants.js';
 import { ProfileSaving } from '../../../../src/core/app/services/profile_service.js';
 import { jpegSize } from '../../../../src/core/app/utils/jpeg_size.js';
 import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { loadSettings, setSettings, settings } from '../../../../src/core/settings.js';
 import { AVATAR_LIMIT } from '../../../../src/shared/bridge/mine_service.js';
 import { json, MakerServer, sendJson } from '../../../support/maker_server.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { testCa } from '../../../support/test_ca.js';
-import { ME, openApp, type App } from '../view_model/fixture.js';
+import { ME, openApp, type App } from '../../../support/app_stores.js';
 
 /** The head of a JPEG of that size (start, one baseline frame header, end), padded to `length` bytes. */
 function jpeg(width: number, height: number, length = 64): Buffer {

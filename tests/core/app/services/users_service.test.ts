@@ -3,8 +3,8 @@ import { Constants } from '../../../../src/core/app/common/constants.js';
 import { UserChanges } from '../../../../src/core/app/services/users_service.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
-import { ME, PEER, openApp, type App } from '../view_model/fixture.js';
-import { device } from '../utils/hub_fixture.js';
+import { ME, PEER, openApp, type App } from '../../../support/app_stores.js';
+import { device } from '../hub/hub_fixture.js';
 
 let app: App;
 let refreshes: unknown[];

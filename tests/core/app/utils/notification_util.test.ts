@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentChatUid } from '../../../../src/core/app/common/chat_globals.js';
 import { Constants, type AppLifecycleState } from '../../../../src/core/app/common/constants.js';
-import { notifyMessage, setNotificationSink } from '../../../../src/core/app/utils/notification_port.js';
+import { notifyMessage, setNotificationSink } from '../../../../src/core/app/ports/notification_port.js';
 import { NotificationUtil, notificationText } from '../../../../src/core/app/utils/notification_util.js';
 import { setLocalNotifications, StoreNotifications } from '../../../../src/core/platform/local_notifications.js';
 import { NotificationStore, type NotificationRecord } from '../../../../src/core/platform/notifications.js';
-import { setPermissions } from '../../../../src/core/platform/permissions.js';
+import { setPermissions } from '../../../../src/core/platform/permissions_core.js';
 import { S } from '../../../../src/shared/app/generated/l10n.js';
 import { CallType } from '../../../../src/shared/app/models/call_type.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
-import { ME, OTHER, PEER, openApp, user, type App } from '../view_model/fixture.js';
+import { ME, OTHER, PEER, openApp, user, type App } from '../../../support/app_stores.js';
 
 const ROOM = 'room-uid-01';
 

@@ -6,7 +6,7 @@ import { sentFiles } from '../../../../src/core/app/http/sent_files.js';
 import { pickedRoot, sweepPickedFiles, UNSENT_GRACE_MS } from '../../../../src/core/app/utils/picked_files.js';
 import { setSettings, settings } from '../../../../src/core/settings.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
-import { ME, openApp, PEER, type App } from '../view_model/fixture.js';
+import { ME, openApp, PEER, type App } from '../../../support/app_stores.js';
 
 let app: App;
 

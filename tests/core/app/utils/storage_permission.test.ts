@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { QbPermissionUtil } from '../../../../src/core/app/utils/storage_permission.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
-import { setUi, type DialogAnswer } from '../../../../src/core/bridge/ui_port.js';
-import { setPermissions, type PermissionStatus } from '../../../../src/core/platform/permissions.js';
+import { setUi, type DialogAnswer } from '../../../../src/core/platform/ui_port.js';
+import { setPermissions, type PermissionStatus } from '../../../../src/core/platform/permissions_core.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
 import { AnsweringUi } from '../../../support/answering_ui.js';
 

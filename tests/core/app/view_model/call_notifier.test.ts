@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallGlobals } from '../../../../src/core/app/common/call_globals.js';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { setRingtonePlayer } from '../../../../src/core/app/utils/ringtone_port.js';
+import { setRingtonePlayer } from '../../../../src/core/app/ports/ringtone_port.js';
 import { CallNotifier, type CallOperations, type CallPath } from '../../../../src/core/app/view_model/call_notifier.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { methodChannels } from '../../../../src/core/platform/method_channel.js';
 import { registerWebrtcChannel, unregisterWebrtcChannel } from '../../../../src/core/platform/webrtc_channel.js';
 import { CallState } from '../../../../src/core/webrtc/signaling/session.js';
 import { CallType } from '../../../../src/shared/app/models/call_type.js';
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
-import { ME, openApp, PEER, type App } from './fixture.js';
+import { ME, openApp, PEER, type App } from '../../../support/app_stores.js';
 import { EVENT_CALL_MESSAGE, EVENT_CALL_STATE, EVENT_REMOTE_STREAM, EVENT_STATE_CONNECTED } from '../../../../src/core/app/common/bus_events.js';
 
 /** Call control that records what the model asks of it. */

@@ -7,7 +7,7 @@ import { ChatNotifier } from '../../../../src/core/app/view_model/chat_notifier.
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { MessageStatus, MessageType, type Message } from '../../../../src/shared/app/models/message.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
-import { ME, message, OTHER, openApp, PEER, stored, user, type App } from './fixture.js';
+import { ME, message, OTHER, openApp, PEER, stored, user, type App } from '../../../support/app_stores.js';
 import { EVENT_SCROLL_BOTTOM } from '../../../../src/core/app/common/bus_events.js';
 
 const ROOM = 'room-uid-01';
@@ -29,7 +29,7 @@ beforeEach(async () => {
   await user(PEER, 'Peer');
   await user(OTHER, 'Other');
   Constants.userDao.currentRoom = await user(ROOM, 'Office', UserType.wifiRoom);
-  chat = new ChatNotifier();
+  chat = new ChatNotifier(Constants);
   const listener = vi.fn();
   chat.addListener(listener);
   heard = () => listener.mock.calls.length;

@@ -1,27 +1,27 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
 import { onlineUsers } from '../../../../src/core/app/common/online_users.js';
-import type { ScanHub } from '../../../../src/core/app/utils/device_scan.js';
+import type { ScanHub } from '../../../../src/core/app/hub/device_scan.js';
 import { DevicesModel } from '../../../../src/core/app/view_model/devices_model.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
 import type { RefreshReport } from '../../../../src/core/app/common/bus_events.js';
 import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { setNetworkInfo, type NetInterface } from '../../../../src/core/platform/network_info.js';
-import { setPermissions } from '../../../../src/core/platform/permissions.js';
+import { setPermissions } from '../../../../src/core/platform/permissions_core.js';
 import { NetType } from '../../../../src/shared/app/models/net_type.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
-import { setWifiDirect } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import { setWifiDirect } from '../../../../src/core/app/ports/wifi_direct_port.js';
 import { AnsweringUi } from '../../../support/answering_ui.js';
 import { wifiDirectStub } from '../../../support/wifi_direct_stub.js';
 import { FakeNetworkInfo } from '../../../support/fake_platform.js';
 import { ScriptedPermissions } from '../../../support/fake_permissions.js';
 import { json, MakerServer, sendJson, type Handler } from '../../../support/maker_server.js';
 import { testCa } from '../../../support/test_ca.js';
-import { ME, OTHER, openApp, PEER, type App } from './fixture.js';
+import { ME, OTHER, openApp, PEER, type App } from '../../../support/app_stores.js';
 
 /** The hub as the scan sees it: it records what would be broadcast. */
 class RecordingHub implements ScanHub {

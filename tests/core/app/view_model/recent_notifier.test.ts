@@ -8,7 +8,7 @@ import { Recent } from '../../../../src/shared/app/models/recent.js';
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import { json, MakerServer, sendJson } from '../../../support/maker_server.js';
 import { testCa } from '../../../support/test_ca.js';
-import { at, ME, message, OTHER, openApp, PEER, stored, user, type App } from './fixture.js';
+import { at, ME, message, OTHER, openApp, PEER, stored, user, type App } from '../../../support/app_stores.js';
 
 const ROOM = 'room-uid-01';
 
@@ -279,7 +279,7 @@ describe('RecentNotifier getRecent', () => {
     server.route('api_qb/checkOnline', json({ code: 0, data: { [PEER]: true, [OTHER]: false } }));
     const messages = await stored(message(OTHER, ME, 1), message(ME, PEER, 2));
     for (const m of messages) await recents.newMessage(m);
-    const fresh = new RecentNotifier();
+    const fresh = new RecentNotifier(Constants);
     await fresh.getRecent();
     expect(fresh.recents.map((r) => [r.uid, r.lastMessage, r.sendTime, r.online])).toEqual([
       [PEER, messages[1]!.data, at(2), true],
@@ -292,7 +292,7 @@ describe('RecentNotifier getRecent', () => {
     server.route('api_qb/checkOnline', json({ code: 0, data: { [PEER]: false, [OTHER]: false } }));
     for (const m of await stored(message(OTHER, ME, 1), message(PEER, ME, 2))) await recents.newMessage(m);
     setOnlineUsers([new User({ uid: PEER, nick: 'Peer', avatar: 'images/p.png', remark: 'Bob', netStatus: 2 })]);
-    const fresh = new RecentNotifier();
+    const fresh = new RecentNotifier(Constants);
     const shown: boolean[][] = [];
     fresh.addListener(() => shown.push(fresh.recents.map((r) => r.online)));
     await fresh.getRecent();

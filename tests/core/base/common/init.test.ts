@@ -9,7 +9,7 @@ import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
 import { flushLog, logger, useConsoleLog } from '../../../../src/core/base/utils/log_util.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { installErrorHandlers } from '../../../../src/core/base/utils/uncaught.js';
-import { setUi, type UiPort } from '../../../../src/core/bridge/ui_port.js';
+import { setUi, type UiPort } from '../../../../src/core/platform/ui_port.js';
 import { setPreferencesOpener } from '../../../../src/core/platform/app_preferences.js';
 import { setDeviceInfo } from '../../../../src/core/platform/device_info.js';
 import { FakeDeviceInfo, RecordingBugClient, scriptBaseChannel, useTempDirs } from '../../../support/fake_platform.js';

@@ -1,10 +1,9 @@
 import { AssertionError } from 'node:assert';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
-import { CommonUtil } from '../../../../src/core/base/utils/common_util.js';
-import { LogUtil } from '../../../../src/core/base/utils/log_util.js';
+import { CommonUtil, LogUtil } from '../../../../src/core/base/utils/common_util.js';
 import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 import { RecordingBugClient } from '../../../support/fake_platform.js';
 import { MakerServer, json } from '../../../support/maker_server.js';

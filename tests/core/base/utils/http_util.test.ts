@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { AbsConvertUtil, type JsonMap, type ModelType } from '../../../../src/shared/base/abs_convert_util.js';
 import { BaseConstants } from '../../../../src/core/base/common/base_constants.js';
 import { HttpUtil } from '../../../../src/core/base/utils/http_util.js';
-import { setUi } from '../../../../src/core/bridge/ui_port.js';
+import { setUi } from '../../../../src/core/platform/ui_port.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 import { json, MakerServer, sendText, silent, type Handler } from '../../../support/maker_server.js';
 import { RecordingUi } from '../../../support/recording_ui.js';

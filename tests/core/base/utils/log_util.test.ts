@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../../../src/shared/app/models/user.js';
-import { LogUtil, flushLog, logger, useConsoleLog, useFileLog } from '../../../../src/core/base/utils/log_util.js';
+import { LogUtil } from '../../../../src/core/base/utils/common_util.js';
+import { flushLog, logger, useConsoleLog, useFileLog } from '../../../../src/core/base/utils/log_util.js';
 
 const at = new Date(2026, 11, 21, 9, 5, 7, 42);
 const stamp = '2026-12-21T09:05:07.042';

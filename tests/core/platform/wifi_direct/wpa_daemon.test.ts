@@ -8,15 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../../src/core/app/common/constants.js';
-import { setWifiDirect as switchWifiDirect } from '../../../../src/core/app/services/settings_service.js';
-import { setWifiDirect } from '../../../../src/core/app/utils/wifi_direct_port.js';
+import { setWifiDirect as switchWifiDirect } from '../../../../src/core/app/services/settings_service_core.js';
+import { setWifiDirect } from '../../../../src/core/app/ports/wifi_direct_port.js';
 import { WifiDirectService } from '../../../../src/core/app/utils/wifi_direct_service.js';
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { EventChannels } from '../../../../src/core/platform/event_channel.js';
 import { MethodChannels } from '../../../../src/core/platform/method_channel.js';
 import { LinuxWifiDirect } from '../../../../src/core/platform/wifi_direct/linux_wifi_direct.js';
 import { registerWifiDirect } from '../../../../src/core/platform/wifi_direct/wifi_direct_platform.js';
-import { openApp, type App } from '../../app/view_model/fixture.js';
+import { openApp, type App } from '../../../support/app_stores.js';
 
 const daemon = ['/usr/sbin/wpa_supplicant', '/sbin/wpa_supplicant'].find((path) => existsSync(path));
 const unavailable = process.getuid?.() !== 0 ? 'it needs root (a network namespace)' : daemon === undefined ? 'wpa_supplicant is not installed' : undefined;

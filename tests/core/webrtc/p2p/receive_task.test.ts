@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFrame } from '../../../../src/core/webrtc/p2p/data_frame.js';
-import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.js';
+import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status_core.js';
 import { NO_TRANSFER_ID, ReceiveTask, takeWindow } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../../../src/core/webrtc/p2p/resume_file_util.js';
 import { RecordingDataChannel } from '../../../support/recording_rtc_port.js';

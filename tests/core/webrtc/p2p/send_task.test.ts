@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeFrame } from '../../../../src/core/webrtc/p2p/data_frame.js';
-import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.js';
+import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status_core.js';
 import { HIGH_WATER_MARK, SendTask } from '../../../../src/core/webrtc/p2p/send_task.js';
 import { RecordingDataChannel } from '../../../support/recording_rtc_port.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame, type DecodedFrame } from '../../../../src/core/webrtc/p2p/data_frame.js';
 import { buildDownloadRequest, DEFAULT_CHUNK_SIZE, type DownloadRequest } from '../../../../src/core/webrtc/p2p/download_request.js';
-import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.js';
+import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status_core.js';
 import { ReceiveTask } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../../../src/core/webrtc/p2p/resume_file_util.js';
 import { connectPair, type RtcPair } from '../../../support/rtc_pair.js';

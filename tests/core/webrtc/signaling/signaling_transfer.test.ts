@@ -8,7 +8,7 @@ import { setNetworkInfo } from '../../../../src/core/platform/network_info.js';
 import { NodeRtcPort } from '../../../../src/core/platform/node_rtc_port.js';
 import type { RtcDataChannel } from '../../../../src/core/platform/rtc_port.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
-import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status.js';
+import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status_core.js';
 import { ReceiveTask } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../../../src/core/webrtc/p2p/resume_file_util.js';
 import { routeTransferMessage } from '../../../../src/core/webrtc/p2p/transfer_router.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BaseString } from '../../../../src/shared/base/base_string.js';
+import type { BaseString } from '../../../../src/shared/base/base_string_interface.js';
 import { ArBaseString } from '../../../../src/shared/base/strings/ar_base_string.js';
 import {
   BaseLocalizations,

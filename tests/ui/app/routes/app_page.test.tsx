@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppEntry } from '../../../../src/shared/app/app_picker.js';
 import { AppPage } from '../../../../src/ui/app/routes/app_page.js';
-import { Init } from '../../../../src/ui/base/init.js';
+import { Init } from '../../../../src/ui/base/init_ui.js';
 import { FakeBridge } from '../../support/fake_bridge.js';
 import { acted, renderNavigator, resetViewKit } from '../../support/view_kit.js';
 

@@ -3,10 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CALL_VIEW_MODEL, type CallView, type CallViewModel } from '../../../../src/shared/bridge/call_service.js';
 import type { Json } from '../../../../src/shared/bridge/snapshot.js';
-import { Routes } from '../../../../src/ui/app/routes/routes.js';
+import { Routes } from '../../../../src/ui/app/routes/routes_ui.js';
 import { CallLayer } from '../../../../src/ui/app/widgets/call_layer.js';
-import { Init } from '../../../../src/ui/base/init.js';
-import { DesktopPermissions, setPermissions } from '../../../../src/ui/platform/permissions.js';
+import { Init } from '../../../../src/ui/base/init_ui.js';
+import { DesktopPermissions, setPermissions } from '../../../../src/ui/platform/permissions_ui.js';
 import { FakeBridge, withBridge } from '../../support/fake_bridge.js';
 import { renderNavigator, resetViewKit } from '../../support/view_kit.js';
 

@@ -11,7 +11,7 @@ import { CHAT_VIEW_MODEL, type ChatItem, type ChatSnapshot } from '../../../../s
 import { APP_VIEW_MODEL_NAME } from '../../../../src/shared/bridge/entry_service.js';
 import type { Json } from '../../../../src/shared/bridge/snapshot.js';
 import { BaseDialog } from '../../../../src/ui/base/base_dialog.js';
-import { Init } from '../../../../src/ui/base/init.js';
+import { Init } from '../../../../src/ui/base/init_ui.js';
 import { ChatPage } from '../../../../src/ui/app/routes/chat_page.js';
 import { FakeBridge } from '../../support/fake_bridge.js';
 import { acted, renderNavigator, resetViewKit, tenPerChar } from '../../support/view_kit.js';

@@ -6,7 +6,7 @@ import type { RecentRow } from '../../../../src/shared/app/recent_row.js';
 import { RECENT_NOTIFIER_NAME } from '../../../../src/shared/bridge/entry_service.js';
 import type { Json } from '../../../../src/shared/bridge/snapshot.js';
 import { BaseDialog } from '../../../../src/ui/base/base_dialog.js';
-import { Init } from '../../../../src/ui/base/init.js';
+import { Init } from '../../../../src/ui/base/init_ui.js';
 import { RecentPage } from '../../../../src/ui/app/routes/recent_page.js';
 import { FakeBridge } from '../../support/fake_bridge.js';
 import { acted, renderNavigator, resetViewKit, tenPerChar } from '../../support/view_kit.js';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareDevices, ShareOutcome, ShareRecent } from '../../../../src/shared/bridge/share_service.js';
 import { SharePage } from '../../../../src/ui/app/routes/share_page.js';
-import { Init } from '../../../../src/ui/base/init.js';
+import { Init } from '../../../../src/ui/base/init_ui.js';
 import { FakeBridge } from '../../support/fake_bridge.js';
 import { acted, renderNavigator, resetViewKit } from '../../support/view_kit.js';
 

@@ -7,7 +7,7 @@ import { Message, MessageStatus, MessageType, type MessageFields } from '../../.
 import { User, UserType } from '../../../../src/shared/app/models/user.js';
 import { strings } from '../../../../src/shared/base/base_string.js';
 import { BaseDialog } from '../../../../src/ui/base/base_dialog.js';
-import { overlaySlot } from '../../../../src/ui/base/tip_util.js';
+import { overlaySlot } from '../../../../src/ui/base/tip_util_ui.js';
 import { ChatItemServicesContext, PlayingPathContext, type ChatItemServices } from '../../../../src/ui/app/widgets/chat_item_services.js';
 import { ChatItemView, type ChatItemHandle } from '../../../../src/ui/app/widgets/chat_item_view.js';
 import { acted, renderNavigator, resetViewKit, tenPerChar } from '../../support/view_kit.js';

@@ -5,8 +5,8 @@ import { S } from '../../../../src/shared/app/generated/l10n.js';
 import { User } from '../../../../src/shared/app/models/user.js';
 import { strings } from '../../../../src/shared/base/base_string.js';
 import type { DeviceRow } from '../../../../src/shared/bridge/devices_service.js';
-import { Init } from '../../../../src/ui/base/init.js';
-import { DesktopPermissions, setPermissions, type PermissionsLayer } from '../../../../src/ui/platform/permissions.js';
+import { Init } from '../../../../src/ui/base/init_ui.js';
+import { DesktopPermissions, setPermissions, type PermissionsLayer } from '../../../../src/ui/platform/permissions_ui.js';
 import { row, showTab, tabState } from '../../support/devices_tab.js';
 import { resetViewKit } from '../../support/view_kit.js';
 

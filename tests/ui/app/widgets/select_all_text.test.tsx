@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { strings } from '../../../../src/shared/base/base_string.js';
 import { LONG_PRESS_MS } from '../../../../src/ui/app/widgets/long_press.js';
 import { SelectAllText } from '../../../../src/ui/app/widgets/select_all_text.js';
-import { overlaySlot } from '../../../../src/ui/base/tip_util.js';
+import { overlaySlot } from '../../../../src/ui/base/tip_util_ui.js';
 import { resetViewKit } from '../../support/view_kit.js';
 import { uiTexts } from '../../../../src/shared/app/ui_texts.js';
 

@@ -1,12 +1,13 @@
+// The More tab's walkie-talkie row: its switch, its list and the floating push-to-talk bubble.
 import { Box, Button, Switch, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { BaseConstants } from '../../../base/base_constants.js';
+import { BaseConstants } from '../../../base/base_constants_ui.js';
 import { useCore } from '../../../base/bridge_hooks.js';
-import { Init } from '../../../base/init.js';
+import { Init } from '../../../base/init_ui.js';
 import { useTexts } from '../../../base/localizations.js';
 import { RouteUtil } from '../../../base/route_util.js';
-import { TipUtil } from '../../../base/tip_util.js';
+import { TipUtil } from '../../../base/tip_util_ui.js';
 import { WalkTalkPage } from '../../routes/walk_talk_page.js';
 import { useWalkTalk } from '../walk_talk_model.js';
 import { WalkTalkPop } from '../walk_talk_pop.js';
