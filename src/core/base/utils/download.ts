@@ -3,7 +3,6 @@ import { closeSync, createWriteStream, open, renameSync, writeFileSync, writeSyn
 import { rename } from 'node:fs/promises';
 import { Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import type { CancelToken } from './cancel_token.js';
 import { removeFile, statusAt } from './file_util_core.js';
@@ -239,15 +238,32 @@ class DownloadRun {
     const out = createWriteStream(this.target, { flags: this.offset > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
     // Whichever side fails first names the cause.
     let cause: 'network' | 'disk' | undefined;
-    reply.once('error', () => (cause ??= 'network'));
-    out.once('error', () => (cause ??= 'disk'));
     let received = 0;
     reply.on('data', (chunk: Buffer) => {
       received += chunk.length;
       this.counted(received, total);
     });
     try {
-      await pipeline(reply, out);
+      await new Promise<void>((resolve, reject) => {
+        let failure: unknown;
+        // A break still writes every byte that arrived, so that a resume continues after the last of them.
+        const broken = (error: unknown) => {
+          if (failure !== undefined) return;
+          failure = error;
+          cause ??= 'network';
+          reply.unpipe(out);
+          out.end();
+        };
+        reply.once('error', broken);
+        reply.once('close', () => reply.readableEnded || broken(new TransportError('the connection closed before the body ended')));
+        out.once('error', (error) => {
+          failure ??= error;
+          cause ??= 'disk';
+          reply.destroy();
+        });
+        out.once('close', () => (failure === undefined ? resolve() : reject(failure)));
+        reply.pipe(out);
+      });
       if (total >= 0 && received < total) {
         cause = 'network';
         throw new TransportError(`body ended after ${received} of ${total} bytes`);
