@@ -1,5 +1,5 @@
 // Message search in headless Chromium over a real core with 100,000 stored messages: a rare and a
-// common word, each from its request leaving the page to its first page of hits drawn, beside a bare
+// common word, each from its request leaving the page to its first page of hits drawn and laid out, beside a bare
 // SQLite LIKE query with a limit of 50 on the same file plus a bare page drawing the same rows; the
 // core's own answer over the bridge; and its event-loop delay p99 while it searches, against idle.
 import { execFileSync } from 'node:child_process';
@@ -106,12 +106,15 @@ try {
 
   const typedToDrawn = new Map<string, number[]>([[RARE, []], [COMMON, []]]);
   const askedToDrawn = new Map<string, number[]>([[RARE, []], [COMMON, []]]);
+  const askedToCommitted = new Map<string, number[]>([[RARE, []], [COMMON, []]]);
   const search = async (): Promise<void> => {
     for (let round = 0; round < ROUNDS; round++) {
       for (const word of [RARE, COMMON]) {
-        const drawnCondition = `${firstHit}.includes(${JSON.stringify(word)}) && ((window.drawnAt = performance.now()), true)`;
+        // Drawn: the hits in the document and laid out, as the bare page lays out its rows.
+        const drawnCondition = `${firstHit}.includes(${JSON.stringify(word)}) && ((window.committedAt = performance.now()), document.body.offsetHeight, (window.drawnAt = performance.now()), true)`;
         typedToDrawn.get(word)!.push(await timeInPage(page, typeScript(field, word), drawnCondition));
         askedToDrawn.get(word)!.push((await page.evaluate('window.drawnAt - window.searchSentAt')) as number);
+        askedToCommitted.get(word)!.push((await page.evaluate('window.committedAt - window.searchSentAt')) as number);
         await timeInPage(page, typeScript(field, ''), `!document.querySelector('[data-testid="search-hit"]')`);
       }
     }
@@ -127,7 +130,7 @@ try {
   const more = await timeInPage(page, `document.querySelector('[data-testid="hits-end"]').scrollIntoView()`, `document.querySelectorAll('[data-testid="search-hit"]').length >= ${2 * drawnRows}`);
 
   // The same rows as plain elements in a bare page of the same browser.
-  const bareDrawing = await bareRowsDrawing(browser.context, drawnRows, `['Peer ' + i, 'see you at ${COMMON} on friday #' + i]`, ROUNDS);
+  const bareDrawing = await bareRowsDrawing(browser.context, drawnRows, `['Peer ' + i, 'see you at ${COMMON} on friday #' + i]`, ROUNDS * 4);
   await page.close();
 
   // The core's own answer, as a page asks for it over the bridge.
@@ -145,12 +148,13 @@ try {
   console.log(`${MESSAGES} stored messages, ${drawnRows} hit rows drawn at a phone's size (medians of ${ROUNDS}):`);
   for (const [word, label] of [[RARE, 'rare word (20 hits)'], [COMMON, 'common word (a third of them)']] as const) {
     const shown = median(askedToDrawn.get(word)!);
+    const committed = median(askedToCommitted.get(word)!);
     const typed = median(typedToDrawn.get(word)!);
     const bare = bareQuery(word);
     const answer = median(answers.get(word)!);
     console.log(`  ${label}:`);
-    console.log(`    the search's request leaving the page to its first page of hits drawn: ${shown.toFixed(1)} ms (typed to drawn: ${typed.toFixed(0)} ms, of which the ${SEARCH_DEBOUNCE_MS} ms debounce)`);
-    console.log(`    baseline: bare LIKE with LIMIT 50 on the same file ${bare.toFixed(2)} ms + bare page drawing the rows ${bareDrawing.toFixed(1)} ms = ${(bare + bareDrawing).toFixed(1)} ms; ratio ${(shown / (bare + bareDrawing)).toFixed(2)} (target within 3)`);
+    console.log(`    the search's request leaving the page to its first page of hits drawn and laid out: ${shown.toFixed(1)} ms (in the document, before layout: ${committed.toFixed(1)} ms; typed to drawn: ${typed.toFixed(0)} ms, of which the ${SEARCH_DEBOUNCE_MS} ms debounce)`);
+    console.log(`    baseline: bare LIKE with LIMIT 50 on the same file ${bare.toFixed(2)} ms + bare page building and laying out the rows ${bareDrawing.toFixed(1)} ms = ${(bare + bareDrawing).toFixed(1)} ms; ratio ${(shown / (bare + bareDrawing)).toFixed(2)} (target within 3)`);
     console.log(`    the core's answer over the bridge ${answer.toFixed(1)} ms; ratio to the bare LIKE alone ${(answer / bare).toFixed(2)}`);
   }
   console.log(`  scrolled to the end, the next ${drawnRows} hits drawn in ${more.toFixed(1)} ms`);

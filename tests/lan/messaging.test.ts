@@ -110,11 +110,12 @@ describe.skipIf(skip)('three instances on one LAN', () => {
     expect(new Set(uids.values()).size).toBe(3);
   });
 
-  it('on the first run the stand-ins see the update check, the registrations and no configuration; every endpoint is bound', () => {
+  it('on the first run the stand-ins see the update check, the registrations and no configuration; every endpoint is bound', async () => {
     const paths = lan.maker.requests.map((r) => r.path);
     expect(paths.filter((p) => p === 'update')).toHaveLength(3);
     expect(paths.filter((p) => p === 'config' || p === 'analysis')).toEqual([]);
-    expect(lan.signaling.registered.sort()).toEqual([...uids.values()].sort());
+    // A registration can land after the scan that the previous test waited for.
+    await expect.poll(() => [...lan.signaling.registered].sort()).toEqual([...uids.values()].sort());
     for (const host of lan.hosts) {
       expect(listening(host)).toEqual(expect.arrayContaining(['udp 5555', 'udp 5556', 'tcp 8888', 'tcp 9999']));
     }

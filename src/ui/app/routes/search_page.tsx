@@ -1,7 +1,7 @@
 // The message search: hits by text, each opening its chat at the message.
-import { Box, InputAdornment, TextField, Typography } from '@mui/material';
+import { InputAdornment, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { INITIAL_SEARCH, lastHitId, markedParts, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
 import { Message } from '../../../shared/app/models/message.js';
 import { User, UserType } from '../../../shared/app/models/user.js';
@@ -9,8 +9,9 @@ import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import { Debounce } from '../../../shared/base/debounce.js';
 import type { CoreApi } from '../../../shared/bridge/core_api.js';
 import type { SearchHit } from '../../../shared/bridge/search_service.js';
+import { flushSync } from 'react-dom';
 import { useCore } from '../../base/bridge_hooks.js';
-import { HorizonLine } from '../../base/horizon_line.js';
+import { BaseConstants } from '../../base/base_constants_ui.js';
 import { useTexts } from '../../base/localizations.js';
 import { useNavigator, type NavigatorState } from '../../base/navigator.js';
 import { RouteUtil } from '../../base/route_util.js';
@@ -19,6 +20,7 @@ import { TipUtil } from '../../base/tip_util_ui.js';
 import { ContentIcon } from '../widgets/content_icons.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 import { ChatPage } from './chat_page.js';
+import './search_page.css';
 
 const SEARCH_DEBOUNCE_MS = 500;
 
@@ -37,52 +39,23 @@ async function openHit(core: CoreApi, navigator: NavigatorState, hit: SearchHit,
 
 /** The text with each occurrence of the searched text in bold (ASCII letters in any case, as the search finds them). */
 function Marked({ text, searched }: { text: string; searched: string }): ReactNode {
-  return markedParts(text, searched).map((part, i) =>
-    part.marked ? (
-      <b key={i} style={{ color: '#1976D2' }}>
-        {part.text}
-      </b>
-    ) : (
-      part.text
-    ),
-  );
+  return markedParts(text, searched).map((part, i) => (part.marked ? <b key={i}>{part.text}</b> : part.text));
 }
-
-// Plain elements with fixed styles: a page of hits draws at once.
-const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-const ROW_STYLE = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  padding: '10px 16px',
-  border: 0,
-  background: 'none',
-  textAlign: 'left',
-  cursor: 'pointer',
-  font: 'inherit',
-  color: 'inherit',
-} as const;
-const TEXTS_STYLE = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 } as const;
-const HEAD_STYLE = { display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 } as const;
-const NAME_STYLE = { ...ONE_LINE, fontSize: 18, minWidth: 0 } as const;
-const TIME_STYLE = { fontSize: 12, color: grey[500], flexShrink: 0 } as const;
-const DATA_STYLE = { ...ONE_LINE, fontSize: 14, color: grey[700] } as const;
 
 const HitRow = memo(function HitRow({ hit, searched, onTap }: { hit: SearchHit; searched: string; onTap(hit: SearchHit): void }): ReactNode {
   const message = useMemo(() => Message.fromJson(hit.message), [hit]);
   const time = useMemo(() => message.setLocalTime(), [message]);
   return (
-    <button type="button" data-testid="search-hit" data-message-id={message.id} onClick={() => onTap(hit)} style={ROW_STYLE}>
+    <button type="button" className="search-hit" data-testid="search-hit" data-message-id={message.id} onClick={() => onTap(hit)}>
       {hit.name !== null && <UserAvatar avatar={hit.avatar} size={40} />}
-      <span style={TEXTS_STYLE}>
+      <span className="search-hit-texts">
         {hit.name !== null && (
-          <span style={HEAD_STYLE}>
-            <span style={NAME_STYLE}>{hit.name}</span>
-            <span style={TIME_STYLE}>{time}</span>
+          <span className="search-hit-head">
+            <span className="search-hit-name">{hit.name}</span>
+            <span className="search-hit-time">{time}</span>
           </span>
         )}
-        <span style={DATA_STYLE}>
+        <span className="search-hit-data">
           <Marked text={message.data} searched={searched} />
         </span>
       </span>
@@ -117,7 +90,7 @@ const SearchField = memo(function SearchField({ onText }: { onText(text: string)
 
 /**
  * Finds stored messages by their text, newest first, 50 at a time as the list scrolls to its end; a
- * tap opens the chat at the hit. The hits are plain rows, so that a page of them draws at once.
+ * tap opens the chat at the hit. The hits are plain rows styled by classes, so that a page of them draws at once.
  */
 export function SearchPage(): ReactNode {
   const core = useCore();
@@ -135,7 +108,8 @@ export function SearchPage(): ReactNode {
       const search = ++counter.current;
       dispatch({ kind: 'typed', text, search });
       if (text === '') return;
-      core.search.query(text).then((page) => dispatch({ kind: 'answer', search, page }), failed('search failed'));
+      // Drawn in the task that brings the answer rather than in one scheduled after it.
+      core.search.query(text).then((page) => flushSync(() => dispatch({ kind: 'answer', search, page })), failed('search failed'));
     });
   }, [core, debounce]);
 
@@ -166,32 +140,35 @@ export function SearchPage(): ReactNode {
 
   const tap = useCallback((hit: SearchHit) => void openHit(core, navigator, hit, base).catch(failed('hit not opened')), [core, navigator, base]);
 
+  // The title and the field stay the same elements while answers come, so they are not drawn again.
+  const top = useMemo(
+    () => (
+      <>
+        <SimpleTitle title={base.search} />
+        <div className="search-field">
+          <SearchField onText={typed} />
+        </div>
+      </>
+    ),
+    [base.search, typed],
+  );
+
   return (
-    <Box data-testid="search-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <SimpleTitle title={base.search} />
-      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-        <SearchField onText={typed} />
-      </Box>
+    <div data-testid="search-page" className="search-page">
+      {top}
       {state.status === SearchStatus.nothing && (
         <Typography data-testid="no-data" sx={{ textAlign: 'center', mt: '32px', color: grey[600] }}>
           {base.noData}
         </Typography>
       )}
       {state.hits.length > 0 && (
-        <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          {state.hits.map((hit, index) => (
-            <div key={String(hit.message.id)}>
-              {index > 0 && (
-                <div style={{ paddingLeft: 68 }}>
-                  <HorizonLine />
-                </div>
-              )}
-              <HitRow hit={hit} searched={state.text} onTap={tap} />
-            </div>
+        <div ref={scroller} className="search-hits" style={{ '--hair': `${1 / BaseConstants.pixelRatio}px` } as CSSProperties}>
+          {state.hits.map((hit) => (
+            <HitRow key={String(hit.message.id)} hit={hit} searched={state.text} onTap={tap} />
           ))}
           <div ref={end} data-testid="hits-end" style={{ height: 1 }} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
