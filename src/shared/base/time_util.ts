@@ -3,6 +3,7 @@ import { randomBelow } from './num_util.js';
 const ID_TAILS = 10000;
 // The millisecond of the last id made and the tails used in it.
 let idStamp = '';
+let idMs = Number.NaN;
 const idTails = new Set<number>();
 
 export interface FormatDateOptions {
@@ -175,11 +176,17 @@ export class TimeUtil {
    * Ids made in one millisecond never repeat: a drawn number already used then takes the next free one.
    */
   static generateId(): string {
-    const stamp = TimeUtil.formatDate({ format: 'yyyyMMddHHmmssSSS', isUtc: true });
-    if (stamp !== idStamp) {
-      idStamp = stamp;
-      idTails.clear();
+    // Ids of one millisecond share its stamp, written once.
+    const ms = Date.now();
+    if (ms !== idMs) {
+      const stamp = TimeUtil.formatDate({ dateTime: new Date(ms), format: 'yyyyMMddHHmmssSSS', isUtc: true });
+      idMs = ms;
+      if (stamp !== idStamp) {
+        idStamp = stamp;
+        idTails.clear();
+      }
     }
+    const stamp = idStamp;
     let tail = randomBelow(ID_TAILS);
     for (let tries = 0; idTails.has(tail) && tries < ID_TAILS; tries++) tail = (tail + 1) % ID_TAILS;
     idTails.add(tail);

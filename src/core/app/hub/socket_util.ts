@@ -195,9 +195,9 @@ export class SocketUtil implements SocketUtilPort, DeliveryState {
     return true;
   }
 
-  /** One JSON datagram to the address on the LAN link port; never fails. */
-  async sendUdp(address: string | null | undefined, map: JsonMap): Promise<void> {
-    logger.i(`发送udp to ${address ?? null}: ${desensitization(map, NetType.udp)}`);
+  /** One JSON datagram to the address on the LAN link port; never fails. `logText`: the map's log form, when the caller has it. */
+  async sendUdp(address: string | null | undefined, map: JsonMap, logText = desensitization(map, NetType.udp)): Promise<void> {
+    logger.i(`发送udp to ${address ?? null}: ${logText}`);
     const socket = this.udpSocket;
     if (address === null || address === undefined || address === '0.0.0.0' || socket === null) return;
     if (!isIPv4(address)) {
@@ -290,18 +290,19 @@ export class SocketUtil implements SocketUtilPort, DeliveryState {
    * the address is "0.0.0.0".
    */
   private async route(envelope: JsonMap, recipient: (data: JsonMap) => unknown, fallback: string | undefined): Promise<void> {
-    logger.i('发送udp: ' + desensitization(envelope, NetType.udp));
+    const logText = desensitization(envelope, NetType.udp);
+    logger.i('发送udp: ' + logText);
     try {
       const uid = isJsonMap(envelope.data) ? recipient(envelope.data) : undefined;
       if (typeof uid !== 'string') throw new TypeError('the envelope names no recipient');
       const user = await Constants.userDao.getUser(uid);
       if (user !== undefined && user.userType === UserType.device) {
         if (hasFourParts(user.localIp) && (user.localIp !== '0.0.0.0' || fallback === undefined)) {
-          return await this.sendUdp(user.localIp, envelope);
+          return await this.sendUdp(user.localIp, envelope, logText);
         }
         if (await this.sendWdMessage(user, envelope)) return;
       }
-      if (fallback !== undefined) await this.sendUdp(fallback, envelope);
+      if (fallback !== undefined) await this.sendUdp(fallback, envelope, logText);
     } catch (error) {
       logger.e('udp copy not sent', error);
     }

@@ -62,7 +62,12 @@ export class SqlDatabase {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly writes: Write[] = [];
 
-  private constructor(private readonly handle: Database.Database) {}
+  /** Runs its argument in a transaction; made once, as better-sqlite3 builds its wrappers anew on each call. */
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+
+  private constructor(private readonly handle: Database.Database) {
+    this.inTransaction = handle.transaction((fn: () => unknown) => fn());
+  }
 
   /**
    * Opens (creating when missing) the database file. A read-only open needs an existing file
@@ -117,7 +122,7 @@ export class SqlDatabase {
   /** Runs `fn` inside one write transaction (BEGIN IMMEDIATE); rolled back when it throws. */
   transaction<R>(fn: () => R): R {
     this.flush();
-    return this.handle.transaction(fn).immediate();
+    return this.immediate(fn);
   }
 
   /** The column names of a table; empty when the table does not exist. */
@@ -148,17 +153,15 @@ export class SqlDatabase {
     const writes = this.writes.splice(0);
     let results: ({ ok: RunResult } | { error: unknown })[];
     try {
-      results = this.handle
-        .transaction(() =>
-          writes.map((write) => {
-            try {
-              return { ok: runResult(write.statement.run(...write.args)) };
-            } catch (error) {
-              return { error };
-            }
-          }),
-        )
-        .immediate();
+      results = this.immediate(() =>
+        writes.map((write) => {
+          try {
+            return { ok: runResult(write.statement.run(...write.args)) };
+          } catch (error) {
+            return { error };
+          }
+        }),
+      );
     } catch (error) {
       for (const write of writes) write.reject(error);
       return;
@@ -168,6 +171,11 @@ export class SqlDatabase {
       if ('ok' in result) write.resolve(result.ok);
       else write.reject(result.error);
     });
+  }
+
+  /** `fn` inside BEGIN IMMEDIATE … COMMIT, rolled back when it throws. */
+  private immediate<R>(fn: () => R): R {
+    return this.inTransaction.immediate(fn) as R;
   }
 
   private prepare(sql: string): Database.Statement {

@@ -1,5 +1,6 @@
 // A WebSocket kept open: heartbeat, idle limit, reconnect with back-off, the unsent message sent
 // again.
+import type { Duplex } from 'node:stream';
 import WebSocket, { type ClientOptions } from 'ws';
 import { trustedCas } from './tls_trust.js';
 import { logger } from './log_util.js';
@@ -36,6 +37,8 @@ export class SimpleWebSocket {
   private pending: WebSocket | null = null;
   // Bumped by every connect and by close: a stale attempt's outcome is ignored.
   private attempt = 0;
+  // The socket is corked until the next tick.
+  private corked = false;
 
   constructor(readonly url: string) {}
 
@@ -62,6 +65,7 @@ export class SimpleWebSocket {
     const ws = this.socket;
     if (ws !== null && ws.readyState === WebSocket.OPEN && Date.now() - this.lastActiveTime < this.timeout) {
       try {
+        this.corkForTick(ws);
         ws.send(text, (error) => {
           if (error) logger.e('send failed', error);
         });
@@ -168,6 +172,20 @@ export class SimpleWebSocket {
 
   private tick(): void {
     if (Date.now() - this.nextPingTime > -PING_MARGIN && !this.send(HEARTBEAT)) this.failedPing();
+  }
+
+  // The frames sent in one turn of the event loop leave in one write: the socket is corked until
+  // the turn's next tick (ws writes each frame on its own otherwise).
+  private corkForTick(ws: WebSocket): void {
+    if (this.corked) return;
+    const socket = (ws as unknown as { _socket?: Duplex })._socket;
+    if (socket === undefined) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   // Closes and forgets the open connection; the heartbeat keeps running.

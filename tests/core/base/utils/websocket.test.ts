@@ -141,6 +141,16 @@ describe('SimpleWebSocket over plain ws', () => {
     expect([...(events.messages[1] as Buffer)]).toEqual([1, 2, 3]);
   });
 
+  it('sends the messages of one turn together, all in order, and the next turn after them', async () => {
+    await connected();
+    const texts = Array.from({ length: 100 }, (_, i) => `m${i}`);
+    for (const text of texts) expect(sock.send(text)).toBe(true);
+    await until(() => server.received[0]!.length === texts.length);
+    expect(sock.send('later')).toBe(true);
+    await until(() => server.received[0]!.length === texts.length + 1);
+    expect(server.received[0]).toEqual([...texts, 'later']);
+  });
+
   const reply =
     (status: string, accept: (key: string) => string, connection = 'Connection: Upgrade\r\n'): UpgradeHandler =>
     (req, socket) => {
