@@ -6,19 +6,10 @@ import type { CoreApi, CoreServices } from '../../shared/bridge/core_api.js';
 import { createRpcEndpoint, type RpcEndpoint } from '../../shared/bridge/rpc_endpoint.js';
 import { refKey, type Snapshot } from '../../shared/bridge/snapshot.js';
 import { UI_EVENTS, type UiApi } from '../../shared/bridge/ui_api.js';
+import { checkCoreArgs } from './core_api_args.js';
 import { ConnectedUi } from './connected_ui.js';
 import { Subscription } from './subscription.js';
 import type { ViewModelRegistry } from '../app/view_model/view_models.js';
-
-const MAX_NAME = 200;
-
-function refOf(name: unknown, key: unknown): { name: string; key: string | null } {
-  if (typeof name !== 'string' || name === '' || name.length > MAX_NAME) throw new Error('view model name must be a short text');
-  if (key !== undefined && key !== null && (typeof key !== 'string' || key.length > MAX_NAME)) {
-    throw new Error('view model key must be a short text or null');
-  }
-  return { name, key: (key as string | null | undefined) ?? null };
-}
 
 export class BridgeConnection {
   readonly ui: UiApi;
@@ -53,7 +44,7 @@ export class BridgeConnection {
         },
         listen: (h) => (handler = h),
       },
-      { events: UI_EVENTS, onError: (what, error) => logger.w(`bridge: ${what}`, error) },
+      { events: UI_EVENTS, onError: (what, error) => logger.w(`bridge: ${what}`, error), checkArgs: checkCoreArgs },
     );
     this.ui = this.endpoint.remote;
     this.port = new ConnectedUi(this.ui);
@@ -64,8 +55,8 @@ export class BridgeConnection {
     });
   }
 
-  private subscribe(name: unknown, key: unknown): Snapshot {
-    const ref = refOf(name, key);
+  private subscribe(name: string, key: string | null | undefined): Snapshot {
+    const ref = { name, key: key ?? null };
     const id = refKey(ref.name, ref.key);
     this.subscriptions.get(id)?.close();
     const subscription = new Subscription({ ...ref, sub: ++this.subscriptionCount }, this.registry.open(ref.name, ref.key), {
@@ -76,9 +67,8 @@ export class BridgeConnection {
     return subscription.start();
   }
 
-  private unsubscribe(name: unknown, key: unknown): void {
-    const ref = refOf(name, key);
-    const id = refKey(ref.name, ref.key);
+  private unsubscribe(name: string, key: string | null | undefined): void {
+    const id = refKey(name, key ?? null);
     this.subscriptions.get(id)?.close();
     this.subscriptions.delete(id);
   }

@@ -21,11 +21,7 @@ import { walkTalkService } from '../app/services/walk_talk_services.js';
 
 function notificationService(store: NotificationStore): NotificationService {
   return {
-    tap: async (id: unknown, payload: unknown) => {
-      if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error('notification id must be an integer');
-      if (payload !== null && payload !== undefined && typeof payload !== 'string') throw new Error('payload must be text or null');
-      await store.tap(id, (payload as string | null | undefined) ?? null);
-    },
+    tap: (id, payload) => store.tap(id, payload),
   };
 }
 

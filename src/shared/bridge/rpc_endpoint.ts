@@ -22,6 +22,8 @@ export interface RpcOptions {
   events?: readonly string[];
   /** Where malformed input and failed sends are reported; never thrown. */
   onError: (what: string, error: unknown) => void;
+  /** Checks the arguments of every incoming call before its method runs: returns the ones to call with, or throws, which answers the call with that error. */
+  checkArgs?: (method: string, args: unknown[]) => unknown[];
 }
 
 export function createRpcEndpoint<Remote extends object>(local: object, channel: RpcChannel, options: RpcOptions): RpcEndpoint<Remote> {
@@ -44,7 +46,12 @@ export function createRpcEndpoint<Remote extends object>(local: object, channel:
     },
     serialize: encodeMessage,
     // Only the API's own names answer; nothing inherited from Object.prototype.
-    resolver: (name) => ownMethod(functions, name),
+    resolver: (name) => {
+      const method = ownMethod(functions, name);
+      const check = options.checkArgs;
+      if (method === undefined || check === undefined) return method;
+      return (...args: unknown[]) => method(...check(name, args));
+    },
     // Calls may wait for a person (a dialog); closing the endpoint ends them.
     timeout: -1,
     // A reply that cannot be sent is reported; a call that cannot be sent rejects.

@@ -103,10 +103,7 @@ export class AppControl {
         this.start();
         return this.state.status;
       },
-      setLocale: async (locale: unknown) => {
-        if (typeof locale !== 'string' || locale.length > 64) throw new Error('locale must be a short text');
-        this.setLocale(locale);
-      },
+      setLocale: async (locale) => this.setLocale(locale),
       quit: async () => this.quit(),
     };
   }

@@ -1,6 +1,5 @@
 // The call on the bridge: the call buttons and the call screen's buttons as commands on the current
 // call model, and the page's reports of the call media it holds.
-import { z } from 'zod';
 import { CallType } from '../../../shared/app/models/call_type.js';
 import type { CallArguments, CallMediaReports, CallService } from '../../../shared/bridge/call_service.js';
 import type { SignalingWiring } from '../hub/signaling_wiring.js';
@@ -13,16 +12,6 @@ export interface CallSource {
   readonly callPort: PageCallPort;
 }
 
-const uidSchema = z.string().min(1).max(512);
-const callTypeSchema = z.enum(['voice', 'video']);
-const callIdSchema = z.number().int().positive();
-const pcIdSchema = z.string().min(1).max(64);
-const candidateSchema = z.object({
-  candidate: z.string().max(1024),
-  sdpMid: z.string().max(64),
-  sdpMLineIndex: z.number().int().min(0).max(1024),
-});
-const stateSchema = z.enum(['new', 'connecting', 'connected', 'disconnected', 'failed', 'closed']);
 
 function argumentsOf(model: CallNotifier): CallArguments {
   return { callId: model.id, from: model.peerId, callType: model.callType.name as CallArguments['callType'], isCaller: model.isCaller };
@@ -30,14 +19,13 @@ function argumentsOf(model: CallNotifier): CallArguments {
 
 export function callServices(source: () => CallSource): { call: CallService; callMedia: CallMediaReports } {
   /** The current call when it is the one named; a button of an ended call does nothing. */
-  const current = (callId: unknown): CallNotifier | null => {
+  const current = (callId: number): CallNotifier | null => {
     const model = source().wiring.calls.currentCallNotifier;
-    return model !== null && model.id === callIdSchema.parse(callId) ? model : null;
+    return model !== null && model.id === callId ? model : null;
   };
   const call: CallService = {
-    async start(uid, callType) {
-      const peer = uidSchema.parse(uid);
-      const type = callTypeSchema.parse(callType) === 'video' ? CallType.video : CallType.voice;
+    async start(peer, callType) {
+      const type = callType === 'video' ? CallType.video : CallType.voice;
       const { wiring } = source();
       const running = wiring.calls.currentCallNotifier;
       if (running !== null) {
@@ -88,13 +76,13 @@ export function callServices(source: () => CallSource): { call: CallService; cal
   };
   const callMedia: CallMediaReports = {
     async candidate(pcId, candidate) {
-      source().callPort.candidate(pcIdSchema.parse(pcId), candidateSchema.parse(candidate));
+      source().callPort.candidate(pcId, candidate);
     },
     async connectionState(pcId, state) {
-      source().callPort.connectionState(pcIdSchema.parse(pcId), stateSchema.parse(state));
+      source().callPort.connectionState(pcId, state);
     },
     async remoteStream(pcId, streamId, added) {
-      source().callPort.remoteStream(pcIdSchema.parse(pcId), pcIdSchema.parse(streamId), z.boolean().parse(added));
+      source().callPort.remoteStream(pcId, streamId, added);
     },
   };
   return { call, callMedia };

@@ -1,6 +1,5 @@
 // The chat screen's commands: open and close a chat (the route's and the screen's start and dispose
 // steps), paging, resend and delete; the open chat as the view model "openChat" keyed by the peer's uid.
-import { z } from 'zod';
 import { localPath } from '../../../shared/app/bubble_state.js';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { MessageStatus, MessageType, type Message } from '../../../shared/app/models/message.js';
@@ -39,16 +38,6 @@ export interface MessageSender {
 /** A chat that no page watches any more (the page went away without closing it) is closed after this. */
 export const UNWATCHED_CLOSE_MS = 5000;
 
-const uidSchema = z.string().min(1).max(200);
-const idSchema = z.string().min(1).max(64);
-const inputSchema = z.string().max(1 << 20).nullable();
-
-function valid<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new Error(`not a valid ${what}`);
-  return parsed.data;
-}
-
 interface Entry {
   screen: ChatScreen;
   watchers: number;
@@ -73,9 +62,8 @@ export class ChatScreens implements ChatScreenService {
     return this.open_.get(uid)?.screen;
   }
 
-  async open(uidArg: string, locateArg?: string | null): Promise<ChatOpened> {
-    const uid = valid(uidSchema, uidArg, 'uid');
-    const locate = locateArg === undefined || locateArg === null || locateArg === '' ? null : valid(idSchema, locateArg, 'message id');
+  async open(uid: string, locateArg?: string | null): Promise<ChatOpened> {
+    const locate = locateArg || null;
     const user = await Constants.userDao.getUser(uid);
     if (user === undefined) throw new Error('no conversation with that uid');
     if (user.userType === UserType.legacy) throw new Error('the history of a legacy contact opens read-only');
@@ -98,9 +86,7 @@ export class ChatScreens implements ChatScreenService {
     return { user: user.toJson(), draft: draft === undefined || draft === '' ? null : draft };
   }
 
-  async close(uidArg: string, inputArg: string | null): Promise<void> {
-    const uid = valid(uidSchema, uidArg, 'uid');
-    const input = valid(inputSchema, inputArg, 'input');
+  async close(uid: string, input: string | null): Promise<void> {
     if (!this.open_.has(uid)) return;
     if (input !== null && currentChatUid === uid) {
       const text = input.trim();
@@ -110,13 +96,12 @@ export class ChatScreens implements ChatScreenService {
     this.drop(uid);
   }
 
-  async loadMore(uidArg: string): Promise<void> {
-    await this.require(uidArg).loadMore();
+  async loadMore(uid: string): Promise<void> {
+    await this.require(uid).loadMore();
   }
 
-  async resend(uidArg: string, idArg: string): Promise<void> {
-    const screen = this.require(uidArg);
-    const id = valid(idSchema, idArg, 'message id');
+  async resend(uid: string, id: string): Promise<void> {
+    const screen = this.require(uid);
     const list = screen.notifier.messages;
     const index = list.findIndex((m) => m.id === id);
     const message = list[index];
@@ -133,9 +118,8 @@ export class ChatScreens implements ChatScreenService {
     await this.sender().sendMessage(screen.user, message);
   }
 
-  async delete(uidArg: string, idArg: string): Promise<void> {
-    const screen = this.require(uidArg);
-    const id = valid(idSchema, idArg, 'message id');
+  async delete(uid: string, id: string): Promise<void> {
+    const screen = this.require(uid);
     const message = screen.notifier.messages.find((m) => m.id === id);
     if (message === undefined) return;
     const recording = message.type === MessageType.voice ? localPath(message, BaseConstants.uid ?? '') : undefined;
@@ -148,9 +132,8 @@ export class ChatScreens implements ChatScreenService {
    * Play of a voice note: its file on this device at once; a received one not here yet is fetched
    * first (and played when it arrives).
    */
-  async play(uidArg: string, idArg: string): Promise<void> {
-    const screen = this.require(uidArg);
-    const id = valid(idSchema, idArg, 'message id');
+  async play(uid: string, id: string): Promise<void> {
+    const screen = this.require(uid);
     const message = screen.notifier.messages.find((m) => m.id === id);
     if (message === undefined || message.type !== MessageType.voice) return;
     const own = message.from === BaseConstants.uid;
@@ -159,8 +142,8 @@ export class ChatScreens implements ChatScreenService {
     else if (!own) await fileReceiver().startDownload(message);
   }
 
-  async getUser(uidArg: string): Promise<JsonMap | null> {
-    const user = await Constants.userDao.getUser(valid(uidSchema, uidArg, 'uid'));
+  async getUser(uid: string): Promise<JsonMap | null> {
+    const user = await Constants.userDao.getUser(uid);
     return user?.toJson() ?? null;
   }
 
@@ -169,8 +152,8 @@ export class ChatScreens implements ChatScreenService {
     for (const uid of [...this.open_.keys()]) this.drop(uid);
   }
 
-  private require(uidArg: string): ChatScreen {
-    const screen = this.screen(valid(uidSchema, uidArg, 'uid'));
+  private require(uid: string): ChatScreen {
+    const screen = this.screen(uid);
     if (screen === undefined) throw new Error('that chat is not open');
     return screen;
   }

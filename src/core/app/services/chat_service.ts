@@ -2,7 +2,6 @@
 // conversation's kind, and shown in the conversation list and the open chat.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { z } from 'zod';
 import { Message, MessageType } from '../../../shared/app/models/message.js';
 import { UserType, type User } from '../../../shared/app/models/user.js';
 import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
@@ -10,7 +9,7 @@ import type { ChatService, SendRequest } from '../../../shared/bridge/hub_servic
 import { logger } from '../../base/utils/log_util.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
-import { GROUP_MESSAGE, MAX_LIST, MESSAGE, uidText } from '../hub/message_schemas.js';
+import { GROUP_MESSAGE, MESSAGE } from '../hub/message_schemas.js';
 
 /** What sending needs of the hub. */
 export interface ChatHub {
@@ -23,19 +22,6 @@ export interface BrowserClients {
   sendLocal(uid: string, message: JsonMap): Promise<void>;
   sendLocals(uid: string, list: JsonMap[]): Promise<void>;
 }
-
-const MAX_TEXT = 1 << 20;
-/** As many as one batch may list. */
-const MAX_FILES = MAX_LIST;
-
-const requestSchema = z
-  .object({
-    to: uidText,
-    text: z.string().min(1).max(MAX_TEXT).optional(),
-    files: z.array(z.string().startsWith('/').max(4096)).min(1).max(MAX_FILES).optional(),
-  })
-  .strict()
-  .refine((r) => (r.text === undefined) !== (r.files === undefined), 'a send holds either a text or files');
 
 /** The picked files that exist as regular files, in order, as messages to `to`. */
 export async function fileMessages(to: string, paths: readonly string[]): Promise<Message[]> {
@@ -66,9 +52,7 @@ export class ChatSending implements ChatService {
   ) {}
 
   async send(request: SendRequest): Promise<JsonMap[]> {
-    const parsed = requestSchema.safeParse(request);
-    if (!parsed.success) throw new Error('not a send request');
-    const { to, text, files } = parsed.data;
+    const { to, text, files } = request;
     const user = await recipient(to);
     const messages = text !== undefined ? [Message.createTextMessage(to, text)] : await fileMessages(to, files ?? []);
     const stored = messages.map((message) => message.toJson());

@@ -1,6 +1,5 @@
 // The commands of content going into chats and found again: the share page, the application picker
 // and message search.
-import { z } from 'zod';
 import { appEntries } from '../../../shared/app/app_picker.js';
 import type { Message } from '../../../shared/app/models/message.js';
 import type { AppsService } from '../../../shared/bridge/apps_service.js';
@@ -14,15 +13,11 @@ import { invokeMethod } from '../../platform/method_channel.js';
 import { settings } from '../../settings.js';
 import { chatSending } from './hub_services_core.js';
 
-const uid = z.string().min(1).max(200);
-const searchText = z.string().min(1).max(1000);
-const messageId = z.string().min(1).max(64).nullish();
-
 export function shareService(target = new ShareTarget(chatSending)): ShareService {
   return {
     devices: () => target.devices(),
     recents: () => target.recents(),
-    shareTo: (to, shared) => target.shareTo(uid.parse(to), shared),
+    shareTo: (to, shared) => target.shareTo(to, shared),
   };
 }
 
@@ -44,9 +39,7 @@ async function hitOf(message: Message): Promise<SearchHit> {
 
 export function searchService(search = new MessageSearch()): SearchService {
   return {
-    query: async (textArg, afterArg) => {
-      const text = searchText.parse(textArg);
-      const afterId = messageId.parse(afterArg);
+    query: async (text, afterId) => {
       let cursor: SearchCursor | null = null;
       if (afterId) {
         const after = await Constants.messageDao.getOne(afterId);

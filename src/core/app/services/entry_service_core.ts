@@ -12,9 +12,6 @@ import { policyUrls } from '../../../shared/app/splash_config.js';
 import { openableUrl } from '../../../shared/base/web_address.js';
 import type { BaseChannelAnswer, EntryFacts, EntryService } from '../../../shared/bridge/entry_service.js';
 
-const MESSAGE_LIMIT = 2000;
-const STACK_LIMIT = 8000;
-const NAME_LIMIT = 64;
 /** Channel methods the UI may call; everything else on "base" stays the core's. */
 const UI_BASE_METHODS = new Set(['download', 'launch_store', 'goHome']);
 
@@ -50,34 +47,28 @@ async function facts(): Promise<EntryFacts> {
   };
 }
 
-const shortText = (value: unknown, limit: number): string | null => (typeof value === 'string' ? value.slice(0, limit) : null);
-const routeName = (value: unknown): string | null => shortText(value, NAME_LIMIT);
-
 export function entryService(bugClient: () => BugReportClient | undefined = () => commHttpUtil): EntryService {
   return {
     facts,
-    reportError: async (message: unknown, stack: unknown) => {
-      const text = shortText(message, MESSAGE_LIMIT);
-      if (text === null) throw new Error('message must be text');
-      const error = new Error(text);
+    reportError: async (message, stack) => {
+      const error = new Error(message);
       error.name = 'UiError';
       logger.e('UI error', error);
       const client = bugClient();
-      if (client) CommonUtil.bugReport(error, shortText(stack, STACK_LIMIT), client);
+      if (client) CommonUtil.bugReport(error, stack, client);
     },
-    invokeBase: async (method: unknown, args: unknown) => {
-      if (typeof method !== 'string' || !UI_BASE_METHODS.has(method)) throw new Error('not a method the UI may call');
+    invokeBase: async (method, args) => {
+      if (!UI_BASE_METHODS.has(method)) throw new Error('not a method the UI may call');
       const answer = await invokeMethod(BASE_CHANNEL, method, args);
       const open = answer !== null && typeof answer === 'object' ? webPage((answer as Record<string, unknown>).open) : null;
       return { open };
     },
-    routeChanged: async (change: unknown, route: unknown, previousRoute: unknown) => {
+    routeChanged: async (change, route, previousRoute) => {
       const observer = Constants.navigatorObserver;
-      const current = { name: routeName(route) };
-      const previous = { name: routeName(previousRoute) };
+      const current = { name: route };
+      const previous = { name: previousRoute };
       if (change === 'push') observer.didPush(current, previous);
-      else if (change === 'pop') observer.didPop(current, previous);
-      else throw new Error('change must be push or pop');
+      else observer.didPop(current, previous);
     },
   };
 }

@@ -1,7 +1,6 @@
 // The bubble's transfer controls for a received message id: download (start or resume), pause,
 // cancel, and where the receive stands.
 import { stat } from 'node:fs/promises';
-import { z } from 'zod';
 import type { DownloadStatusName } from '../../../shared/app/download_status.js';
 import { MessageType, type Message } from '../../../shared/app/models/message.js';
 import { UserType } from '../../../shared/app/models/user.js';
@@ -12,14 +11,6 @@ import { Constants } from '../common/constants.js';
 import { fileReceiver } from '../ports/file_receive_port.js';
 import { FileReceiving } from '../file_receive/file_receiver.js';
 import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
-
-const idSchema = z.string().min(1).max(64);
-
-function idOf(value: unknown): string {
-  const parsed = idSchema.safeParse(value);
-  if (!parsed.success) throw new Error('not a valid message id');
-  return parsed.data;
-}
 
 /** The process's file receiving, which the life cycle sets. */
 function transfers(): FileReceiving {
@@ -75,8 +66,7 @@ export function filesService(): FilesService {
    * has returned, so a stop that came before its HTTP attempt began still ends it, and a download
    * right after the stop starts afresh.
    */
-  const stop = async (idArg: unknown, action: Stop): Promise<boolean> => {
-    const id = idOf(idArg);
+  const stop = async (id: string, action: Stop): Promise<boolean> => {
     const start = starting.get(id);
     const message = start?.message ?? (await receivedFile(id));
     if (message === undefined) return false;
@@ -94,8 +84,7 @@ export function filesService(): FilesService {
   };
 
   return {
-    async download(idArg: unknown): Promise<boolean> {
-      const id = idOf(idArg);
+    async download(id: string): Promise<boolean> {
       if (starting.has(id)) return true;
       const message = await receivedFile(id);
       if (message === undefined || !(await toFetch(message))) return false;
@@ -110,12 +99,11 @@ export function filesService(): FilesService {
       return true;
     },
 
-    pause: (idArg: unknown) => stop(idArg, (receiving, message) => receiving.pauseDownload(message)),
+    pause: (id: string) => stop(id, (receiving, message) => receiving.pauseDownload(message)),
 
-    cancel: (idArg: unknown) => stop(idArg, (receiving, message) => receiving.cancelDownload(message)),
+    cancel: (id: string) => stop(id, (receiving, message) => receiving.cancelDownload(message)),
 
-    async state(idArg: unknown): Promise<ReceiveState | null> {
-      const id = idOf(idArg);
+    async state(id: string): Promise<ReceiveState | null> {
       const message = starting.get(id)?.message ?? (await receivedFile(id));
       if (message === undefined) return null;
       const task = ReceiveTask.getReceiveTaskById2(id);

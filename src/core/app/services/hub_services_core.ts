@@ -66,10 +66,7 @@ export function hubServices(): HubServices {
     chat: { send: (request) => running().chat.send(request) },
     users: { change: (uid, change) => running().users.change(uid, change) },
     lifecycle: {
-      setVisible: async (visible: unknown) => {
-        if (typeof visible !== 'boolean') throw new Error('visible must be true or false');
-        running().lifeCycle.foreground.setVisible(visible);
-      },
+      setVisible: async (visible) => running().lifeCycle.foreground.setVisible(visible),
     },
   };
 }

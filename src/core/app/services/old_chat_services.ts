@@ -1,7 +1,6 @@
 // The legacy history's commands: a contact's whole history indexed once (ids and send times), its
 // messages read and handed to the page in the ranges it draws, and the delete of one message.
 import { existsSync } from 'node:fs';
-import { z } from 'zod';
 import { isOnPhone, oldHeaderShown } from '../../../shared/app/old_chat.js';
 import type { Message } from '../../../shared/app/models/message.js';
 import { UserType, type User } from '../../../shared/app/models/user.js';
@@ -11,9 +10,6 @@ import { Constants } from '../common/constants.js';
 import { OLD_UID_KEY, type MessageStamp } from '../db/message_dao.js';
 import { sizeOf } from './bubble_facts.js';
 
-const uidSchema = z.string().min(1).max(200);
-const idSchema = z.string().min(1).max(64);
-const indexSchema = z.number().int().min(0);
 /** Most items one request takes. */
 const MAX_RANGE = 500;
 const RESUME_SUFFIX = '.resume';
@@ -38,8 +34,7 @@ function item(message: Message, showTime: boolean): OldChatItem {
 export class OldChats implements OldChatService {
   private readonly open_ = new Map<string, History>();
 
-  async open(uidArg: string): Promise<OldChatOpened> {
-    const uid = uidSchema.parse(uidArg);
+  async open(uid: string): Promise<OldChatOpened> {
     const user = await Constants.userDao.getUser(uid);
     if (user === undefined || user.userType !== UserType.legacy) throw new Error('no legacy contact with that uid');
     // Headers are decided by the history as it opened: a delete does not decide them again.
@@ -49,10 +44,9 @@ export class OldChats implements OldChatService {
   }
 
   /** Time headers and display times are made for the items drawn, not for the whole history. */
-  async items(uidArg: string, startArg: number, endArg: number): Promise<OldChatItem[]> {
-    const { stamps } = this.require(uidArg);
-    const start = indexSchema.parse(startArg);
-    const end = Math.min(indexSchema.parse(endArg), stamps.length, start + MAX_RANGE);
+  async items(uid: string, start: number, endArg: number): Promise<OldChatItem[]> {
+    const { stamps } = this.require(uid);
+    const end = Math.min(endArg, stamps.length, start + MAX_RANGE);
     // Display order is oldest first; the history is held newest first.
     const shown = new Map<string, boolean>();
     for (let i = start; i < end; i++) {
@@ -67,9 +61,8 @@ export class OldChats implements OldChatService {
    * Deletes the message's row (its file stays) and takes it out of the history; when it was the
    * newest, the contact's conversation row shows the newest message left, once the row is gone.
    */
-  async delete(uidArg: string, idArg: string): Promise<number> {
-    const history = this.require(uidArg);
-    const id = idSchema.parse(idArg);
+  async delete(uid: string, id: string): Promise<number> {
+    const history = this.require(uid);
     const index = history.stamps.findIndex((m) => m.id === id);
     if (index < 0) return history.stamps.length;
     history.stamps.splice(index, 1);
@@ -78,12 +71,12 @@ export class OldChats implements OldChatService {
     return history.stamps.length;
   }
 
-  async close(uidArg: string): Promise<void> {
-    this.open_.delete(uidSchema.parse(uidArg));
+  async close(uid: string): Promise<void> {
+    this.open_.delete(uid);
   }
 
-  private require(uidArg: string): History {
-    const history = this.open_.get(uidSchema.parse(uidArg));
+  private require(uid: string): History {
+    const history = this.open_.get(uid);
     if (history === undefined) throw new Error('that history is not open');
     return history;
   }

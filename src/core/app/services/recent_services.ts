@@ -1,5 +1,4 @@
 // The conversation list's commands (reload, open a row, delete a conversation) and its rows as the page shows them.
-import { z } from 'zod';
 import type { RecentRow } from '../../../shared/app/recent_row.js';
 import { UserType } from '../../../shared/app/models/user.js';
 import type { RecentOpened, RecentService } from '../../../shared/bridge/chat_screen.js';
@@ -7,14 +6,6 @@ import { logger } from '../../base/utils/log_util.js';
 import { Constants } from '../common/constants.js';
 import { sweepPickedFilesLater } from '../utils/picked_files.js';
 import type { RecentNotifier } from '../view_model/recent_notifier.js';
-
-const uidSchema = z.string().min(1).max(200);
-
-function uidOf(value: unknown): string {
-  const parsed = uidSchema.safeParse(value);
-  if (!parsed.success) throw new Error('not a valid uid');
-  return parsed.data;
-}
 
 /** The rows in the model's order, each with its unread entry and draft. */
 export function recentRows(m: RecentNotifier): RecentRow[] {
@@ -35,8 +26,7 @@ export function recentServices(): RecentService {
   return {
     refresh: () => Constants.recentNotifier.getRecent(),
 
-    async open(uidArg: unknown): Promise<RecentOpened | null> {
-      const uid = uidOf(uidArg);
+    async open(uid: string): Promise<RecentOpened | null> {
       const user = await Constants.userDao.getUser(uid);
       if (user === undefined) return null;
       if (user.userType === UserType.legacy) return { route: '/old_chat', user: user.toJson() };
@@ -45,8 +35,7 @@ export function recentServices(): RecentService {
     },
 
     /** The row first; its messages only once the table has reported the row gone. */
-    async delete(uidArg: unknown): Promise<boolean> {
-      const uid = uidOf(uidArg);
+    async delete(uid: string): Promise<boolean> {
       const removed = await Constants.recentDao.deleteOne(uid);
       if (removed < 1) return false;
       Constants.messageDao

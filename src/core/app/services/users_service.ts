@@ -1,26 +1,16 @@
 // The device dialog's close: a new remark or blocked flag is stored and the lists are told.
-import { z } from 'zod';
 import type { UserChange, UsersService } from '../../../shared/bridge/hub_services.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { Constants } from '../common/constants.js';
 import { EVENT_REFRESH_DEVICES } from '../common/bus_events.js';
 
-/** The remark field takes at most this many characters. */
-const MAX_REMARK = 50;
-
-const changeSchema = z
-  .object({ remark: z.string().max(MAX_REMARK).optional(), hidden: z.union([z.literal(0), z.literal(1)]).optional() })
-  .strict();
-
 export class UserChanges implements UsersService {
   async change(uid: string, change: UserChange): Promise<boolean> {
-    const parsed = changeSchema.safeParse(change);
-    if (typeof uid !== 'string' || !parsed.success) throw new Error('not a user change');
     if (uid === BaseConstants.uid) throw new Error('the own user is changed on the profile page');
     const user = await Constants.userDao.getUser(uid);
     if (user === undefined) throw new Error('no user with that uid');
-    const { remark, hidden } = parsed.data;
+    const { remark, hidden } = change;
     if (hidden !== undefined && user.isRoom()) throw new Error('a room cannot be blocked');
     const newRemark = remark !== undefined && remark !== (user.remark ?? '');
     const newHidden = hidden !== undefined && hidden !== (user.hidden ?? 0);

@@ -1,6 +1,5 @@
 // Voice on the bridge: recordings for an open chat or the walkie-talkie bubble (started, sent,
 // cancelled by the page that captures them), and the playback queue played by the active page.
-import { z } from 'zod';
 import type { PlayerService, VoiceService, VoiceStart, VoiceStatus, VoiceTarget } from '../../../shared/bridge/voice_service.js';
 import { logger } from '../../base/utils/log_util.js';
 import { ffmpegStatus } from '../../platform/ffmpeg.js';
@@ -10,13 +9,6 @@ import { PlayerUtil } from '../utils/player_util.js';
 import { cancelAllRecordings, type RecorderUtil } from '../utils/recorder_util.js';
 import type { ChatScreens } from './chat_screen_services.js';
 import { onUiChange, ui } from '../../platform/ui_port.js';
-
-const targetSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('chat'), uid: z.string().min(1).max(200) }).strict(),
-  z.object({ kind: z.literal('walkTalk') }).strict(),
-]);
-const mimeSchema = z.string().min(1).max(200);
-const idSchema = z.string().regex(/^[0-9a-f]{32}$/);
 
 /** Where a recording goes once its Send comes. */
 interface Sink {
@@ -40,9 +32,7 @@ export class VoiceServices implements VoiceService, PlayerService {
     return { ready: (await ffmpegStatus()).ready };
   }
 
-  async start(targetArg: VoiceTarget, mimeArg: string): Promise<VoiceStart> {
-    const target = targetSchema.parse(targetArg);
-    const mimeType = mimeSchema.parse(mimeArg);
+  async start(target: VoiceTarget, mimeType: string): Promise<VoiceStart> {
     const sink = this.sinkOf(target);
     if (sink === undefined) return { ok: false, reason: 'failed' };
     const started = await sink.recorder.startRecord({ cache: target.kind === 'walkTalk', mimeType });
@@ -53,8 +43,7 @@ export class VoiceServices implements VoiceService, PlayerService {
     return started;
   }
 
-  async send(idArg: string): Promise<boolean> {
-    const id = idSchema.parse(idArg);
+  async send(id: string): Promise<boolean> {
     const sink = this.take(id);
     if (sink === undefined) return false;
     try {
@@ -65,13 +54,12 @@ export class VoiceServices implements VoiceService, PlayerService {
     }
   }
 
-  async cancel(idArg: string): Promise<void> {
-    const sink = this.take(idSchema.parse(idArg));
+  async cancel(id: string): Promise<void> {
+    const sink = this.take(id);
     await sink?.recorder.cancel();
   }
 
-  async ended(token: unknown): Promise<void> {
-    if (typeof token !== 'string' || token.length > 64) throw new Error('not a play token');
+  async ended(token: string): Promise<void> {
     PlayerUtil.instance?.ended(token);
   }
 

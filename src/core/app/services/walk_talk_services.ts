@@ -1,6 +1,5 @@
 // The walkie-talkie on the bridge: its switch and clip list as the view model "walkTalk", kept current
 // from the clips' acknowledgements, time-outs and receives, and the clip bubbles' commands.
-import { z } from 'zod';
 import type { Message } from '../../../shared/app/models/message.js';
 import type { ChatItem } from '../../../shared/bridge/chat_screen.js';
 import type { WalkTalkService, WalkTalkSnapshot } from '../../../shared/bridge/voice_service.js';
@@ -12,7 +11,6 @@ import type { SocketUtilPort } from '../ports/socket_util_port.js';
 import { idsOf, readFacts } from './bubble_facts.js';
 import { EVENT_ACK, EVENT_MESSAGE_TIMEOUT, EVENT_RECEIVE_PROGRESS } from '../common/bus_events.js';
 
-const idSchema = z.string().min(1).max(64);
 
 /** The view model: the walkie-talkie's state and clips, told again on every change. */
 export class WalkTalkScreen extends ChangeNotifier {
@@ -83,14 +81,10 @@ export class WalkTalkScreen extends ChangeNotifier {
 }
 
 export function walkTalkService(walkTalk: () => WalkTalk): WalkTalkService {
-  const id = (value: unknown): string => idSchema.parse(value);
   return {
-    setEnabled: async (on: unknown) => {
-      if (typeof on !== 'boolean') throw new Error('the switch is on or off');
-      return walkTalk().setEnabled(on);
-    },
-    resend: (clipId) => walkTalk().resend(id(clipId)),
-    play: (clipId) => walkTalk().play(id(clipId)),
-    delete: (clipId) => walkTalk().delete(id(clipId)),
+    setEnabled: async (on) => walkTalk().setEnabled(on),
+    resend: (clipId) => walkTalk().resend(clipId),
+    play: (clipId) => walkTalk().play(clipId),
+    delete: (clipId) => walkTalk().delete(clipId),
   };
 }

@@ -9,6 +9,7 @@ import { CryptoUtil } from '../../../../src/core/base/utils/crypto_util.js';
 import { MessageType } from '../../../../src/shared/app/models/message.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
 import type { JsonMap } from '../../../../src/shared/base/abs_convert_util.js';
+import { throughBridge } from '../../../support/checked_endpoint.js';
 import { BSSID, device, ME, openHub, OTHER, PEER, PEER_ADDRESS, type HubApp } from '../hub/hub_fixture.js';
 
 let h: HubApp;
@@ -128,7 +129,7 @@ describe('refused', () => {
     ['a relative file path', { to: PEER, files: ['a.txt'] }, /not a send request/],
     ['an unknown conversation', { to: 'nobody-01', text: 'x' }, /no conversation/],
   ])('%s', async (_name, request, error) => {
-    await expect(chat.send(request as never)).rejects.toThrow(error);
+    await expect(throughBridge({ chat: { send: chat.send.bind(chat) } }).chat.send(request as never)).rejects.toThrow(error);
     expect(h.server.sent).toEqual([]);
   });
 

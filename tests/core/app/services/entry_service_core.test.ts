@@ -6,6 +6,7 @@ import { entryService, registerUpdateMethods, webPage } from '../../../../src/co
 import { registerBaseChannel } from '../../../../src/core/platform/base_channel.js';
 import { loadSettings, setSettings } from '../../../../src/core/settings.js';
 import { RecordingBugClient } from '../../../support/fake_platform.js';
+import { throughBridge } from '../../../support/checked_endpoint.js';
 import { startCore, type Core } from '../../bridge/fixture.js';
 
 const STORE = 'https://store.test/o/simple.jsp?pkgname=';
@@ -66,7 +67,7 @@ describe('UI error reports', () => {
   });
 
   it('refuse a report whose message is not text', async () => {
-    await expect(entryService(() => undefined).reportError(undefined as never, null)).rejects.toThrow();
+    await expect(throughBridge({ entry: entryService(() => undefined) }).entry.reportError(undefined as never, null)).rejects.toThrow();
   });
 });
 
@@ -76,7 +77,7 @@ it("route changes reach the core's navigator observer", async () => {
   expect(Constants.navigatorObserver.currentRoute?.name).toBe('/chat');
   await entry.routeChanged('pop', '/chat', '/');
   expect(Constants.navigatorObserver.currentRoute?.name).toBe('/');
-  await expect(entry.routeChanged('replace' as never, '/', null)).rejects.toThrow();
+  await expect(throughBridge({ entry }).entry.routeChanged('replace' as never, '/', null)).rejects.toThrow();
 });
 
 describe('over the bridge', () => {

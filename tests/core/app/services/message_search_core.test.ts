@@ -6,6 +6,7 @@ import { containsPattern, MessageSearch, SEARCH_PAGE, type SearchResult } from '
 import { searchService } from '../../../../src/core/app/services/content_services.js';
 import { Message, MessageType } from '../../../../src/shared/app/models/message.js';
 import { at, ME, OTHER, openApp, PEER, user, type App } from '../../../support/app_stores.js';
+import { throughBridge } from '../../../support/checked_endpoint.js';
 
 let app: App;
 let search: MessageSearch;
@@ -110,6 +111,6 @@ describe('the command', () => {
     const after = (await service.query('o', page.hits[0]!.message.id as string))!;
     expect(after.hits.map((h) => h.message.data)).toEqual(['from other', 'to peer 1']);
     expect(await service.query('o', 'unknown-id')).toEqual({ hits: [], more: false });
-    await expect(service.query('', null)).rejects.toThrow();
+    await expect(throughBridge({ search: service }).search.query('', null)).rejects.toThrow();
   });
 });

@@ -4,6 +4,7 @@ import { setFilePickerType, setWifiDirect } from '../../../../src/core/app/servi
 import { sp } from '../../../../src/core/base/utils/sp_util.js';
 import { settingsServices } from '../../../../src/core/app/services/settings_services.js';
 import { openApp, type App } from '../../../support/app_stores.js';
+import { throughBridge } from '../../../support/checked_endpoint.js';
 
 let app: App;
 let notified: number;
@@ -50,7 +51,7 @@ describe('the settings page', () => {
     ['removeTrusted', ['../../etc']],
     ['removeTrusted', [42]],
   ] as const)('the command %s refuses %j', async (command, args) => {
-    const services = settingsServices() as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const services = throughBridge({ settings: settingsServices() }).settings as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     await expect(services[command]!(...args)).rejects.toThrow();
   });
 });

@@ -5,6 +5,7 @@ import { bus } from '../../../../src/core/base/utils/event_bus.js';
 import { UserType } from '../../../../src/shared/app/models/user.js';
 import { ME, PEER, openApp, type App } from '../../../support/app_stores.js';
 import { device } from '../hub/hub_fixture.js';
+import { throughBridge } from '../../../support/checked_endpoint.js';
 
 let app: App;
 let refreshes: unknown[];
@@ -55,7 +56,7 @@ describe('the device dialog closing', () => {
     ['a remark longer than the field', PEER, { remark: 'x'.repeat(51) }, /not a user change/],
     ['a hidden flag other than 0 or 1', PEER, { hidden: 2 }, /not a user change/],
   ])('refuses %s', async (_name, uid, change, error) => {
-    await expect(users.change(uid, change as never)).rejects.toThrow(error);
+    await expect(throughBridge({ users: { change: users.change.bind(users) } }).users.change(uid, change as never)).rejects.toThrow(error);
     expect(refreshes).toEqual([]);
   });
 
