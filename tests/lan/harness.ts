@@ -42,6 +42,10 @@ export interface LanOptions {
   ssid?: string;
   /** How long to wait for another harness run to end (default 120 s). */
   lockWaitMs?: number;
+  /** Node flags of host `index`'s `quiltbay` (a CPU profile, say). */
+  nodeFlags?: (index: number) => string[];
+  /** Runs the built core (`dist/core/main.js`, as `npm start` does) instead of the sources; the caller builds it. */
+  built?: boolean;
   /** Each instance's limit of open files, when not the machine's own. */
   openFiles?: number;
   /** Starts coturn on the bridge's address with these long-term users. */
@@ -303,7 +307,10 @@ export class LanHarness {
     const configFile = join(dir, 'config.json');
     writeFileSync(configFile, JSON.stringify(this.instanceSettings(index), null, 2) + '\n', { mode: 0o600 });
     const env = { PATH: process.env.PATH, HOME: dir };
-    const quiltbay = new QuiltbayProcess({ namespace, dir, configFile, uiPort, env, openFiles: this.options.openFiles });
+    const quiltbay = new QuiltbayProcess({
+      namespace, dir, configFile, uiPort, env,
+      nodeFlags: this.options.nodeFlags?.(index), built: this.options.built, openFiles: this.options.openFiles,
+    });
     return {
       index, namespace, address: hostAddress(index), interfaceName: WIFI_INTERFACE,
       hostVeth: this.names.hostVeth(index), dir, agent, quiltbay, uiPort,

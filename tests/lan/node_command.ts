@@ -16,7 +16,12 @@ export interface NodeRunOptions {
 
 /** Command and arguments that run the TypeScript file `script` (relative to the root) with Node inside `namespace`. */
 export function nodeInNamespace(namespace: string, script: string, args: string[], options: NodeRunOptions = {}): [string, string[]] {
+  return builtInNamespace(namespace, script, args, { ...options, nodeOptions: [...(options.nodeOptions ?? []), '--import', tsx] });
+}
+
+/** The same for a JavaScript file, run by Node as it stands. */
+export function builtInNamespace(namespace: string, script: string, args: string[], options: NodeRunOptions = {}): [string, string[]] {
   const limit = options.openFiles === undefined ? [] : ['prlimit', `--nofile=${options.openFiles}:${options.openFiles}`];
-  const node = [process.execPath, ...(options.nodeOptions ?? []), '--import', tsx, join(REPO_ROOT, script), ...args];
+  const node = [process.execPath, ...(options.nodeOptions ?? []), join(REPO_ROOT, script), ...args];
   return ['ip', ['netns', 'exec', namespace, ...limit, ...node]];
 }

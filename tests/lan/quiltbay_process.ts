@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeInNamespace } from './node_command.js';
+import { builtInNamespace, nodeInNamespace } from './node_command.js';
 import { waitForFile } from './wait_for_file.js';
 
 export interface ExitResult {
@@ -18,6 +18,10 @@ export interface QuiltbayOptions {
   uiPort: number;
   /** The environment of the process (the harness gives a clean one). */
   env: NodeJS.ProcessEnv;
+  /** Flags for Node itself, before the script. */
+  nodeFlags?: string[];
+  /** Runs `dist/core/main.js` instead of the sources. */
+  built?: boolean;
   /** Its limit of open files, when not the namespace's own. */
   openFiles?: number;
 }
@@ -71,13 +75,15 @@ export class QuiltbayProcess {
   /** Starts a run (again, after an earlier one ended) on the same data directory. */
   start(): void {
     if (this.running) throw new Error(`quiltbay in ${this.options.namespace} is already running`);
-    const { namespace, configFile, uiPort, env, openFiles } = this.options;
+    const { namespace, configFile, uiPort, env, openFiles, nodeFlags, built } = this.options;
     // An address left by an earlier run is stale.
     rmSync(this.uiUrlFile, { force: true });
     const out = openSync(this.stdoutFile, 'a');
     const err = openSync(this.stderrFile, 'a');
     const args = ['--data-dir', this.dataDir, '--config', configFile, '--ui-port', String(uiPort), '--agree-privacy'];
-    const child = spawn(...nodeInNamespace(namespace, 'src/core/main.ts', args, { openFiles }), { env, stdio: ['ignore', out, err] });
+    const run = { nodeOptions: nodeFlags, openFiles };
+    const command = built ? builtInNamespace(namespace, 'dist/core/main.js', args, run) : nodeInNamespace(namespace, 'src/core/main.ts', args, run);
+    const child = spawn(...command, { env, stdio: ['ignore', out, err] });
     closeSync(out);
     closeSync(err);
     this.child = child;

@@ -41,6 +41,8 @@ export interface TestBridgeOptions {
   answer?: (request: BaseDialogRequest) => DialogAnswer | Promise<DialogAnswer>;
   /** No reconnect attempts by default, so a refused test client ends at once. */
   retryMs?: number;
+  /** Called with every call the core makes of the UI, besides recording it. */
+  onCall?: (call: UiCall) => void;
   /** Answers the core's plays; by default the page cannot play (no sound). */
   play?: (token: string, url: string) => boolean | Promise<boolean>;
 }
@@ -66,6 +68,7 @@ export class TestBridge {
   private constructor(url: string, headers: Record<string, string>, options: TestBridgeOptions) {
     const record = (method: string) => async (...args: unknown[]) => {
       this.calls.push({ method, args });
+      options.onCall?.({ method, args });
     };
     const ui: UiHandlers = {
       toast: record('toast'),

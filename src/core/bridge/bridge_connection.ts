@@ -11,6 +11,30 @@ import { ConnectedUi } from './connected_ui.js';
 import { Subscription } from './subscription.js';
 import type { ViewModelRegistry } from '../app/view_model/view_models.js';
 
+/** What the WebSocket writes its frames to. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Frames sent in one turn of the event loop leave in one write: a burst of replies, events and
+ * toasts (many files arriving at once) costs one system call instead of one each.
+ */
+function batchedWrites(stream: Corkable): () => void {
+  let corked = false;
+  return () => {
+    if (corked) return;
+    corked = true;
+    stream.cork();
+    setImmediate(() => {
+      corked = false;
+      stream.uncork();
+    });
+  };
+}
+
+
 export class BridgeConnection {
   readonly ui: UiApi;
   readonly port: ConnectedUi;
@@ -24,7 +48,9 @@ export class BridgeConnection {
     services: CoreServices,
     private readonly registry: ViewModelRegistry,
     onClose: (connection: BridgeConnection) => void,
+    stream?: Corkable,
   ) {
+    const batch = stream === undefined ? undefined : batchedWrites(stream);
     const api: CoreApi = {
       ...services,
       subscribe: async (name, key) => this.subscribe(name, key),
@@ -40,6 +66,7 @@ export class BridgeConnection {
       {
         send: (text) => {
           if (socket.readyState !== socket.OPEN) throw new Error('bridge socket is not open');
+          batch?.();
           socket.send(text);
         },
         listen: (h) => (handler = h),

@@ -125,7 +125,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new BridgeConnection(ws, options.services, registry, (c) => hub.remove(c));
+      const connection = new BridgeConnection(ws, options.services, registry, (c) => hub.remove(c), socket);
       hub.add(connection);
     });
   };

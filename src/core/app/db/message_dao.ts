@@ -15,6 +15,8 @@ import type { UserDao } from './user_dao.js';
 /** Preference: the own uid of the application's previous version, the local side of legacy chats. */
 export const OLD_UID_KEY = 'keyOldUid';
 
+/** Ids looked up by one statement. */
+const IDS_PER_QUERY = 500;
 /** A stored message's id and send time. */
 export interface MessageStamp {
   id: string;
@@ -106,6 +108,17 @@ export class MessageDao extends Dao<Message> {
     return row === undefined ? undefined : String(row.sender);
   }
 
+  /** The sender of each stored message among `ids`, by id. */
+  async sendersOf(ids: readonly string[]): Promise<Map<string, string>> {
+    const senders = new Map<string, string>();
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+      const part = ids.slice(i, i + IDS_PER_QUERY);
+      const rows = this.db.query(`SELECT id, \`from\` FROM message WHERE id IN (${part.map(() => '?').join(',')})`, part);
+      for (const row of rows) senders.set(String(row.id), String(row.from));
+    }
+    return senders;
+  }
+
   /** The newest page of a conversation, newest first. */
   async firstPage(uid: string): Promise<Message[]> {
     return this.page(await this.chat(uid), NEWEST_FIRST, this.pageSize);
@@ -192,6 +205,11 @@ export class MessageDao extends Dao<Message> {
     if (!legacy) await this.deleteVoiceNotes(conversation);
   }
 
+  /** Stores where a received file goes and the name it takes there; the number of changed rows. */
+  async setDestination(message: Message): Promise<number> {
+    return this.db.execute('UPDATE message SET data = ?, dest_path = ? WHERE id = ?', [message.data, message.destPath, message.id]).changes;
+  }
+
   /** A message still sending becomes timed out; the number of changed rows. */
   async setTimeout(id: string): Promise<number> {
     return this.changeStatus(id, MessageStatus.timeout, { where: 'coalesce(status, 0) = ?', args: [MessageStatus.sending] });
@@ -200,6 +218,12 @@ export class MessageDao extends Dao<Message> {
   /** Stores a new status when it differs; the number of changed rows. */
   async updateStatus(id: string, status: number): Promise<number> {
     return this.changeStatus(id, status, { where: 'coalesce(status, 0) <> ?', args: [status] });
+  }
+
+  /** `updateStatus` of every id, in one commit; the number of changed rows. */
+  async updateStatuses(ids: readonly string[], status: number): Promise<number> {
+    const changes = await Promise.all(ids.map((id) => this.updateStatus(id, status)));
+    return changes.reduce((sum, n) => sum + n, 0);
   }
 
   /** Notes that a member acknowledged a room message this device sent and still tracks. */

@@ -36,11 +36,14 @@ export const RECENT_TABLE = createTable('recent', ['uid text PRIMARY KEY not nul
 
 /**
  * Indexes of the conversation pages (a room's messages by receiver, a direct chat's by sender and
- * receiver, each in page order) and of the search's newest messages.
+ * receiver, each in page order), of the search's newest messages, of the files the file server hands
+ * out (by source path) and of the destinations received files take.
  */
 export const MESSAGE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS message_to_time ON message (`to`, send_time, id)',
   'CREATE INDEX IF NOT EXISTS message_from_to_time ON message (`from`, `to`, send_time, id)',
+  'CREATE INDEX IF NOT EXISTS message_src_path ON message (src_path, `from`, `to`)',
+  'CREATE INDEX IF NOT EXISTS message_dest_path ON message (dest_path)',
   'CREATE INDEX IF NOT EXISTS message_time ON message (send_time, id)',
 ];
 

@@ -5,24 +5,13 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { logger } from '../../base/utils/log_util.js';
 import type { SendAuthorisation } from '../../webrtc/p2p/send_task.js';
 import { Constants } from '../common/constants.js';
-import { sentRoomMessages } from '../ports/socket_util_port.js';
+import { conversationsOf, wasSent } from '../http/sent_files.js';
 
 /** Sent messages whose source is compared by its real path when no source matches as written. */
 const SCANNED_MESSAGES = 1000;
 
 async function isBlocked(peerId: string): Promise<boolean> {
   return (await Constants.userDao.getUser(peerId))?.hidden === 1;
-}
-
-/** The conversations whose files the peer may have: its own and the current room's. */
-function recipients(peerId: string): string[] {
-  const room = Constants.userDao.currentRoom;
-  return room === undefined ? [peerId] : [peerId, room.uid];
-}
-
-function inRoomMessages(realPath: string, to: readonly string[]): boolean {
-  for (const message of sentRoomMessages()) if (message.srcPath === realPath && to.includes(message.to)) return true;
-  return false;
 }
 
 async function realPathOf(path: string): Promise<string | null> {
@@ -37,8 +26,7 @@ async function realPathOf(path: string): Promise<string | null> {
 async function sentTo(realPath: string, to: readonly string[]): Promise<boolean> {
   const me = BaseConstants.uid;
   if (me === null || realPath === '') return false;
-  if (inRoomMessages(realPath, to)) return true;
-  if (await Constants.messageDao.sentWithSource(me, realPath, to)) return true;
+  if (await wasSent(realPath, to)) return true;
   // A source written through a link names the same file by another path.
   for (const message of await Constants.messageDao.newestSentWithSources(me, to, SCANNED_MESSAGES)) {
     if (message.srcPath !== undefined && (await realPathOf(message.srcPath)) === realPath) return true;
@@ -53,6 +41,6 @@ export function downloadAuthorisation(peerId: string): SendAuthorisation {
       logger.w(`download refused: ${peerId} is blocked`);
       return false;
     }
-    return sentTo(realPath, recipients(peerId));
+    return sentTo(realPath, conversationsOf([peerId]));
   };
 }

@@ -1,15 +1,18 @@
 // Receiving the file of a file message: HTTP from the sender's file server (over Wi-Fi Direct,
 // then over the LAN), else the data channel; pause, cancel and resume; what a finished file does.
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isIPv4 } from 'node:net';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { Message, MessageType } from '../../../shared/app/models/message.js';
 import { NetType } from '../../../shared/app/models/net_type.js';
 import { strings } from '../../../shared/base/base_string.js';
+import { KeyedSlots } from '../../../shared/base/keyed_slots.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
 import { CancelToken } from '../../base/utils/cancel_token.js';
-import { PART_SUFFIX, PAUSE_SUFFIX } from '../../base/utils/download.js';
+import { DOWNLOADS_PER_SERVER, PART_SUFFIX, PAUSE_SUFFIX } from '../../base/utils/download.js';
+import { fileSize } from '../../base/utils/file_util_core.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { HttpUtil } from '../../base/utils/http_util.js';
 import { logger } from '../../base/utils/log_util.js';
@@ -18,7 +21,7 @@ import { invokeMethod } from '../../platform/method_channel.js';
 import type { RtcDataChannel } from '../../platform/rtc_port.js';
 import { settings } from '../../settings.js';
 import { DownloadStatus } from '../../webrtc/p2p/download_status_core.js';
-import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
+import { NO_TRANSFER_ID, ReceiveTask } from '../../webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../webrtc/p2p/resume_file_util.js';
 import { audioFolder } from '../common/audio_folder.js';
 import { Constants } from '../common/constants.js';
@@ -73,14 +76,6 @@ function isAudioClip(message: Message): boolean {
   return message.type === MessageType.voice || message.type === MessageType.walkieTalkie;
 }
 
-async function sizeOf(path: string): Promise<number | undefined> {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return undefined;
-  }
-}
-
 function progressChanged(message: Message): void {
   bus.emit(EVENT_RECEIVE_PROGRESS, message.id);
 }
@@ -93,6 +88,8 @@ export class FileReceiving implements FileReceiver {
   /** Message ids with a start running, held before the destination is chosen. */
   private readonly startingIds = new Set<string>();
   private channelCreateTimer: NodeJS.Timeout | undefined;
+  /** HTTP receives from one sender run a few at a time; the others wait for a slot. */
+  private readonly senderSlots = new KeyedSlots(DOWNLOADS_PER_SERVER);
 
   constructor(private readonly options: FileReceivingOptions) {}
 
@@ -131,7 +128,7 @@ export class FileReceiving implements FileReceiver {
       const task = ReceiveTask.getReceiveTaskByPath(dest);
       if (task?.status === DownloadStatus.ongoing) {
         task.status = DownloadStatus.failed;
-        ReceiveTask.receiveTaskMap.delete(task.id);
+        ReceiveTask.unregister(task);
       }
       throw error;
     } finally {
@@ -140,43 +137,52 @@ export class FileReceiving implements FileReceiver {
   }
 
   private async receive(message: Message, dest: string): Promise<void> {
-    const id = ReceiveTask.getDownloadId(dest);
     const session = this.chooseSession(message.from);
-    const task = await this.taskFor(message, dest, id, session.id);
+    const task = await this.taskFor(message, dest, session.id);
+    const delivered = await this.senderSlots.run(message.from, () => this.overHttp(message, task));
+    if (delivered || STOPPED.has(task.status)) return;
+    await this.overDataChannel(message, task, session);
+  }
+
+  /** The HTTP transports, over Wi-Fi Direct and then the LAN; nothing when a pause or cancel came while it waited. */
+  private async overHttp(message: Message, task: ReceiveTask): Promise<boolean> {
+    if (STOPPED.has(task.status)) return false;
     const sender = await Constants.userDao.getUser(message.from);
     if (wifiDirect().started && sender !== undefined && (sender.netStatus & NetType.wifiDirect.bit) !== 0) {
       const ip = await (this.options.wifiDirectRoute ?? noWifiDirect).checkedAddress(message.from);
       if (ip !== undefined) {
-        const result = await this.httpDownload(message, task, id, { wdIp: ip });
+        const result = await this.httpDownload(message, task, { wdIp: ip });
         logger.i('wifi deirect http下载结果  ' + result);
-        if (result || STOPPED.has(task.status)) return;
+        if (result || STOPPED.has(task.status)) return result;
       }
     }
-    const result = await this.httpDownload(message, task, id);
+    const result = await this.httpDownload(message, task);
     logger.i('http下载结果  ' + result);
-    if (result || STOPPED.has(task.status)) return;
-    await this.overDataChannel(message, task, session);
+    return result;
   }
 
   /** Sets the destination when the message has none and stores it at once, so a later run continues it. */
   private async destinationOf(message: Message): Promise<string> {
     if (message.destPath === undefined) {
       await message.setDestPath({ storageRoot: settings().storageRoot, audioDir: audioFolder(), exists: (path) => this.isTaken(path) });
-      await Constants.messageDao.updateOne(message);
+      await Constants.messageDao.setDestination(message);
     }
     return message.destPath!;
   }
 
-  /** A path is taken by a file, the partial files of a receive, a running receive or another message. */
+  /** A path is taken by a running receive, another message, a file or the partial files of a receive. */
   private async isTaken(path: string): Promise<boolean> {
     if (this.starts.has(path) || ReceiveTask.getReceiveTaskByPath(path) !== undefined) return true;
-    for (const candidate of [path, path + PAUSE_SUFFIX, path + PART_SUFFIX]) if ((await sizeOf(candidate)) !== undefined) return true;
+    if ([path, path + PAUSE_SUFFIX, path + PART_SUFFIX].some((file) => fileSize(file) !== undefined)) return true;
     return Constants.messageDao.isDestination(path);
   }
 
-  /** The registered task of the destination, running again; or a new one that starts where earlier runs stopped. */
-  private async taskFor(message: Message, dest: string, id: number, sessionId: string): Promise<ReceiveTask> {
-    const known = ReceiveTask.receiveTaskMap.get(id);
+  /**
+   * The registered task of the destination, running again; or a new one that starts where earlier
+   * runs stopped. A new task has no transfer id: it takes one only if it goes over the data channel.
+   */
+  private async taskFor(message: Message, dest: string, sessionId: string): Promise<ReceiveTask> {
+    const known = ReceiveTask.getReceiveTaskByPath(dest);
     if (known !== undefined) {
       known.status = DownloadStatus.ongoing;
       return known;
@@ -188,7 +194,7 @@ export class FileReceiving implements FileReceiver {
     const chunkSize = list.pop()!;
     let completed = false;
     const task = new ReceiveTask(
-      id,
+      NO_TRANSFER_ID,
       message.srcPath ?? '',
       dest,
       sessionId,
@@ -205,12 +211,12 @@ export class FileReceiving implements FileReceiver {
         if (task.status !== DownloadStatus.canceled) TipUtil.toast(text || strings.fail);
       },
       () => progressChanged(message),
-      () => void this.retryDownload(message, id),
+      () => void this.retryDownload(message, task.id),
     );
     task.messageId = message.id;
     const held = written === 0 && length > 0 ? await httpPrefix(dest) : undefined;
     if (held !== undefined) task.progress = Math.min(1, held / length);
-    ReceiveTask.receiveTaskMap.set(id, task);
+    ReceiveTask.register(task);
     progressChanged(message);
     return task;
   }
@@ -219,12 +225,12 @@ export class FileReceiving implements FileReceiver {
    * One HTTP attempt from the sender's file server (its LAN address, or `wdIp`); true only when it
    * answered 200 or 206 and the file has the message's length.
    */
-  async httpDownload(message: Message, task: ReceiveTask | undefined, id: number, { wdIp }: { wdIp?: string } = {}): Promise<boolean> {
+  async httpDownload(message: Message, task: ReceiveTask | undefined, { wdIp }: { wdIp?: string } = {}): Promise<boolean> {
     const sender = await Constants.userDao.getUser(message.from);
     const ip = wdIp ?? sender?.localIp;
     if (sender === undefined || ip === undefined || !isIPv4(ip)) return false;
     const dest = message.destPath!;
-    await mkdir(dirname(dest), { recursive: true });
+    mkdirSync(dirname(dest), { recursive: true });
     await prefixFromBitmap(dest, message.length ?? 0);
     // A pause or cancel that came while this start prepared ends it before a byte is asked for.
     if (task !== undefined && STOPPED.has(task.status)) return false;
@@ -239,7 +245,8 @@ export class FileReceiving implements FileReceiver {
       dest,
       (received, total) => {
         if (task !== undefined) task.progress = total > 0 ? received / total : 1;
-        progressChanged(message);
+        // The end is told once the file is in place.
+        if (received !== total) progressChanged(message);
       },
       token,
       (error) => {
@@ -248,24 +255,30 @@ export class FileReceiving implements FileReceiver {
         progressChanged(message);
         release();
       },
+      { length: message.length },
     );
     release();
     if (!result) return false;
-    if (message.length !== undefined && (await sizeOf(dest)) !== message.length) {
+    if (message.length !== undefined && fileSize(dest) !== message.length) {
       logger.e(`download of ${message.id}: the file has not the announced length`);
       await ReceiveTask.deletePartFile(dest);
       await rm(dest, { force: true });
       progressChanged(message);
       return false;
     }
-    if (task !== undefined) task.status = DownloadStatus.completed;
-    ReceiveTask.receiveTaskMap.delete(id);
+    if (task !== undefined) {
+      task.status = DownloadStatus.completed;
+      ReceiveTask.unregister(task);
+    }
     await this.finished(message);
     progressChanged(message);
     return true;
   }
 
-  /** A whole file: played when it is a voice note (or a clip while the walkie-talkie is on), shown, stored, scanned. */
+  /**
+   * A whole file: played when it is a voice note (or a clip while the walkie-talkie is on), shown and
+   * scanned. Its row holds its destination since the start.
+   */
   private async finished(message: Message): Promise<void> {
     const dest = message.destPath!;
     const clip = message.type === MessageType.walkieTalkie;
@@ -274,17 +287,18 @@ export class FileReceiving implements FileReceiver {
     }
     await ReceiveTask.deletePartFile(dest);
     if (!isAudioClip(message)) TipUtil.toast(S.current.path + dest, PATH_TOAST_POSITION);
-    await Constants.messageDao.updateOne(message);
     this.refreshMedia(message);
   }
 
   private async overDataChannel(message: Message, task: ReceiveTask, session: { id: string; open: boolean }): Promise<void> {
     if (Constants.appViewModel.localMode) {
       TipUtil.toast(strings.fail);
-      ReceiveTask.receiveTaskMap.delete(task.id);
+      ReceiveTask.unregister(task);
       progressChanged(message);
       return;
     }
+    // While every transfer id is busy the receive waits for one.
+    if (!(await ReceiveTask.takeTransferId(task, () => STOPPED.has(task.status)))) return;
     await bitmapFromPrefix(task.localPath, task.length, task.chunkSize);
     if (STOPPED.has(task.status)) return;
     task.status = DownloadStatus.ongoing;
@@ -373,7 +387,7 @@ export class FileReceiving implements FileReceiver {
     } else {
       // Left by an earlier run of the process: its partial files, and the destination unless whole.
       await ReceiveTask.deletePartFile(dest);
-      if ((await sizeOf(dest)) !== message.length) await rm(dest, { force: true });
+      if (fileSize(dest) !== message.length) await rm(dest, { force: true });
     }
     progressChanged(message);
   }

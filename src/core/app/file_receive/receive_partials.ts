@@ -1,23 +1,15 @@
 // The partial bytes of one destination, handed between the transports that fetch it: the HTTP
 // paths continue a prefix (the ".pause" file, or the destination with its ".part" marker), the
 // data channel fills chunks of a resume bitmap. Each one takes over what the other left.
-import { rename, rm, stat, truncate } from 'node:fs/promises';
+import { rename, rm, truncate } from 'node:fs/promises';
 import { PART_SUFFIX, PAUSE_SUFFIX } from '../../base/utils/download.js';
+import { fileSize } from '../../base/utils/file_util_core.js';
 import { chunkCountOf } from '../../webrtc/p2p/chunk_ranges.js';
 import { ResumeFileUtil } from '../../webrtc/p2p/resume_file_util.js';
 
-async function sizeOf(path: string): Promise<number | undefined> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Bytes an HTTP download would continue from: the ".pause" file, else the destination marked ".part". */
 export async function httpPrefix(dest: string): Promise<number | undefined> {
-  return (await sizeOf(dest + PAUSE_SUFFIX)) ?? ((await sizeOf(dest + PART_SUFFIX)) !== undefined ? await sizeOf(dest) : undefined);
+  return fileSize(dest + PAUSE_SUFFIX) ?? (fileSize(dest + PART_SUFFIX) !== undefined ? fileSize(dest) : undefined);
 }
 
 /**
@@ -47,7 +39,7 @@ export async function prefixFromBitmap(dest: string, length: number): Promise<vo
 export async function bitmapFromPrefix(dest: string, length: number, chunkSize: number): Promise<void> {
   const bytes = await httpPrefix(dest);
   if (bytes === undefined || (await ResumeFileUtil.readBitmap(dest, length, chunkSize)) !== null) return;
-  if ((await sizeOf(dest + PAUSE_SUFFIX)) !== undefined) await rename(dest + PAUSE_SUFFIX, dest);
+  if (fileSize(dest + PAUSE_SUFFIX) !== undefined) await rename(dest + PAUSE_SUFFIX, dest);
   const bitmap = ResumeFileUtil.freshBitmap(length, chunkSize);
   const count = chunkCountOf(length, chunkSize);
   const whole = bytes >= length ? count : Math.floor(bytes / chunkSize);

@@ -1,10 +1,11 @@
 // "download", "download2" and "preview": files of messages this device sent, and for a trusted
 // drive session anything inside the storage roots.
-import { createReadStream } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
+import { statusAt } from '../../base/utils/file_util_core.js';
 import { logger } from '../../base/utils/log_util.js';
 import { parseRange, UNSATISFIABLE } from './byte_range.js';
 import { HttpFailure, notFound, sendText } from './http_reply.js';
@@ -21,6 +22,8 @@ export const PREVIEW_TYPES: ReadonlySet<string> = new Set(
 /** Longer texts are answered as a download. */
 const PREVIEW_LIMIT = 8 << 20;
 const READ_CHUNK = 1 << 20;
+/** A body up to this size is read in one step and sent with its head, sparing a file stream's round trips. */
+const SMALL_BODY = 64 << 10;
 
 interface FileToServe {
   real: string;
@@ -30,19 +33,36 @@ interface FileToServe {
 }
 
 /** The file a request's "path" names and may read; a 404 failure otherwise. */
-async function requestedFile({ req, url, ctx }: Request): Promise<FileToServe> {
+async function requestedFile({ req, url, ctx, sentToClient }: Request): Promise<FileToServe> {
   const text = url.searchParams.get('path');
   if (!text) throw notFound();
   try {
     let real = ctx.sessions.isTrusted(req) ? await resolveInRoots(text, ctx.roots) : null;
-    if (real === null && (await ctx.sentFiles(text))) real = await realPathOf(text);
+    if (real === null && (sentToClient === true || (await ctx.sentFiles(text)))) real = await realPathOf(text);
     if (real === null) throw notFound();
-    const info = await stat(real);
-    if (!info.isFile()) throw notFound();
+    const info = statusAt(real);
+    if (!info?.isFile()) throw notFound();
     return { real, name: path.posix.basename(text), size: info.size };
   } catch (error) {
     if (!(error instanceof HttpFailure)) logger.e('download: cannot read the requested file', error);
     throw notFound();
+  }
+}
+
+/** Up to `length` bytes of the file from `first`; fewer when it has shrunk meanwhile. */
+function readRange(real: string, first: number, length: number): Buffer {
+  const fd = openSync(real, 'r');
+  try {
+    const data = Buffer.allocUnsafe(length);
+    let done = 0;
+    while (done < length) {
+      const read = readSync(fd, data, done, length - done, first + done);
+      if (read === 0) break;
+      done += read;
+    }
+    return data.subarray(0, done);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -61,10 +81,11 @@ async function streamFile({ req, res }: Request, file: FileToServe): Promise<voi
   }
   const { first, last } = range ?? { first: 0, last: file.size - 1 };
   const length = last - first + 1;
+  const small = req.method !== 'HEAD' && length > 0 && length <= SMALL_BODY ? readRange(file.real, first, length) : undefined;
   if (range) res.writeHead(206, { ...headers, 'content-length': length, 'content-range': `bytes ${first}-${last}/${file.size}` });
   else res.writeHead(200, { ...headers, 'content-length': length });
-  if (req.method === 'HEAD' || length === 0) {
-    res.end();
+  if (req.method === 'HEAD' || length === 0 || small !== undefined) {
+    res.end(small);
     return;
   }
   const body = createReadStream(file.real, { start: first, end: last, highWaterMark: READ_CHUNK });

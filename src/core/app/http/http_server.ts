@@ -13,7 +13,7 @@ import { handleDownload, handlePreview } from './file_routes.js';
 import { HttpFailure, SERVER_ERROR, sendText } from './http_reply.js';
 import { RateLimiter } from './rate_limiter.js';
 import type { LocalClientMessages, Request, RouteContext, UploadLimits } from './route_context.js';
-import { sentFiles, type SentFiles } from './sent_files.js';
+import { sentFiles, sentToAddress, type SentFiles, type SentToAddress } from './sent_files.js';
 import { platformStorageRoots, type StorageRoots } from './storage_roots.js';
 import { TrustPrompt } from './trust_prompt.js';
 import { handleDriveUpload, handleUpload, removeLeftovers } from './upload_routes.js';
@@ -22,11 +22,16 @@ import { WebAssets } from './web_assets.js';
 export const HTTP_PORT = 8888;
 const MAX_UPLOAD_BYTES = 16 * 2 ** 30;
 
-/** Requests per client address: all of them, and drive listings (each may ask the user about trust). */
+/**
+ * Requests per client address: all of them, and drive listings (each may ask the user about trust).
+ * A peer fetching a file this device sent to it is not counted.
+ */
 const REQUESTS_PER_MINUTE = 1200;
 const LISTINGS_PER_MINUTE = 120;
 /** A connection that moves no byte for this long is closed; a long upload or download that moves is not. */
 const IDLE_MS = 120_000;
+/** An idle keep-alive connection is closed after this long; a receiver fetching many files reuses it meanwhile. */
+const KEEP_ALIVE_MS = 5000;
 /** A request's headers must be complete this long after its first byte; its body may take longer. */
 const HEADERS_MS = 10_000;
 /** Connections per client address and in all; in all at most a quarter of the process's descriptors. */
@@ -39,6 +44,7 @@ export interface HttpServerOptions {
   webDir?: string;
   roots?: StorageRoots;
   sentFiles?: SentFiles;
+  sentToAddress?: SentToAddress;
   /** The browser chat endpoint; without it no upload finds its message. */
   localClients?: LocalClientMessages;
   uploads?: Partial<UploadLimits>;
@@ -61,6 +67,7 @@ const routes: ReadonlyMap<string, Handler> = new Map([
 ]);
 
 const LISTINGS = new Set(['explorer', 'files']);
+const DOWNLOADS = new Set(['download', 'download2']);
 const UPLOADS = new Set(['upload', 'driveUpload']);
 
 /** A request that changes state comes from one of this server's own pages, or from no page at all. */
@@ -77,8 +84,10 @@ export class HttpServer {
   private readonly ctx: RouteContext;
   private readonly requests = new RateLimiter(REQUESTS_PER_MINUTE, 60_000);
   private readonly listings = new RateLimiter(LISTINGS_PER_MINUTE, 60_000);
+  private readonly sentToAddress: SentToAddress;
 
   constructor(private readonly options: HttpServerOptions = {}) {
+    this.sentToAddress = options.sentToAddress ?? sentToAddress;
     this.ctx = {
       roots: options.roots ?? platformStorageRoots,
       sentFiles: options.sentFiles ?? sentFiles,
@@ -102,7 +111,7 @@ export class HttpServer {
     if (this.server) return this.server.address() as AddressInfo;
     const headersMs = this.options.headersMs ?? HEADERS_MS;
     const server = createServer(
-      { requestTimeout: 0, headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs / 2) },
+      { requestTimeout: 0, keepAliveTimeout: KEEP_ALIVE_MS, headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs / 2) },
       (req, res) => void this.echoRequest(req, res),
     );
     server.setTimeout(IDLE_MS, (socket) => socket.destroy());
@@ -142,23 +151,31 @@ export class HttpServer {
     res.setHeader('x-content-type-options', 'nosniff');
     try {
       const client = req.socket.remoteAddress ?? '';
-      if (!this.requests.take(client)) throw new HttpFailure(429, 'Too many requests');
       let url: URL;
       try {
         url = new URL(req.url ?? '/', 'http://local');
       } catch {
+        if (!this.requests.take(client)) throw new HttpFailure(429, 'Too many requests');
         throw new HttpFailure(400, 'Bad request');
       }
       const route = url.pathname.slice(1);
+      const sentToClient = await this.fetchesOwnFile(route, url, client);
+      if (!sentToClient && !this.requests.take(client)) throw new HttpFailure(429, 'Too many requests');
       if (changesState(req, route) && !fromOwnPage(req)) throw new HttpFailure(403, 'Forbidden');
       if (LISTINGS.has(route) && !this.listings.take(client)) throw new HttpFailure(429, 'Too many requests');
       const handler = routes.get(route);
-      const request: Request = { req, res, url, ctx: this.ctx };
+      const request: Request = { req, res, url, ctx: this.ctx, sentToClient };
       if (handler) await handler(request);
       else await this.ctx.assets.serve(res, route === '' ? 'index.html' : route, url.pathname);
     } catch (error) {
       this.fail(req, res, error);
     }
+  }
+
+  /** A peer fetching a file that this device sent to it, or to the room it shares. */
+  private async fetchesOwnFile(route: string, url: URL, client: string): Promise<boolean> {
+    const path = url.searchParams.get('path');
+    return DOWNLOADS.has(route) && path !== null && (await this.sentToAddress(path, client));
   }
 
   private fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {

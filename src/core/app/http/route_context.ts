@@ -38,4 +38,6 @@ export interface Request {
   readonly res: ServerResponse;
   readonly url: URL;
   readonly ctx: RouteContext;
+  /** The "path" of a download names a file this device sent to the requesting device (or its room). */
+  readonly sentToClient?: boolean;
 }

@@ -10,6 +10,7 @@ import { logger } from '../../base/utils/log_util.js';
 import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
 import { fileReceiver } from '../ports/file_receive_port.js';
+import { splitForDatagrams } from './datagram_batches.js';
 import { chatDataSchema, drop, GROUP_MESSAGE, parseOrDrop, replyMessage, type ReplyType } from './message_schemas.js';
 import { notifyMessage } from '../ports/notification_port.js';
 import type { Transport } from './transport.js';
@@ -252,12 +253,12 @@ export class ChatReceive {
     const ids = messages.map((message) => message.id);
     if (blocked) return this.reply('block', ids, from, withFrom, transport);
     const dao = Constants.messageDao;
-    const fresh: Message[] = [];
-    for (const message of messages) if ((await dao.getOne(message.id)) === undefined) fresh.push(message);
+    const known = await dao.sendersOf(ids);
+    const fresh = messages.filter((message) => !known.has(message.id));
     for (const message of fresh) decrypted(message, transport);
     if (fresh.length > 0) await dao.insertMulti(fresh);
-    const stored: string[] = [];
-    for (const id of ids) if ((await dao.getOne(id))?.from === from) stored.push(id);
+    const senders = fresh.length > 0 ? await dao.sendersOf(ids) : known;
+    const stored = ids.filter((id) => senders.get(id) === from);
     if (stored.length > 0) await this.reply('ack', stored, from, withFrom, transport);
     const last = fresh.at(-1);
     if (last === undefined) return;
@@ -279,6 +280,9 @@ export class ChatReceive {
     if (transport.kind === 'localWs') return;
     const own = BaseConstants.uid ?? undefined;
     if (transport.netType !== NetType.udp) return this.hub.ack(id, to, type === 'block', withFrom ? { from: own } : {});
-    await this.hub.sendUdpMessage(replyMessage(type, id, to, withFrom ? own : undefined), transport.address);
+    const envelope = (ids: string | string[]): JsonMap => replyMessage(type, ids, to, withFrom ? own : undefined);
+    // The ids of a long batch go as several replies, each one datagram without fragments.
+    const parts = typeof id === 'string' ? [id] : splitForDatagrams(id, envelope);
+    for (const part of parts) await this.hub.sendUdpMessage(envelope(part), transport.address);
   }
 }

@@ -24,9 +24,9 @@ export class DeliveryReply {
     if (reply === undefined) return;
     const from = reply.from ?? undefined;
     const ids = await this.accepted(reply.id, from, transport);
+    const dao = Constants.messageDao;
+    if (ids.length > 0) dao.background(dao.updateStatuses(ids, MessageStatus.delivered));
     for (const id of ids) {
-      const dao = Constants.messageDao;
-      dao.background(dao.updateStatus(id, MessageStatus.delivered));
       this.release(id);
       dao.addReceiver(id, from);
     }
@@ -44,12 +44,10 @@ export class DeliveryReply {
     const reply = parseOrDrop(replySchema, data, 'block', transport.toString());
     if (reply === undefined) return;
     const ids = await this.accepted(reply.id, reply.from ?? undefined, transport);
-    for (const id of ids) {
-      this.release(id);
-      if (this.hub.groupMessages.has(id)) continue;
-      const dao = Constants.messageDao;
-      dao.background(dao.updateStatus(id, MessageStatus.rejected));
-    }
+    for (const id of ids) this.release(id);
+    const refused = ids.filter((id) => !this.hub.groupMessages.has(id));
+    const dao = Constants.messageDao;
+    if (refused.length > 0) dao.background(dao.updateStatuses(refused, MessageStatus.rejected));
     if (typeof reply.id === 'string') {
       if (ids.length === 1 && !this.hub.groupMessages.has(reply.id)) bus.emit(EVENT_BLOCK, reply.id);
     } else if (ids.length > 0) {

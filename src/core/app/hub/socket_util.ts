@@ -14,6 +14,7 @@ import { settings } from '../../settings.js';
 import { Constants } from '../common/constants.js';
 import { AddressGuard } from './address_guard.js';
 import { failMessage, startTimeoutCheck, type DeliveryState, type PendingMessage } from './delivery_timeout.js';
+import { splitForDatagrams } from './datagram_batches.js';
 import { desensitization } from './desensitization.js';
 import { DeviceAdmission } from './device_admission.js';
 import { MessageDispatch } from './message_dispatch.js';
@@ -134,29 +135,36 @@ export class SocketUtil implements SocketUtilPort, DeliveryState {
     await udp;
   }
 
-  /** Sends a batch of messages to one recipient as one envelope; never fails. */
+  /**
+   * Sends a batch of messages to one recipient; never fails. A long list goes as several batches in
+   * order, each small enough for one datagram without fragments, on both paths.
+   */
   async sends(type: string, list: JsonMap[]): Promise<void> {
     const first = list[0];
     if (first === undefined) return;
-    const envelope: JsonMap = batchMessage(type, list);
-    let udp: Promise<void> | undefined;
-    if (isChatType(type)) {
-      logger.i(`发送消息：${type} null ${String(first.from ?? null)}-> ${String(first.to ?? null)}`);
-      if (type === GROUP_MESSAGE) {
-        if (!this.isCurrentRoom(first.to)) {
-          for (const item of list) this.failNow(item);
-          return;
-        }
-        envelope.bssid = this.bssid ?? null;
-      }
-      for (const item of list) this.track(item);
-      udp = this.sendUdpMessages(envelope);
-      this.startTimeoutCheck();
-    } else {
-      logger.i('发送ws消息：' + desensitization(envelope, NetType.ws));
+    const chat = isChatType(type);
+    if (chat && type === GROUP_MESSAGE && !this.isCurrentRoom(first.to)) {
+      for (const item of list) this.failNow(item);
+      return;
     }
-    this.signaling?.sendMessage(envelope);
-    await udp;
+    if (chat) {
+      for (const item of list) this.track(item);
+      this.startTimeoutCheck();
+    }
+    const bssid = type === GROUP_MESSAGE ? { bssid: this.bssid ?? null } : {};
+    const batch = (items: JsonMap[]): JsonMap => ({ ...batchMessage(type, items), ...bssid });
+    for (const items of splitForDatagrams(list, batch)) {
+      const envelope = batch(items);
+      let udp: Promise<void> | undefined;
+      if (chat) {
+        logger.i(`发送消息：${type} null ${String(items[0]!.from ?? null)}-> ${String(items[0]!.to ?? null)}`);
+        udp = this.sendUdpMessages(envelope);
+      } else {
+        logger.i('发送ws消息：' + desensitization(envelope, NetType.ws));
+      }
+      this.signaling?.sendMessage(envelope);
+      await udp;
+    }
   }
 
   /**

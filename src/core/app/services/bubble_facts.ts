@@ -1,20 +1,14 @@
 // What the core knows of a listed message beyond its record: its local file's size, its receive, its receivers.
-import { statSync } from 'node:fs';
 import { localPath, type BubbleFacts, type BubbleTask } from '../../../shared/app/bubble_state.js';
 import type { DownloadStatusName } from '../../../shared/app/download_status.js';
 import type { Message } from '../../../shared/app/models/message.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
+import { fileSize } from '../../base/utils/file_util_core.js';
 import { ReceiveTask } from '../../webrtc/p2p/receive_task.js';
 
 /** Bytes of the regular file at the path, or null when there is none. */
 export function sizeOf(path: string | undefined): number | null {
-  if (path === undefined) return null;
-  try {
-    const info = statSync(path);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
+  return fileSize(path) ?? null;
 }
 
 export function taskOf(id: string): BubbleTask | null {

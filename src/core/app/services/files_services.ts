@@ -1,11 +1,11 @@
 // The bubble's transfer controls for a received message id: download (start or resume), pause,
 // cancel, and where the receive stands.
-import { stat } from 'node:fs/promises';
 import type { DownloadStatusName } from '../../../shared/app/download_status.js';
 import { MessageType, type Message } from '../../../shared/app/models/message.js';
 import { UserType } from '../../../shared/app/models/user.js';
 import type { FilesService, ReceiveState } from '../../../shared/bridge/files_service.js';
 import { BaseConstants } from '../../base/common/base_constants.js';
+import { fileSize } from '../../base/utils/file_util_core.js';
 import { logger } from '../../base/utils/log_util.js';
 import { Constants } from '../common/constants.js';
 import { fileReceiver } from '../ports/file_receive_port.js';
@@ -19,16 +19,6 @@ function transfers(): FileReceiving {
   return receiver;
 }
 
-async function sizeOf(path: string | undefined): Promise<number | null> {
-  if (path === undefined) return null;
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The stored message of the id when it is a file message that another device sent here. */
 async function receivedFile(id: string): Promise<Message | undefined> {
   const message = await Constants.messageDao.getOne(id);
@@ -38,7 +28,7 @@ async function receivedFile(id: string): Promise<Message | undefined> {
 
 /** A file still to fetch: not whole at its destination, and not a browser client's (those arrive by upload). */
 async function toFetch(message: Message): Promise<boolean> {
-  if (message.length !== undefined && (await sizeOf(message.destPath)) === message.length) return false;
+  if (message.length !== undefined && fileSize(message.destPath) === message.length) return false;
   return (await Constants.userDao.getUser(message.from))?.userType !== UserType.browser;
 }
 
@@ -111,7 +101,7 @@ export function filesService(): FilesService {
         status: task ? (task.status.name as DownloadStatusName) : null,
         progress: task?.progress ?? 0,
         destPath: message.destPath ?? null,
-        size: await sizeOf(message.destPath),
+        size: fileSize(message.destPath) ?? null,
       };
     },
   };

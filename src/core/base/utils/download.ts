@@ -1,11 +1,13 @@
 // An HTTP download to a file, with progress, pause and resume from the partial file.
-import { createWriteStream, renameSync, statSync, type Stats } from 'node:fs';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { closeSync, createWriteStream, open, renameSync, writeFileSync, writeSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import type { CancelToken } from './cancel_token.js';
-import { openRequest, TransportError } from './http_request.js';
+import { removeFile, statusAt } from './file_util_core.js';
+import { ConnectTimeout, openRequest, TransportError } from './http_request.js';
+import { rawGet, RawReply, UnreadableBody } from './raw_get.js';
 import { httpTimeouts } from './http_timeouts.js';
 import { logger } from './log_util.js';
 
@@ -21,6 +23,29 @@ export const PART_SUFFIX = '.part';
 const RATE_BYTES = 524_288;
 const RATE_MS = 100;
 
+/** Downloads from one server that run at once at most; each keeps its connection for the next. */
+export const DOWNLOADS_PER_SERVER = 6;
+
+/** Connections to the file servers, kept between downloads so that many small files need few handshakes. */
+const downloadAgent = new Agent({ keepAlive: true, maxSockets: DOWNLOADS_PER_SERVER, maxFreeSockets: DOWNLOADS_PER_SERVER, scheduling: 'lifo' });
+
+/**
+ * A connect that times out is tried again with twice the time, so that one lost handshake packet
+ * (the kernel resends it only after a second) does not fail a download; a refused one fails at once.
+ */
+const CONNECT_ATTEMPTS = 4;
+
+/**
+ * Bytes the file stream takes before it holds the socket back: the chunks that arrive during one
+ * write go out together in the next, so the disk keeps up with a fast link.
+ */
+const WRITE_BUFFER = 1 << 20;
+
+/** A file this short is fetched again after a restart of the process rather than marked for a resume. */
+const RESUMABLE_BYTES = 256 << 10;
+
+const openFile = promisify(open);
+
 /** A success status other than 200 and 206; the file is set aside. */
 class UnexpectedStatus extends Error {
   constructor(readonly status: number) {
@@ -30,18 +55,18 @@ class UnexpectedStatus extends Error {
 
 /** Sets a non-empty partial file aside under its pause name, replacing an older one. */
 export function pauseDownload(path: string): void {
-  let info: Stats;
-  try {
-    info = statSync(path);
-  } catch {
-    return;
-  }
-  if (!info.isFile() || info.size === 0) return;
+  const info = statusAt(path);
+  if (!info?.isFile() || info.size === 0) return;
   try {
     renameSync(path, path + PAUSE_SUFFIX);
   } catch (error) {
     logger.e('cannot set aside ' + path, error);
   }
+}
+
+export interface DownloadOptions {
+  /** The file's length when known: a file worth resuming goes on a connection of its own (see raw_get.ts). */
+  length?: number;
 }
 
 /** Fetches `url` into `savePath`, resuming its pause file; true when the file arrived whole. Never throws. */
@@ -51,12 +76,15 @@ export async function downLoad(
   onProgress?: DownloadProgress,
   cancelToken?: CancelToken,
   onError?: DownloadErrorCallback,
+  { length }: DownloadOptions = {},
 ): Promise<boolean> {
   if (!url || !savePath) return false;
   let target: string | undefined;
   try {
     target = await targetOf(url, savePath);
-    return await new DownloadRun(url, target, onProgress, cancelToken).run();
+    // The raw reader speaks plain HTTP only.
+    const raw = length !== undefined && length >= RESUMABLE_BYTES && url.startsWith('http:');
+    return await new DownloadRun(url, target, onProgress, cancelToken, raw).run();
   } catch (error) {
     // The run has stopped writing: what a pause stopped is set aside for the next run.
     if (target !== undefined && cancelToken?.isPaused) pauseDownload(target);
@@ -70,6 +98,8 @@ export async function downLoad(
 /** One run of `downLoad` for one target file. */
 class DownloadRun {
   private offset = 0;
+  /** The marker is on disk. */
+  private marked = false;
   private lastTime = 0;
   private lastCount = 0;
 
@@ -78,6 +108,8 @@ class DownloadRun {
     private readonly target: string,
     private readonly onProgress: DownloadProgress | undefined,
     private readonly token: CancelToken | undefined,
+    /** The body is read by `rawGet`. */
+    private raw: boolean,
   ) {}
 
   private get marker(): string {
@@ -94,14 +126,14 @@ class DownloadRun {
       if (status === 416 && ranged && rangeTotal(reply.headers) === this.offset) {
         // The bytes held are the whole file.
         reply.resume();
-        await removeFile(this.marker);
+        this.unmark();
         this.report(this.offset, this.offset);
         return true;
       }
       if (status < 200 || status > 299) {
         reply.resume();
         // A range the server cannot serve is not resumed again.
-        if (status === 416) await removeFile(this.marker);
+        if (status === 416) this.unmark();
         throw new TransportError(`http status ${status} ${reply.statusMessage ?? ''}`.trimEnd());
       }
       if (status === 206 && rangeStart(reply.headers) !== this.offset) {
@@ -120,64 +152,57 @@ class DownloadRun {
 
   /** The length of a partial file to continue, moved under the target's name; 0 for a fresh run. */
   private async takeOverPartial(): Promise<number> {
-    const paused = await fileInfo(this.target + PAUSE_SUFFIX);
+    const paused = statusAt(this.target + PAUSE_SUFFIX);
     if (paused?.isFile()) {
       await rename(this.target + PAUSE_SUFFIX, this.target);
-      if (paused.size > 0) await writeFile(this.marker, '');
+      if (paused.size > 0) this.mark();
       return paused.size;
     }
-    if (!(await fileInfo(this.marker))) return 0;
+    if (!statusAt(this.marker)) return 0;
+    this.marked = true;
     // A run that ended with its process left the partial file under the target's name.
-    const partial = await fileInfo(this.target);
+    const partial = statusAt(this.target);
     if (partial?.isFile() && partial.size > 0) return partial.size;
-    await removeFile(this.marker);
+    this.unmark();
     return 0;
   }
 
-  private async send(ranged: boolean): Promise<IncomingMessage> {
+  private async send(ranged: boolean): Promise<IncomingMessage | RawReply> {
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
     if (ranged) {
       headers.range = `bytes=${this.offset}-`;
       logger.d('range:' + headers.range);
     }
-    const { reply } = await openRequest(this.url, {
-      method: 'GET',
-      headers,
-      connectTimeout: httpTimeouts.downloadConnect,
-      idleTimeout: httpTimeouts.downloadIdle,
-      signal: this.token?.signal,
-    });
-    return reply;
+    for (let attempt = 1; ; attempt++) {
+      const options = {
+        headers,
+        connectTimeout: httpTimeouts.downloadConnect * 2 ** (attempt - 1),
+        idleTimeout: httpTimeouts.downloadIdle,
+        signal: this.token?.signal,
+      };
+      try {
+        if (this.raw) return await rawGet(this.url, options);
+        return (await openRequest(this.url, { ...options, method: 'GET', agent: downloadAgent })).reply;
+      } catch (error) {
+        if (error instanceof UnreadableBody) {
+          logger.w(`${error.message}: read by the HTTP client`);
+          this.raw = false;
+          attempt--;
+          continue;
+        }
+        if (!(error instanceof ConnectTimeout) || attempt === CONNECT_ATTEMPTS) throw error;
+        logger.w(`${error.message}; trying again`);
+      }
+    }
   }
 
-  private async write(reply: IncomingMessage, status: number): Promise<boolean> {
+  private async write(reply: IncomingMessage | RawReply, status: number): Promise<boolean> {
     const total = bodyLength(reply.headers);
-    await writeFile(this.marker, '');
-    const out = createWriteStream(this.target, { flags: this.offset > 0 ? 'a' : 'w' });
-    // Whichever side fails first names the cause.
-    let cause: 'network' | 'disk' | undefined;
-    reply.once('error', () => (cause ??= 'network'));
-    out.once('error', () => (cause ??= 'disk'));
-    let received = 0;
-    const count = async function* (this: DownloadRun, source: AsyncIterable<Buffer>) {
-      for await (const chunk of source) {
-        received += chunk.length;
-        // The last report waits until the file is written.
-        if (received !== total) this.progress(received, total);
-        yield chunk;
-      }
-    }.bind(this);
-    try {
-      await pipeline(reply, count, out);
-      if (total >= 0 && received < total) {
-        cause = 'network';
-        throw new TransportError(`body ended after ${received} of ${total} bytes`);
-      }
-    } catch (error) {
-      await this.cleanUp(cause === 'network');
-      throw error;
-    }
-    await removeFile(this.marker);
+    if (total < 0 || this.offset + total >= RESUMABLE_BYTES) this.mark();
+    let received: number;
+    if (reply instanceof RawReply) received = await this.writeRaw(reply, total);
+    else received = this.marked ? await this.stream(reply, total) : await this.gather(reply, total);
+    this.unmark();
     if (status !== 200 && status !== 206) {
       pauseDownload(this.target);
       throw new UnexpectedStatus(status);
@@ -186,15 +211,136 @@ class DownloadRun {
     return true;
   }
 
+  /** Writes the body that `rawGet` reads to the target, at its offset; the bytes received. */
+  private async writeRaw(reply: RawReply, total: number): Promise<number> {
+    let fd: number;
+    try {
+      fd = await openFile(this.target, this.offset > 0 ? 'r+' : 'w');
+    } catch (error) {
+      reply.destroy();
+      this.cleanUp(false);
+      throw error;
+    }
+    let received: number;
+    try {
+      received = await reply.writeBody(fd, this.offset, (bytes) => this.counted(bytes, total));
+    } catch (error) {
+      closeSync(fd);
+      this.cleanUp(error instanceof TransportError);
+      throw error;
+    }
+    closeSync(fd);
+    return received;
+  }
+
+  /** Streams the body to the target as it arrives; the bytes received. */
+  private async stream(reply: IncomingMessage, total: number): Promise<number> {
+    const out = createWriteStream(this.target, { flags: this.offset > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
+    // Whichever side fails first names the cause.
+    let cause: 'network' | 'disk' | undefined;
+    let received = 0;
+    reply.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      this.counted(received, total);
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let failure: unknown;
+        // A break still writes every byte that arrived, so that a resume continues after the last of them.
+        const broken = (error: unknown) => {
+          if (failure !== undefined) return;
+          failure = error;
+          cause ??= 'network';
+          reply.unpipe(out);
+          out.end();
+        };
+        reply.once('error', broken);
+        reply.once('close', () => reply.readableEnded || broken(new TransportError('the connection closed before the body ended')));
+        out.once('error', (error) => {
+          failure ??= error;
+          cause ??= 'disk';
+          reply.destroy();
+        });
+        out.once('close', () => (failure === undefined ? resolve() : reject(failure)));
+        reply.pipe(out);
+      });
+      if (total >= 0 && received < total) {
+        cause = 'network';
+        throw new TransportError(`body ended after ${received} of ${total} bytes`);
+      }
+    } catch (error) {
+      this.cleanUp(cause === 'network');
+      throw error;
+    }
+    return received;
+  }
+
+  /**
+   * A short body of a known length is gathered and written in one step, sparing the file stream's
+   * round trips; a break leaves nothing of it (fetching it again costs little).
+   */
+  private async gather(reply: IncomingMessage, total: number): Promise<number> {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        reply.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.length;
+          this.counted(received, total);
+        });
+        reply.once('end', resolve);
+        reply.once('error', reject);
+        reply.once('close', () => reply.complete || reject(new TransportError('the connection closed before the body ended')));
+      });
+      if (received < total) throw new TransportError(`body ended after ${received} of ${total} bytes`);
+    } catch (error) {
+      this.cleanUp(false);
+      throw error;
+    }
+    try {
+      // Making the file can wait on the disk's journal: it is done off the event loop; the write
+      // and the close of a few bytes are not worth a round trip.
+      const fd = await openFile(this.target, this.offset > 0 ? 'a' : 'w');
+      try {
+        writeSync(fd, Buffer.concat(chunks, received));
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      this.cleanUp(false);
+      throw error;
+    }
+    return received;
+  }
+
+  /** Progress as the body arrives; the last report waits until the file is written. */
+  private counted(received: number, total: number): void {
+    if (received !== total) this.progress(received, total);
+  }
+
   /** After a failure during writing: a break or a pause keeps the bytes for a later run, anything else removes them. */
-  private async cleanUp(broken: boolean): Promise<void> {
-    await removeFile(this.marker);
+  private cleanUp(broken: boolean): void {
+    this.unmark();
     // A pause sets the bytes aside once the run has ended.
     if (this.token?.isPaused) return;
     // A cancel followed by pauseDownload has already moved the bytes aside.
     if (broken && !this.token?.isCancelled) pauseDownload(this.target);
     // What is left is unwanted or empty.
-    await removeFile(this.target);
+    removeFile(this.target);
+  }
+
+  /** Marks the bytes under the target's name as a partial download that a run after a restart continues. */
+  private mark(): void {
+    if (this.marked) return;
+    writeFileSync(this.marker, '');
+    this.marked = true;
+  }
+
+  private unmark(): void {
+    if (!this.marked) return;
+    removeFile(this.marker);
+    this.marked = false;
   }
 
   private progress(received: number, total: number): void {
@@ -215,7 +361,7 @@ class DownloadRun {
 
 /** The destination path, or for a directory the URL's last path segment inside it. */
 async function targetOf(url: string, savePath: string): Promise<string> {
-  if (!(await fileInfo(savePath))?.isDirectory()) return savePath;
+  if (!statusAt(savePath)?.isDirectory()) return savePath;
   const segment = new URL(url).pathname.split('/').pop() ?? '';
   let name: string;
   try {
@@ -245,22 +391,6 @@ function rangeStart(headers: IncomingHttpHeaders): number | undefined {
 function rangeTotal(headers: IncomingHttpHeaders): number | undefined {
   const match = /^bytes \*\/(\d+)$/.exec(headers['content-range']?.trim() ?? '');
   return match ? Number(match[1]) : undefined;
-}
-
-async function fileInfo(path: string): Promise<Stats | undefined> {
-  try {
-    return await stat(path);
-  } catch {
-    return undefined;
-  }
-}
-
-async function removeFile(path: string): Promise<void> {
-  try {
-    await rm(path, { force: true });
-  } catch (error) {
-    logger.e('cannot remove ' + path, error);
-  }
 }
 
 function guard(what: string, call: () => void): void {

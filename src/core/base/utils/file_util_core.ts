@@ -1,4 +1,5 @@
 // The file helpers of both sides, with the ones that touch the disk.
+import { statSync, unlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { FileUtil as SharedFileUtil, type FileEntity } from '../../../shared/base/file_util.js';
 import { dirs } from '../../platform/dirs.js';
@@ -6,6 +7,35 @@ import { logger } from './log_util.js';
 import { walkTree } from './tree_walk.js';
 
 export type { FileEntity } from '../../../shared/base/file_util.js';
+
+/**
+ * What is at `path` (links followed), or undefined when nothing is. Synchronous: a local status
+ * read is cheaper than a round trip through the thread pool, and a missing entry makes no error.
+ */
+export function statusAt(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    // Not a folder on the way (ENOTDIR), or no access.
+    return undefined;
+  }
+}
+
+/** Bytes of the regular file at `path`, or undefined when there is none. */
+export function fileSize(path: string | undefined): number | undefined {
+  const status = path === undefined ? undefined : statusAt(path);
+  return status?.isFile() ? status.size : undefined;
+}
+
+/** Removes the file at `path` when there is one; a failure is logged. */
+export function removeFile(path: string): void {
+  if (statusAt(path) === undefined) return;
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.e('cannot remove ' + path, error);
+  }
+}
 
 /** The file helpers, with the ones that touch the disk. */
 export class FileUtil extends SharedFileUtil {

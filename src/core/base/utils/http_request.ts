@@ -17,6 +17,12 @@ export class TransportError extends Error {
   }
 }
 
+/** No connection within the connect time-out: the peer may only have lost a packet, so a new try can succeed. */
+export class ConnectTimeout extends TransportError {}
+
+/** A kept-alive connection that the server had closed already; nothing of the reply arrived. */
+class StaleConnection extends Error {}
+
 export interface RequestOptions {
   method: 'GET' | 'POST';
   headers?: Record<string, string | number>;
@@ -29,6 +35,8 @@ export interface RequestOptions {
   /** Longest silence on the connection once it is up. */
   idleTimeout?: number;
   signal?: AbortSignal;
+  /** Keeps connections for later requests to the same server; plain HTTP only. Without it each request has a connection of its own. */
+  agent?: http.Agent;
 }
 
 /** An answered request; the caller consumes `reply`, whose stream fails when the exchange does. */
@@ -38,8 +46,21 @@ export interface Exchange {
   abort(error: Error): void;
 }
 
-/** Sends one request over a fresh connection; resolves when the reply's head arrives. */
-export function openRequest(target: string, options: RequestOptions): Promise<Exchange> {
+/**
+ * Sends one request; resolves when the reply's head arrives. A GET that finds its kept-alive
+ * connection closed by the server before any reply is sent once more, on a connection of its own.
+ */
+export async function openRequest(target: string, options: RequestOptions): Promise<Exchange> {
+  try {
+    return await attempt(target, options);
+  } catch (error) {
+    if (!(error instanceof StaleConnection)) throw error;
+    if (options.method !== 'GET') throw error.cause;
+    return attempt(target, { ...options, agent: undefined });
+  }
+}
+
+function attempt(target: string, options: RequestOptions): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -81,11 +102,11 @@ export function openRequest(target: string, options: RequestOptions): Promise<Ex
     const request = (secure ? https : http).request(url, {
       method: options.method,
       headers: options.headers,
-      agent: false,
+      agent: (!secure && options.agent) || false,
       ...(ca ? { ca } : {}),
     });
     const connectTimer = setTimeout(
-      () => abort(new TransportError(`no connection to ${url.host} within ${options.connectTimeout} ms`)),
+      () => abort(new ConnectTimeout(`no connection to ${url.host} within ${options.connectTimeout} ms`)),
       options.connectTimeout,
     );
     timers.push(connectTimer);
@@ -94,13 +115,24 @@ export function openRequest(target: string, options: RequestOptions): Promise<Ex
       timers.push(setTimeout(() => abort(new TransportError(`no complete reply from ${url.host} within ${ms} ms`)), ms));
     }
     request.once('socket', (socket) => {
-      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+      // A kept-alive connection is up already.
+      if (!socket.connecting && request.reusedSocket) clearTimeout(connectTimer);
+      else socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
     });
     if (options.idleTimeout !== undefined) {
       const ms = options.idleTimeout;
       request.setTimeout(ms, () => abort(new TransportError(`${url.host} sent nothing for ${ms} ms`)));
     }
-    request.on('error', (error) => abort(error instanceof TransportError ? error : new TransportError(error.message, undefined, { cause: error })));
+    request.on('error', (error) => {
+      if (request.reusedSocket && !reply && !failure && !(error instanceof TransportError)) {
+        failure = error;
+        settle();
+        request.destroy();
+        reject(new StaleConnection(error.message, { cause: new TransportError(error.message, undefined, { cause: error }) }));
+        return;
+      }
+      abort(error instanceof TransportError ? error : new TransportError(error.message, undefined, { cause: error }));
+    });
     request.once('response', (res) => {
       reply = res;
       // The consumer sees failures through its own reading; this keeps a late one from going unhandled.

@@ -1,12 +1,12 @@
 // Real paths: what an absolute path names once its links are resolved, and whether one lies in a folder.
-import { realpath } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 
-/** The real path of an existing entry, or null. */
+/** The real path of an existing entry, or null. It is asked of the kernel at once: a round trip through the thread pool costs more. */
 export async function realPathOf(text: string): Promise<string | null> {
   if (!path.isAbsolute(text) || text.includes('\0')) return null;
   try {
-    return await realpath(path.resolve(text));
+    return realpathSync.native(path.resolve(text));
   } catch {
     return null;
   }

@@ -2,6 +2,7 @@
 // each frame at its offset, retries a stalled transfer and keeps a resume bitmap between attempts.
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { removeFile } from '../../base/utils/file_util_core.js';
 import { BusyFiles } from '../../base/utils/busy_files.js';
 import { logger } from '../../base/utils/log_util.js';
 import type { RtcDataChannel } from '../../platform/rtc_port.js';
@@ -19,6 +20,10 @@ export type OnRetry = () => void;
 
 const TRANSFER_IDS = 255;
 const ID_MAP_LIMIT = 250;
+/** The transfer id of a task that has none (yet): only a data-channel receive takes one. */
+export const NO_TRANSFER_ID = -1;
+/** A start that finds every transfer id busy looks again when one is freed, or after this long. */
+const ID_WAIT_MS = 1000;
 /** Longest sleep of an idle pass; an arriving frame ends it at once. */
 const IDLE_WAIT_MS = 20;
 const PROGRESS_INTERVAL_MS = 100;
@@ -56,8 +61,12 @@ function safely(what: string, fn: () => unknown): void {
 }
 
 export class ReceiveTask {
-  /** Tasks by transfer id. */
+  /** Data-channel tasks by transfer id. */
   static readonly receiveTaskMap = new Map<number, ReceiveTask>();
+  /** Tasks without a transfer id (their file comes over HTTP), by destination path. */
+  static readonly httpTaskMap = new Map<string, ReceiveTask>();
+  /** Starts waiting for a transfer id. */
+  private static readonly idWaiters = new Set<() => void>();
   /** Destination path → transfer id. */
   static readonly downloadIdMap = new Map<string, number>();
   static lastDownloadId = 0;
@@ -89,7 +98,8 @@ export class ReceiveTask {
   private stopped: Promise<void> = Promise.resolve();
 
   constructor(
-    readonly id: number,
+    /** The transfer id; `NO_TRANSFER_ID` until the task goes over the data channel. */
+    public id: number,
     readonly remotePath: string,
     readonly localPath: string,
     public sessionId: string,
@@ -136,6 +146,63 @@ export class ReceiveTask {
     throw new RangeError('every transfer id is in use');
   }
 
+  /** Every registered task: those of the data channel, then those without a transfer id. */
+  static *tasks(): IterableIterator<ReceiveTask> {
+    yield* ReceiveTask.receiveTaskMap.values();
+    yield* ReceiveTask.httpTaskMap.values();
+  }
+
+  /** Registers a task under its transfer id, or by its destination while it has none. */
+  static register(task: ReceiveTask): void {
+    if (task.id === NO_TRANSFER_ID) ReceiveTask.httpTaskMap.set(task.localPath, task);
+    else ReceiveTask.receiveTaskMap.set(task.id, task);
+  }
+
+  /** Takes a task out of the registry; its transfer id is free again. */
+  static unregister(task: ReceiveTask): void {
+    if (ReceiveTask.httpTaskMap.get(task.localPath) === task) ReceiveTask.httpTaskMap.delete(task.localPath);
+    if (ReceiveTask.receiveTaskMap.get(task.id) === task) {
+      ReceiveTask.receiveTaskMap.delete(task.id);
+      ReceiveTask.idFreed();
+    }
+  }
+
+  /**
+   * Gives a registered task the transfer id of its destination, waiting while every id is busy;
+   * false when `gaveUp` holds first (the receive was paused or cancelled meanwhile).
+   */
+  static async takeTransferId(task: ReceiveTask, gaveUp: () => boolean): Promise<boolean> {
+    while (task.id === NO_TRANSFER_ID) {
+      if (gaveUp()) return false;
+      let id: number;
+      try {
+        id = ReceiveTask.getDownloadId(task.localPath);
+      } catch (error) {
+        if (!(error instanceof RangeError)) throw error;
+        logger.d(`download：${task.localPath} waits for a transfer id`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, ID_WAIT_MS);
+          function done(): void {
+            clearTimeout(timer);
+            ReceiveTask.idWaiters.delete(done);
+            resolve();
+          }
+          ReceiveTask.idWaiters.add(done);
+        });
+        continue;
+      }
+      const registered = ReceiveTask.httpTaskMap.get(task.localPath) === task;
+      if (registered) ReceiveTask.httpTaskMap.delete(task.localPath);
+      task.id = id;
+      if (registered) ReceiveTask.receiveTaskMap.set(id, task);
+    }
+    return !gaveUp();
+  }
+
+  private static idFreed(): void {
+    for (const wake of [...ReceiveTask.idWaiters]) wake();
+  }
+
 
   /**
    * Routes a binary data-channel message to the task of its transfer id. Dropped: text, messages
@@ -153,28 +220,28 @@ export class ReceiveTask {
   }
 
   static getReceiveTaskById2(messageId: string): ReceiveTask | undefined {
-    for (const task of ReceiveTask.receiveTaskMap.values()) if (task.messageId === messageId) return task;
+    for (const task of ReceiveTask.tasks()) if (task.messageId === messageId) return task;
     return undefined;
   }
 
   static getReceiveTaskByPath(path: string): ReceiveTask | undefined {
+    const waiting = ReceiveTask.httpTaskMap.get(path);
+    if (waiting !== undefined) return waiting;
     for (const task of ReceiveTask.receiveTaskMap.values()) if (task.localPath === path) return task;
     return undefined;
   }
 
   static removeUnusedReceiveTask(): void {
-    for (const [id, task] of ReceiveTask.receiveTaskMap) {
+    for (const task of [...ReceiveTask.tasks()]) {
       const s = task.status;
-      if (s === DownloadStatus.failed || s === DownloadStatus.completed || s === DownloadStatus.canceled) {
-        ReceiveTask.receiveTaskMap.delete(id);
-      }
+      if (s === DownloadStatus.failed || s === DownloadStatus.completed || s === DownloadStatus.canceled) ReceiveTask.unregister(task);
     }
   }
 
   /** Deletes the resume file and the HTTP paths' ".pause" and ".part" files of a destination. */
   static async deletePartFile(path: string): Promise<void> {
     const resume = await ResumeFileUtil.getResumePath(path);
-    await Promise.all([resume, path + '.pause', path + '.part'].map((p) => rm(p, { force: true })));
+    for (const file of [resume, path + '.pause', path + '.part']) removeFile(file);
   }
 
   /** The whole receive; callers start it without awaiting it. */

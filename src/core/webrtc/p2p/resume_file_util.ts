@@ -1,8 +1,9 @@
 // The resume bitmap of a destination: byte 0 the chunk size in KiB, then one bit per chunk,
 // most significant bit first, 1 = written; the bits after the last chunk are 1.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { statusAt } from '../../base/utils/file_util_core.js';
 import { settings } from '../../settings.js';
 import { chunkCountOf } from './chunk_ranges.js';
 
@@ -79,10 +80,10 @@ export class ResumeFileUtil {
    */
   static async readBitmap(localPath: string, length: number, chunkSize?: number): Promise<Uint8Array | null> {
     try {
-      await stat(localPath);
+      if (statusAt(localPath) === undefined) return null;
       const path = await ResumeFileUtil.getResumePath(localPath);
-      const info = await stat(path);
-      if (!info.isFile() || info.size < 2 || info.size > MAX_BITMAP_BYTES) return null;
+      const info = statusAt(path);
+      if (!info?.isFile() || info.size < 2 || info.size > MAX_BITMAP_BYTES) return null;
       const bytes = new Uint8Array(await readFile(path));
       return ResumeFileUtil.fits(bytes, length, chunkSize ?? bytes[0]! * 1024) ? bytes : null;
     } catch {

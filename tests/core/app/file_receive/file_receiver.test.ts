@@ -230,6 +230,33 @@ describe('over HTTP on the LAN', () => {
     expect(links.invited).toEqual([]);
   });
 
+  it('300 receives started at once from one sender: each file whole, six requests at a time over kept connections, no transfer id taken', async () => {
+    const contents = new Map(Array.from({ length: 300 }, (_, i) => [`/sender/many${i}.bin`, randomBytes(2000 + i)]));
+    let running = 0;
+    let most = 0;
+    let connections = 0;
+    const server = createServer((req, res) => {
+      const content = contents.get(new URL(req.url!, 'http://x').searchParams.get('path')!)!;
+      most = Math.max(most, ++running);
+      setTimeout(() => {
+        running--;
+        res.end(content);
+      }, 2);
+    });
+    server.on('connection', () => connections++);
+    await new Promise<void>((resolve) => server.listen(0, SENDER_ADDRESS, resolve));
+    servers.push({ close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))) });
+    receiving((server.address() as AddressInfo).port);
+    await sender();
+    const messages = await Promise.all([...contents].map(([source, content], i) => storeReceived({ type: MessageType.file, data: `many${i}.bin`, srcPath: source, length: content.length })));
+    await Promise.all(messages.map((message) => receiver.startDownload(message)));
+    for (const message of messages) expect(sha(fs.readFileSync(message.destPath!))).toBe(sha(contents.get(message.srcPath!)!));
+    expect(most).toBe(6);
+    expect(connections).toBeLessThanOrEqual(6);
+    expect(ReceiveTask.downloadIdMap.size).toBe(0);
+    expect(ui.toasts.filter((text) => text === 'Failed')).toEqual([]);
+  });
+
   it('one transfer at a time per destination', async () => {
     const content = randomBytes(100_000);
     const server = await serve(content, 10);

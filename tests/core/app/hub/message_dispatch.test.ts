@@ -227,6 +227,19 @@ describe('chat receiving', () => {
       expect(Constants.recentNotifier.recents[0]?.lastMessage).toBe('c');
     });
 
+    it('a long batch over UDP is answered with several replies, each one datagram under 1400 bytes, together every id in order', async () => {
+      const list = Array.from({ length: 250 }, (_, i) => incoming(PEER, ME, `m${i}`));
+      await receive({ type: MESSAGE, data: { from: PEER, to: ME, list } }, udpFrom());
+      const replies = await t.udpReceived();
+      expect(replies.length).toBeGreaterThan(1);
+      for (const reply of replies) {
+        expect(Buffer.byteLength(JSON.stringify(reply))).toBeLessThanOrEqual(1400);
+        expect(reply).toMatchObject({ type: 'ack', data: { to: PEER } });
+      }
+      expect(replies.flatMap((reply) => (reply.data as { id: string[] }).id)).toEqual(list.map((m) => m.id));
+      expect((await stored(list[249]!.id))?.data).toBe('m249');
+    });
+
     it('a batch whose messages are all stored is answered and nothing else happens', async () => {
       const a = incoming(PEER, ME, 'a');
       await Constants.messageDao.insertOne(Message.fromJson({ ...a, data: 'a' }));

@@ -72,6 +72,25 @@ describe('sending forms', () => {
     expect(t.hub.groupMessages.size).toBe(0);
   });
 
+  it('a long batch goes as several batches in order, each one datagram under 1400 bytes, by UDP and the server alike', async () => {
+    await device(PEER, PEER_ADDRESS);
+    const list = Array.from({ length: 250 }, (_, i) => outgoing(PEER, `file ${i}.bin`, { type: MessageType.file, src_path: `/home/me/Pictures/file ${i}.bin`, length: 10240 }));
+    await t.hub.sends(MESSAGE, list);
+    const udp = await t.udpReceived();
+    expect(udp.length).toBeGreaterThan(1);
+    expect(t.server.sent).toEqual(udp);
+    for (const batch of udp) {
+      expect(Buffer.byteLength(JSON.stringify(batch))).toBeLessThanOrEqual(1400);
+      const first = ((batch.data as JsonMap).list as JsonMap[])[0]!;
+      expect(batch).toMatchObject({ type: MESSAGE, data: { from: ME, to: PEER } });
+      expect((batch.data as JsonMap).from).toBe(first.from);
+    }
+    const items = udp.flatMap((batch) => (batch.data as JsonMap).list as JsonMap[]);
+    expect(items.map((item) => item.id)).toEqual(list.map((m) => m.id));
+    expect(plain(items[249]!)).toBe('file 249.bin');
+    expect(t.hub.pendingMessages.size).toBe(250);
+  });
+
   it('any other type goes through the server unchanged and is not tracked', async () => {
     const map = { to: PEER, from: ME, nick: 'Me', avatar: '' };
     await t.hub.send('wdFounded', map);

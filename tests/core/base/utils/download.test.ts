@@ -20,15 +20,21 @@ let url: string;
 
 type Progress = [number, number, string];
 
+/** Whether runs give the file's length, as a file message does (a long file then has a connection of its own). */
+let lengthGiven = false;
+let served = content;
+const options = () => ({ length: lengthGiven ? served.length : undefined });
+
 /** One downLoad run with its callbacks recorded. */
 async function run(token?: CancelToken, target = dest, address = url) {
   const progress: Progress[] = [];
   const errors: unknown[] = [];
-  const ok = await HttpUtil.downLoad(address, target, (r, t, p) => progress.push([r, t, p]), token, (e) => errors.push(e));
+  const ok = await HttpUtil.downLoad(address, target, (r, t, p) => progress.push([r, t, p]), token, (e) => errors.push(e), options());
   return { ok, progress, errors };
 }
 
 function serve(behaviour: FileBehaviour = {}, body = content): void {
+  served = body;
   server.route('download', fileRoute(body, behaviour));
 }
 
@@ -49,7 +55,13 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('downLoad', () => {
+describe.each([
+  { reader: 'without the length', given: false },
+  { reader: 'with the length', given: true },
+])('downLoad $reader', ({ given }) => {
+  beforeEach(() => void (lengthGiven = given));
+  afterEach(() => void (lengthGiven = false));
+
   it('fetches a fresh file whole and leaves no partial files', async () => {
     const { ok, progress, errors } = await run();
     expect(ok).toBe(true);
@@ -138,7 +150,7 @@ describe('downLoad', () => {
         stop(token);
         if (pauseAfterCancel) HttpUtil.pauseDownload(dest);
       }
-    }, token, (e) => errors.push(e));
+    }, token, (e) => errors.push(e), options());
     return { ok, errors, progress };
   }
 
@@ -166,13 +178,14 @@ describe('downLoad', () => {
     expect(existsSync(dest) || existsSync(pause()) || existsSync(dest + '.part')).toBe(false);
   });
 
-  it('resumes a partial file left by a process killed mid-download', async () => {
-    serve({ chunkSize: 8192, delayMs: 20 });
+  /** Starts a download in a child process of its own and kills it once `ready` holds. */
+  async function killedDownload(ready: () => boolean): Promise<void> {
     const script = fileURLToPath(new URL('../../../support/download_child.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', script, url, dest], { stdio: 'ignore' });
+    const length = options().length;
+    const child = spawn(process.execPath, ['--import', 'tsx', script, url, dest, ...(length === undefined ? [] : [String(length)])], { stdio: 'ignore' });
     try {
       const deadline = Date.now() + 15_000;
-      while (!(existsSync(dest) && statSync(dest).size >= 40_000)) {
+      while (!ready()) {
         if (Date.now() > deadline) throw new Error('the child download did not start');
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
@@ -180,6 +193,11 @@ describe('downLoad', () => {
       child.kill('SIGKILL');
     }
     await new Promise((resolve) => child.once('exit', resolve));
+  }
+
+  it('resumes a partial file left by a process killed mid-download', async () => {
+    serve({ chunkSize: 8192, delayMs: 20 });
+    await killedDownload(() => existsSync(dest) && statSync(dest).size >= 40_000);
     const held = statSync(dest).size;
     expect(held).toBeLessThan(size);
     serve();
@@ -188,6 +206,18 @@ describe('downLoad', () => {
     expect(ranges().at(-1)).toBe(`bytes=${held}-`);
     expect(read(dest).equals(content)).toBe(true);
     expect(existsSync(dest + '.part')).toBe(false);
+  });
+
+  it('a file under 256 KiB is written only whole: a killed process leaves nothing, and it is fetched again', async () => {
+    const body = content.subarray(0, 100_000);
+    serve({ chunkSize: 8192, delayMs: 20 }, body);
+    const asked = Date.now();
+    await killedDownload(() => server.requestsTo('download').length > 0 && Date.now() - asked > 150);
+    expect(existsSync(dest) || existsSync(dest + '.part')).toBe(false);
+    serve({}, body);
+    expect((await run()).ok).toBe(true);
+    expect(ranges().at(-1)).toBeUndefined();
+    expect(read(dest).equals(body)).toBe(true);
   });
 
   it('overwrites an older complete file of the same name', async () => {
@@ -239,17 +269,46 @@ describe('downLoad', () => {
     expect(read(dest).equals(content)).toBe(true);
   });
 
-  it('no connection within 500 ms gives false with the failure', async () => {
-    const stalled = await stalledListener();
-    try {
+  describe('connecting', () => {
+    beforeEach(() => void (HttpUtil.timeouts.downloadConnect = 100));
+    afterEach(() => void (HttpUtil.timeouts.downloadConnect = 500));
+
+    it('a connect that times out is tried again with twice the time, four times in all', async () => {
+      const stalled = await stalledListener();
+      try {
+        const started = Date.now();
+        const { ok, errors } = await run(undefined, dest, `http://127.0.0.1:${stalled.port}/download`);
+        expect(ok).toBe(false);
+        expect(String(errors[0])).toMatch(/within 800 ms/);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+      } finally {
+        stalled.close();
+      }
+    });
+
+    it('a server that answers only after the first time-out delivers the file', async () => {
+      const stalled = await stalledListener('127.0.0.1', { body: 'late but whole' });
+      const resumed = setTimeout(() => stalled.resume(), 150);
+      try {
+        const { ok } = await run(undefined, dest, `http://127.0.0.1:${stalled.port}/download`);
+        expect(ok).toBe(true);
+        expect(read(dest).toString()).toBe('late but whole');
+      } finally {
+        clearTimeout(resumed);
+        stalled.close();
+      }
+    });
+
+    it('a refused connection fails at once', async () => {
+      const closed = await MakerServer.start({ tls: false });
+      const address = closed.origin + '/download';
+      await closed.close();
       const started = Date.now();
-      const { ok, errors } = await run(undefined, dest, `http://127.0.0.1:${stalled.port}/download`);
+      const { ok, errors } = await run(undefined, dest, address);
       expect(ok).toBe(false);
-      expect(String(errors[0])).toMatch(/within 500 ms/);
-      expect(Date.now() - started).toBeLessThan(2000);
-    } finally {
-      stalled.close();
-    }
+      expect(String(errors[0])).toMatch(/ECONNREFUSED/);
+      expect(Date.now() - started).toBeLessThan(100);
+    });
   });
 
   it('a slow body that outlasts the connect time-out arrives whole', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFrame } from '../../../../src/core/webrtc/p2p/data_frame.js';
 import { DownloadStatus } from '../../../../src/core/webrtc/p2p/download_status_core.js';
-import { ReceiveTask, takeWindow } from '../../../../src/core/webrtc/p2p/receive_task.js';
+import { NO_TRANSFER_ID, ReceiveTask, takeWindow } from '../../../../src/core/webrtc/p2p/receive_task.js';
 import { ResumeFileUtil } from '../../../../src/core/webrtc/p2p/resume_file_util.js';
 import { RecordingDataChannel } from '../../../support/recording_rtc_port.js';
 
@@ -23,6 +23,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const t of [...ReceiveTask.receiveTaskMap.values()]) if (t.running) await t.pause();
   ReceiveTask.receiveTaskMap.clear();
+  ReceiveTask.httpTaskMap.clear();
   ReceiveTask.downloadIdMap.clear();
   ReceiveTask.lastDownloadId = 0;
   ReceiveTask.retryTimeout = timeouts.retry;
@@ -278,5 +279,54 @@ describe('getDownloadId', () => {
   it('refuses rather than loops when every id belongs to a running task', () => {
     fillIds(true);
     expect(() => ReceiveTask.getDownloadId('/new')).toThrow(RangeError);
+  });
+});
+
+describe('takeTransferId', () => {
+  /** A task without an id, registered by its destination as the HTTP transports leave it. */
+  function waiting(name: string): ReceiveTask {
+    const task = makeTask(4 * C, { name, id: NO_TRANSFER_ID }).task;
+    ReceiveTask.receiveTaskMap.delete(NO_TRANSFER_ID);
+    ReceiveTask.register(task);
+    return task;
+  }
+
+  it('a task without an id takes its destination\'s and moves under it', async () => {
+    const task = waiting('a.bin');
+    expect(ReceiveTask.getReceiveTaskByPath(task.localPath)).toBe(task);
+    expect(await ReceiveTask.takeTransferId(task, () => false)).toBe(true);
+    expect(task.id).toBe(ReceiveTask.downloadIdMap.get(task.localPath));
+    expect(ReceiveTask.receiveTaskMap.get(task.id)).toBe(task);
+    expect(ReceiveTask.httpTaskMap.size).toBe(0);
+  });
+
+  it('while every id is busy a start waits, and takes the id a leaving task frees', async () => {
+    const busy = Array.from({ length: 255 }, (_, id) => {
+      const task = makeTask(4 * C, { name: `busy${id}.bin`, id }).task;
+      ReceiveTask.downloadIdMap.set(task.localPath, id);
+      return task;
+    });
+    const task = waiting('late.bin');
+    let taken: boolean | undefined;
+    void ReceiveTask.takeTransferId(task, () => false).then((result) => (taken = result));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(taken).toBeUndefined();
+    busy[77]!.status = DownloadStatus.completed;
+    ReceiveTask.removeUnusedReceiveTask();
+    await vi.waitFor(() => expect(taken).toBe(true));
+    expect(task.id).toBe(77);
+    expect(ReceiveTask.receiveTaskMap.get(77)).toBe(task);
+  });
+
+  it('a start paused or cancelled while it waits takes no id', async () => {
+    for (let id = 0; id < 255; id++) ReceiveTask.downloadIdMap.set(makeTask(4 * C, { name: `busy${id}.bin`, id }).task.localPath, id);
+    const task = waiting('late.bin');
+    let stopped = false;
+    const taking = ReceiveTask.takeTransferId(task, () => stopped);
+    stopped = true;
+    ReceiveTask.receiveTaskMap.get(3)!.status = DownloadStatus.canceled;
+    ReceiveTask.removeUnusedReceiveTask();
+    expect(await taking).toBe(false);
+    expect(task.id).toBe(NO_TRANSFER_ID);
   });
 });
