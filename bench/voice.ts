@@ -256,12 +256,15 @@ async function legacyPage(): Promise<void> {
   console.log(`  tap to its newest message drawn: ${ms(figure)}; the chat screen's first page: ${ms(baseline)}; ratio ${(figure / baseline).toFixed(2)} x (target within 3 x)`);
 }
 
+// `voice.ts clip legacy` runs only the cases named (send, walk, clip, legacy); no names run them all.
+const chosen = process.argv.slice(2);
+const runs = (name: string): boolean => chosen.length === 0 || chosen.includes(name);
 try {
-  await stopToSent();
-  await frameWalk();
-  execFileSync(process.execPath, [UI_BUILD, 'ui'], { stdio: 'inherit' });
-  await clipToSound();
-  await legacyPage();
+  if (runs('send')) await stopToSent();
+  if (runs('walk')) await frameWalk();
+  if (runs('clip') || runs('legacy')) execFileSync(process.execPath, [UI_BUILD, 'ui'], { stdio: 'inherit' });
+  if (runs('clip')) await clipToSound();
+  if (runs('legacy')) await legacyPage();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

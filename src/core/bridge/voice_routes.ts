@@ -44,24 +44,32 @@ export async function receiveRecordingChunk(req: IncomingMessage, res: ServerRes
   answer(res, chunk === 'accepted' ? 200 : chunk === 'full' ? 413 : 409, { chunk });
 }
 
+async function fileSize(path: string): Promise<number | undefined> {
+  const info = await stat(path).catch(() => undefined);
+  return info?.isFile() === true ? info.size : undefined;
+}
+
 /** GET ?token=: the file the queue plays now, for that play's token only. */
 export async function serveAudio(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-  const path = PlayerUtil.instance?.fileOf(url.searchParams.get('token') ?? '');
-  const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
-  if (path === undefined || info === undefined || !info.isFile()) return reply(res, 404, 'Nothing plays under that token');
-  const range = parseRange(req.headers.range, info.size);
-  if (range === UNSATISFIABLE) return reply(res, 416, 'Range not satisfiable', { 'Content-Range': `bytes */${info.size}` });
+  const token = url.searchParams.get('token') ?? '';
+  const path = PlayerUtil.instance?.fileOf(token);
+  const held = path === undefined ? undefined : await PlayerUtil.instance?.bytesOf(token);
+  const size = held?.length ?? (path === undefined ? undefined : await fileSize(path));
+  if (path === undefined || size === undefined) return reply(res, 404, 'Nothing plays under that token');
+  const range = parseRange(req.headers.range, size);
+  if (range === UNSATISFIABLE) return reply(res, 416, 'Range not satisfiable', { 'Content-Range': `bytes */${size}` });
   const first = range?.first ?? 0;
-  const last = range?.last ?? info.size - 1;
+  const last = range?.last ?? size - 1;
   res.writeHead(range === undefined ? 200 : 206, {
     'Content-Type': 'audio/aac',
     'Content-Length': String(Math.max(last - first + 1, 0)),
     'Accept-Ranges': 'bytes',
-    ...(range === undefined ? {} : { 'Content-Range': `bytes ${first}-${last}/${info.size}` }),
+    ...(range === undefined ? {} : { 'Content-Range': `bytes ${first}-${last}/${size}` }),
     'Cache-Control': 'no-store',
   });
-  if (req.method === 'HEAD' || info.size === 0) return void res.end();
+  if (req.method === 'HEAD' || size === 0) return void res.end();
+  if (held !== undefined) return void res.end(held.subarray(first, last + 1));
   const stream = createReadStream(path, { start: first, end: last });
   stream.on('error', (error) => {
     logger.e('audio file not read', error);

@@ -1,6 +1,7 @@
 // The application's one playback queue of voice notes and walkie-talkie clips. Each file is played by
 // the page's audio element, which loads it by a token of that play only and says when it ended.
 import { randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import { AUDIO_ROUTE, type UiAudioApi } from '../../../shared/bridge/voice_service.js';
 import { logger } from '../../base/utils/log_util.js';
 import { SyncList } from '../../base/utils/sync_list.js';
@@ -9,6 +10,9 @@ import { Constants } from '../common/constants.js';
 
 /** A page that does not answer a play within this long could not start it. */
 export const START_ANSWER_MS = 10_000;
+
+/** A file up to this size is read while the page is told to play it, so its request is answered from memory. */
+const READ_AHEAD_BYTES = 2 * 1024 * 1024;
 
 export interface PlayerOptions {
   /** The connected page's audio element, or undefined without a page. */
@@ -20,6 +24,17 @@ export interface PlayerOptions {
 interface Playing {
   readonly token: string;
   readonly path: string;
+  /** The file's bytes when it is small enough to be held; undefined: it is read when asked for. */
+  readonly bytes: Promise<Buffer | undefined>;
+}
+
+async function readAhead(path: string): Promise<Buffer | undefined> {
+  try {
+    const info = await stat(path);
+    return info.isFile() && info.size <= READ_AHEAD_BYTES ? await readFile(path) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function answerWithin<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -87,6 +102,11 @@ export class PlayerUtil {
     return this.current?.token === token ? this.current.path : undefined;
   }
 
+  /** The bytes of that play's file when they were read ahead; undefined when it is to be read. */
+  async bytesOf(token: string): Promise<Buffer | undefined> {
+    return this.current?.token === token ? this.current.bytes : undefined;
+  }
+
   private async addPath(path: string, firstPlay: boolean): Promise<void> {
     if (this.queue.isEmpty()) await this.queue.add(path);
     else if (firstPlay) {
@@ -104,15 +124,17 @@ export class PlayerUtil {
     // Another step to the next file may have taken the last one meanwhile: that step plays it.
     const path = await this.queue.pop().catch(() => undefined);
     if (path === undefined) return;
-    const play: Playing = { token: randomBytes(16).toString('hex'), path };
+    const play: Playing = { token: randomBytes(16).toString('hex'), path, bytes: readAhead(path) };
     this.current = play;
     this.playing = true;
-    this.publish(path);
     const output = this.output();
     const url = `${AUDIO_ROUTE}?${new URLSearchParams({ token: play.token }).toString()}`;
     const started = output === undefined ? false : await answerWithin(output.play(play.token, url).catch(() => false), START_ANSWER_MS, false);
+    // Published once the start is answered, so the page's redraw does not compete with the start of its sound.
+    if (this.current !== play) return;
+    this.publish(path);
     // A start that failed (no page, sound refused, a file it cannot play) is skipped; the file stays.
-    if (!started && this.current === play) {
+    if (!started) {
       logger.i('a queued audio file could not be started');
       this.ended(play.token);
     }
