@@ -154,10 +154,14 @@ describe('the chunks of a recording', () => {
 });
 
 describe('the audio file playing', () => {
-  it('is served by the token of its play only, while it plays, with byte ranges', async () => {
+  // A small file is answered from the bytes read ahead, a large one streamed from disk.
+  it.each([
+    ['a small file', Buffer.from('adts bytes')],
+    ['a file over 2 MiB', Buffer.alloc(2 * 1024 * 1024 + 10, 'adts bytes')],
+  ])('%s is served by the token of its play only, while it plays, with byte ranges', async (_kind, bytes) => {
     fs.mkdirSync(audioFolder(), { recursive: true });
     const file = path.join(audioFolder(), '1.aac');
-    fs.writeFileSync(file, 'adts bytes');
+    fs.writeFileSync(file, bytes);
     let token = '';
     const player = new PlayerUtil({ output: () => ({ play: async (t) => ((token = t), true) }), publish: () => undefined });
     PlayerUtil.setInstance(player);
@@ -165,9 +169,11 @@ describe('the audio file playing', () => {
       await player.play(file);
       await expect.poll(() => token).not.toBe('');
       const whole = await get(`${AUDIO_ROUTE}?token=${token}`);
-      expect([whole.status, whole.headers.get('content-type'), await whole.text()]).toEqual([200, 'audio/aac', 'adts bytes']);
+      expect([whole.status, whole.headers.get('content-type')]).toEqual([200, 'audio/aac']);
+      expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
       const part = await get(`${AUDIO_ROUTE}?token=${token}`, { Cookie: cookie, Range: 'bytes=5-' });
-      expect([part.status, await part.text()]).toEqual([206, 'bytes']);
+      expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 5-${bytes.length - 1}/${bytes.length}`]);
+      expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(5))).toBe(true);
       expect((await get(`${AUDIO_ROUTE}?token=${token}`, {})).status).toBe(403);
       expect((await get(`${AUDIO_ROUTE}?token=other`)).status).toBe(404);
       player.ended(token);
