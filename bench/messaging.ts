@@ -15,11 +15,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { json } from '../tests/support/maker_server.js';
 import { LanHarness, lanUnavailable, type LanHost } from '../tests/lan/harness.js';
 import { nodeInNamespace } from '../tests/lan/node_command.js';
 import type { BurstResult, InstanceMessage, InstanceRequest, ScanResult, SequentialResult } from './messaging/instance.js';
+import { readStored } from '../tests/lan/stored_db.js';
 
 const SEQUENTIAL = 10_000;
 const BURST = 4000;
@@ -167,26 +167,20 @@ function rate(runs: readonly { start: number; end: number }[], messages: number)
 
 /** B's rows of one sender's burst: all of them, and the distinct texts among them. */
 function storedRows(host: LanHost, from: string, tag: string): { rows: number; texts: number } {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
+  return readStored(host, (db) => {
     return db.prepare('SELECT count(*) AS rows, count(DISTINCT data) AS texts FROM message WHERE "from" = ? AND data LIKE ?').get(from, `${tag} %`) as {
       rows: number;
       texts: number;
     };
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** The sender of B's row of each id. */
 function senders(host: LanHost, ids: readonly string[]): Map<string, string> {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
+  return readStored(host, (db) => {
     const row = db.prepare('SELECT "from" AS sender FROM message WHERE id = ?');
     return new Map(ids.map((id) => [id, (row.get(id) as { sender: string } | undefined)?.sender ?? '']));
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const lines: string[][] = [['', 'quiltbay', 'raw UDP', 'ratio']];

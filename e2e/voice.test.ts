@@ -5,7 +5,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerStartUp } from '../tests/support/maker_server.js';
@@ -18,6 +17,7 @@ import { longPress } from './support/gestures.js';
 import { LanBrowser } from './support/lan_browser.js';
 import { bubble, deviceRow, openChatFromDevices, tab, WAIT_MS } from './support/lan_chat.js';
 import { shootBoth } from './support/screenshots.js';
+import { readStored } from '../tests/lan/stored_db.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
@@ -57,12 +57,9 @@ async function plays(browser: LanBrowser): Promise<{ src: string; start: number;
 }
 
 function query<T>(host: LanHost, sql: string, ...args: unknown[]): T[] {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
+  return readStored(host, (db) => {
     return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const voiceNotes = (host: LanHost) =>

@@ -3,8 +3,6 @@
 // invitations, floods A with scans and with connections; the honest host keeps being served.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_WAIT_MS } from '../../src/core/app/hub/address_guard.js';
 import { CryptoUtil } from '../../src/core/base/utils/crypto_util.js';
@@ -15,6 +13,7 @@ import { TestBridge } from '../support/bridge_client.js';
 import { answerStartUp } from '../support/maker_server.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
 import type { AgentUdpSocket, Datagram } from './ns_agent_client.js';
+import { readStored } from './stored_db.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
@@ -39,12 +38,9 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 function query<T>(host: LanHost, sql: string, ...args: unknown[]): T[] {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
+  return readStored(host, (db) => {
     return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const log = (host: LanHost): string => readFileSync(host.quiltbay.logFile, 'utf8');

@@ -3,12 +3,12 @@
 // never refuses a receiver fetching files sent to it, and still refuses a flood of other requests.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBridge } from '../support/bridge_client.js';
 import { json } from '../support/maker_server.js';
 import { LanHarness, lanUnavailable, WIFI_INTERFACE, type LanHost } from './harness.js';
 import { inNamespace, openBridge, peerOf } from './file_transfer_steps.js';
+import { readStored } from './stored_db.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
@@ -33,13 +33,10 @@ const fragments = (host: LanHost) => counter(host, 'Ip', 'FragCreates') + counte
 
 /** The stored statuses of the host's messages with these ids. */
 function statuses(host: LanHost, ids: readonly string[]): number[] {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
+  return readStored(host, (db) => {
     const query = db.prepare('SELECT status FROM message WHERE id = ?');
     return ids.map((id) => (query.get(id) as { status: number } | undefined)?.status ?? -1);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

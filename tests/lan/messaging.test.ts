@@ -2,14 +2,13 @@
 // blocking, the time-out, a forged server notice, the start-up the stand-ins see, and "leave".
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VIEW_MODEL, type AppStatus } from '../../src/shared/bridge/core_api.js';
 import { DEVICES_VIEW_MODEL } from '../../src/shared/bridge/devices_service.js';
 import { TestBridge } from '../support/bridge_client.js';
 import { answerStartUp } from '../support/maker_server.js';
 import { LanHarness, lanUnavailable, type LanHost } from './harness.js';
+import { readStored } from './stored_db.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
@@ -36,12 +35,9 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 /** The instance's stored message rows with that id: their status. */
 function statuses(host: LanHost, id: string): number[] {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
+  return readStored(host, (db) => {
     return (db.prepare('SELECT status FROM message WHERE id = ?').all(id) as { status: number }[]).map((row) => row.status);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const log = (host: LanHost): string => readFileSync(host.quiltbay.logFile, 'utf8');

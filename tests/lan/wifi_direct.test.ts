@@ -6,7 +6,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICES_VIEW_MODEL, type DevicesTabState } from '../../src/shared/bridge/devices_service.js';
 import type { TestBridge } from '../support/bridge_client.js';
@@ -16,6 +15,7 @@ import { acceptWifiDirect, expectWhole, openBridge, sendFile, within, WAIT_MS } 
 import { lanUnavailable, type LanHarness, type LanHost } from './harness.js';
 import { radioMac, startRadioLan, type RadioLan } from './radio_lan.js';
 import { blockLan } from './lan_block.js';
+import { readStored } from './stored_db.js';
 
 const unavailable = lanUnavailable();
 const skip = unavailable !== undefined && process.env.CI !== 'true';
@@ -26,12 +26,9 @@ const WIFI_DIRECT_BIT = 8;
 
 /** The stored status of a message at a host. */
 function status(host: LanHost, id: string): number | undefined {
-  const db = new Database(join(host.quiltbay.dataDir, 'qb.db'), { readonly: true, fileMustExist: true });
-  try {
+  return readStored(host, (db) => {
     return (db.prepare('SELECT status FROM message WHERE id = ?').get(id) as { status: number } | undefined)?.status;
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const log = (host: LanHost): string => readFileSync(host.quiltbay.logFile, 'utf8');
