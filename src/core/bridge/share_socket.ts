@@ -7,6 +7,7 @@ import path from 'node:path';
 import { logger } from '../base/utils/log_util.js';
 import { sharedDataSchema } from '../app/services/share_target.js';
 import type { SharedData } from '../../shared/bridge/share_service.js';
+import { listen } from '../base/utils/listen.js';
 
 export const SHARE_SOCKET = 'share.sock';
 /** The longest request: 1,000 paths of 4096 bytes, or a text of 1 MiB, as JSON with room to spare. */
@@ -104,13 +105,7 @@ export async function startShareSocket(dataDir: string, share: (map: SharedData)
   // Owner-only from its first moment: nobody else may connect even before the mode is set again.
   const umask = process.umask(0o077);
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listen(server, { path: socketPath });
   } finally {
     process.umask(umask);
   }

@@ -15,6 +15,7 @@ import { UiAccess, type Refusal } from './ui_access.js';
 import type { UiRoute } from './ui_routes.js';
 import { removeUiUrl, writeUiUrl } from './ui_url_file.js';
 import { viewModels as processViewModels, type ViewModelRegistry } from '../app/view_model/view_models.js';
+import { listen } from '../base/utils/listen.js';
 
 /** The UI port listens here and nowhere else. */
 export const UI_HOST = '127.0.0.1';
@@ -140,13 +141,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   server.on('upgrade', upgrade);
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: UI_HOST, port: options.port, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, { host: UI_HOST, port: options.port, exclusive: true });
   server.on('error', (error) => logger.e('UI port failed', error));
   const port = (server.address() as AddressInfo).port;
   access = new UiAccess(port);

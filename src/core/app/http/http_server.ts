@@ -18,6 +18,7 @@ import { platformStorageRoots, type StorageRoots } from './storage_roots.js';
 import { TrustPrompt } from './trust_prompt.js';
 import { handleDriveUpload, handleUpload, removeLeftovers } from './upload_routes.js';
 import { WebAssets } from './web_assets.js';
+import { listen } from '../../base/utils/listen.js';
 
 export const HTTP_PORT = 8888;
 const MAX_UPLOAD_BYTES = 16 * 2 ** 30;
@@ -120,13 +121,7 @@ export class HttpServer {
     await removeLeftovers(this.ctx.uploads.tempDir());
     const host = this.options.host ?? settings().bindAddress;
     try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(this.options.port ?? HTTP_PORT, host, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      await listen(server, { port: this.options.port ?? HTTP_PORT, host });
     } catch (error) {
       this.server = undefined;
       throw error;

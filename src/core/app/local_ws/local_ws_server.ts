@@ -35,6 +35,7 @@ import { EVENT_REFRESH } from '../common/bus_events.js';
 import { isOwnPageOrigin } from './local_ws_origin.js';
 import { chatMessage } from '../hub/message_schemas.js';
 import { Transport } from '../hub/transport.js';
+import { listen } from '../../base/utils/listen.js';
 
 export const WS_PORT = 9999;
 /** The file server's port: the web chat page that may open this endpoint is served there. */
@@ -155,13 +156,7 @@ export class LocalWsServer implements LocalClients {
     this.server = server;
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(this.options.port ?? WS_PORT, this.options.host ?? settings().bindAddress, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      await listen(server, { port: this.options.port ?? WS_PORT, host: this.options.host ?? settings().bindAddress });
     } catch (error) {
       this.server = undefined;
       throw error;
