@@ -1,7 +1,8 @@
 // A plain HTTP/1.1 GET on a connection of its own, for large file bodies: the socket reads into one
-// fixed buffer and the bytes are copied into a few large buffers that are written to the file at
-// their positions, so a fast transfer makes no garbage (the HTTP client allocates every chunk it
-// reads, and a gigabyte of them takes tens of megabytes until the collector comes).
+// fixed buffer and the bytes are copied into a few write buffers that are written to the file at
+// their positions and then kept for the next receive, so a fast transfer makes no garbage (the HTTP
+// client allocates every chunk it reads, and a gigabyte of them takes tens of megabytes until the
+// collector comes).
 import { write } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
@@ -10,8 +11,11 @@ import { ConnectTimeout, TransportError } from './http_request.js';
 /** Bytes one socket read takes at most. */
 const READ_BYTES = 64 << 10;
 /** Bytes gathered at most while the disk is busy, and how many writes may be under way. */
-const WRITE_BYTES = 1 << 20;
+const WRITE_BYTES = 256 << 10;
 const WRITES = 3;
+/** Write buffers of finished receives, kept for the next ones (one receive's worth at most). */
+const pool: Buffer[] = [];
+const POOLED = WRITES + 1;
 /** A head longer than this is refused. */
 const MAX_HEAD = 32 << 10;
 const HEAD_END = Buffer.from('\r\n\r\n');
@@ -92,7 +96,7 @@ export class RawReply {
     if (this.length >= 0 && this.received + bytes.length > this.length) bytes = bytes.subarray(0, this.length - this.received);
     let at = 0;
     while (at < bytes.length) {
-      this.filling ??= this.spare.pop() ?? Buffer.allocUnsafe(WRITE_BYTES);
+      this.filling ??= this.spare.pop() ?? pool.pop() ?? Buffer.allocUnsafe(WRITE_BYTES);
       const copied = bytes.copy(this.filling, this.filled, at);
       this.filled += copied;
       at += copied;
@@ -156,6 +160,10 @@ export class RawReply {
     if (!this.ended || this.writing > 0 || this.settle === undefined) return;
     const settle = this.settle;
     this.settle = undefined;
+    if (this.filling !== undefined) this.spare.push(this.filling);
+    this.filling = undefined;
+    pool.push(...this.spare.splice(0, POOLED - pool.length));
+    this.spare.length = 0;
     settle(this.failure);
   }
 }
