@@ -21,16 +21,21 @@ export interface Corkable {
  * Frames sent in one turn of the event loop leave in one write: a burst of replies, events and
  * toasts (many files arriving at once) costs one system call instead of one each.
  */
-function batchedWrites(stream: Corkable): () => void {
+function batchedWrites(stream: Corkable): { batch: () => void; flush: () => void } {
   let corked = false;
-  return () => {
-    if (corked) return;
-    corked = true;
-    stream.cork();
-    setImmediate(() => {
-      corked = false;
-      stream.uncork();
-    });
+  const flush = (): void => {
+    if (!corked) return;
+    corked = false;
+    stream.uncork();
+  };
+  return {
+    batch: () => {
+      if (corked) return;
+      corked = true;
+      stream.cork();
+      setImmediate(flush);
+    },
+    flush,
   };
 }
 
@@ -50,7 +55,7 @@ export class BridgeConnection {
     onClose: (connection: BridgeConnection) => void,
     stream?: Corkable,
   ) {
-    const batch = stream === undefined ? undefined : batchedWrites(stream);
+    const writes = stream === undefined ? undefined : batchedWrites(stream);
     const api: CoreApi = {
       ...services,
       subscribe: async (name, key) => this.subscribe(name, key),
@@ -66,7 +71,7 @@ export class BridgeConnection {
       {
         send: (text) => {
           if (socket.readyState !== socket.OPEN) throw new Error('bridge socket is not open');
-          batch?.();
+          writes?.batch();
           socket.send(text);
         },
         listen: (h) => (handler = h),
@@ -74,7 +79,7 @@ export class BridgeConnection {
       { events: UI_EVENTS, onError: (what, error) => logger.w(`bridge: ${what}`, error), checkArgs: checkCoreArgs },
     );
     this.ui = this.endpoint.remote;
-    this.port = new ConnectedUi(this.ui);
+    this.port = new ConnectedUi(this.ui, writes?.flush);
     socket.on('error', (error) => logger.w('bridge socket failed', error));
     socket.on('close', () => {
       this.dispose();
