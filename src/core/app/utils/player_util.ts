@@ -29,7 +29,7 @@ interface Playing {
   readonly token: string;
   readonly path: string;
   /** The file's bytes when it is small enough to be held; undefined: it is read when asked for. */
-  readonly bytes: Buffer | undefined;
+  bytes: Buffer | undefined;
 }
 
 function readAhead(path: string): Buffer | undefined {
@@ -128,12 +128,15 @@ export class PlayerUtil {
     // Another step to the next file may have taken the last one meanwhile: that step plays it.
     const path = await this.queue.pop().catch(() => undefined);
     if (path === undefined) return;
-    const play: Playing = { token: randomBytes(16).toString('hex'), path, bytes: readAhead(path) };
+    const play: Playing = { token: randomBytes(16).toString('hex'), path, bytes: undefined };
     this.current = play;
     this.playing = true;
     const output = this.output();
     const url = `${AUDIO_ROUTE}?${new URLSearchParams({ token: play.token }).toString()}`;
-    const started = output === undefined ? false : await answerWithin(output.play(play.token, url).catch(() => false), START_ANSWER_MS, false);
+    const answer = output?.play(play.token, url).catch(() => false);
+    // Read once the page has been told: its request comes in a later turn.
+    play.bytes = readAhead(path);
+    const started = answer === undefined ? false : await answerWithin(answer, START_ANSWER_MS, false);
     // Published once the start is answered, so the page's redraw does not compete with the start of its sound.
     if (this.current !== play) return;
     this.publish(path);
