@@ -7,6 +7,13 @@ export const rotatedName = (path: string): string => path + '.1';
 export const LOG_FILE_CAP = 5 * 1024 * 1024;
 
 /**
+ * How long appended lines wait to go out together. Each write is a round trip through the thread
+ * pool that costs far more than the bytes; a busy process logs lines in most turns of its event
+ * loop, so one write per turn cost more than making the lines.
+ */
+export const LOG_WRITE_DELAY_MS = 20;
+
+/**
  * An append-only log file fed by a write queue: `append` returns at once, lines reach the
  * file in the order given. Before a write would take the file past its cap, the file is
  * moved to "<name>.1" (replacing the older one) and a new file is started under the same name.
@@ -19,6 +26,8 @@ export class LogFile {
   /** The file, open for appending between writes. */
   private handle: promises.FileHandle | undefined;
   private failed = false;
+  /** Starts the waiting write at once. */
+  private writeNow: (() => void) | undefined;
 
   constructor(
     readonly path: string,
@@ -27,12 +36,19 @@ export class LogFile {
 
   append(line: string): void {
     this.pending.push(line + '\n');
-    // The lines of this turn of the event loop go out in one write.
-    this.draining ??= new Promise((resolve) => setImmediate(resolve)).then(() => this.drain());
+    this.draining ??= new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.writeNow?.(), LOG_WRITE_DELAY_MS);
+      this.writeNow = () => {
+        clearTimeout(timer);
+        this.writeNow = undefined;
+        resolve();
+      };
+    }).then(() => this.drain());
   }
 
-  /** Resolves once every line appended so far is in the file (or its write failed). */
+  /** Writes what waits now; resolves once every line appended so far is in the file (or its write failed). */
   flush(): Promise<void> {
+    this.writeNow?.();
     return this.draining ?? Promise.resolve();
   }
 
