@@ -18,8 +18,9 @@ export interface Corkable {
 }
 
 /**
- * Frames sent in one turn of the event loop leave in one write: a burst of replies, events and
- * toasts (many files arriving at once) costs one system call instead of one each.
+ * Calls, events and toasts sent in one turn of the event loop leave in one write: a burst of them
+ * (many files arriving at once) costs one system call instead of one each. A reply leaves at once,
+ * with whatever waits before it, since the other side is waiting for it.
  */
 function batchedWrites(stream: Corkable): { batch: () => void; flush: () => void } {
   let corked = false;
@@ -38,7 +39,6 @@ function batchedWrites(stream: Corkable): { batch: () => void; flush: () => void
     flush,
   };
 }
-
 
 export class BridgeConnection {
   readonly ui: UiApi;
@@ -69,10 +69,11 @@ export class BridgeConnection {
     this.endpoint = createRpcEndpoint<UiApi>(
       api,
       {
-        send: (text) => {
+        send: (text, reply) => {
           if (socket.readyState !== socket.OPEN) throw new Error('bridge socket is not open');
-          writes?.batch();
+          if (!reply) writes?.batch();
           socket.send(text);
+          if (reply) writes?.flush();
         },
         listen: (h) => (handler = h),
       },
