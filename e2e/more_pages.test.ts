@@ -136,10 +136,11 @@ describe('the More tab', () => {
     const local = moreTab().getByRole('switch', { name: 'Local network mode' });
     await local.click();
     await expect.poll(() => signaling.connectionCount, { timeout: WAIT_MS }).toBe(0);
-    expect(preferences().keyLocalMode).toBe(true);
+    // The setting is stored beside the switch of the signalling, not before it.
+    await expect.poll(() => preferences().keyLocalMode, { timeout: WAIT_MS }).toBe(true);
     await local.click();
     await expect.poll(() => signaling.connectionCount, { timeout: WAIT_MS }).toBe(1);
-    expect(preferences().keyLocalMode).toBe(false);
+    await expect.poll(() => preferences().keyLocalMode, { timeout: WAIT_MS }).toBe(false);
   });
 
   it('keep-alive writes the autostart entry and removes it again', async () => {

@@ -18,22 +18,27 @@ export interface Corkable {
 }
 
 /**
- * Frames sent in one turn of the event loop leave in one write: a burst of replies, events and
- * toasts (many files arriving at once) costs one system call instead of one each.
+ * Calls, events and toasts sent in one turn of the event loop leave in one write: a burst of them
+ * (many files arriving at once) costs one system call instead of one each. A reply leaves at once,
+ * with whatever waits before it, since the other side is waiting for it.
  */
-function batchedWrites(stream: Corkable): () => void {
+function batchedWrites(stream: Corkable): { batch: () => void; flush: () => void } {
   let corked = false;
-  return () => {
-    if (corked) return;
-    corked = true;
-    stream.cork();
-    setImmediate(() => {
-      corked = false;
-      stream.uncork();
-    });
+  const flush = (): void => {
+    if (!corked) return;
+    corked = false;
+    stream.uncork();
+  };
+  return {
+    batch: () => {
+      if (corked) return;
+      corked = true;
+      stream.cork();
+      setImmediate(flush);
+    },
+    flush,
   };
 }
-
 
 export class BridgeConnection {
   readonly ui: UiApi;
@@ -50,7 +55,7 @@ export class BridgeConnection {
     onClose: (connection: BridgeConnection) => void,
     stream?: Corkable,
   ) {
-    const batch = stream === undefined ? undefined : batchedWrites(stream);
+    const writes = stream === undefined ? undefined : batchedWrites(stream);
     const api: CoreApi = {
       ...services,
       subscribe: async (name, key) => this.subscribe(name, key),
@@ -64,17 +69,18 @@ export class BridgeConnection {
     this.endpoint = createRpcEndpoint<UiApi>(
       api,
       {
-        send: (text) => {
+        send: (text, reply) => {
           if (socket.readyState !== socket.OPEN) throw new Error('bridge socket is not open');
-          batch?.();
+          if (!reply) writes?.batch();
           socket.send(text);
+          if (reply) writes?.flush();
         },
         listen: (h) => (handler = h),
       },
       { events: UI_EVENTS, onError: (what, error) => logger.w(`bridge: ${what}`, error), checkArgs: checkCoreArgs },
     );
     this.ui = this.endpoint.remote;
-    this.port = new ConnectedUi(this.ui);
+    this.port = new ConnectedUi(this.ui, writes?.flush);
     socket.on('error', (error) => logger.w('bridge socket failed', error));
     socket.on('close', () => {
       this.dispose();

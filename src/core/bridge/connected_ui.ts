@@ -21,8 +21,19 @@ export class ConnectedUi implements UiPort {
   readonly connected = true;
   readonly audio: UiAudioApi;
 
-  constructor(private readonly remote: UiApi) {
-    this.audio = { play: (token, url) => remote.audio.play(token, url) };
+  /** `flush` writes what was sent in this turn at once. */
+  constructor(
+    private readonly remote: UiApi,
+    flush: () => void = () => undefined,
+  ) {
+    this.audio = {
+      play: (token, url) => {
+        const answer = remote.audio.play(token, url);
+        // The start of the sound waits on this one.
+        flush();
+        return answer;
+      },
+    };
   }
 
   get call(): UiCallApi {

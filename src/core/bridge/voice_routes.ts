@@ -54,7 +54,7 @@ export async function serveAudio(req: IncomingMessage, res: ServerResponse, url:
   if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
   const token = url.searchParams.get('token') ?? '';
   const path = PlayerUtil.instance?.fileOf(token);
-  const held = path === undefined ? undefined : await PlayerUtil.instance?.bytesOf(token);
+  const held = path === undefined ? undefined : PlayerUtil.instance?.bytesOf(token);
   const size = held?.length ?? (path === undefined ? undefined : await fileSize(path));
   if (path === undefined || size === undefined) return reply(res, 404, 'Nothing plays under that token');
   const range = parseRange(req.headers.range, size);

@@ -103,7 +103,15 @@ function daysIn(year: number, month: number): number {
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
 }
 
+/** Length of the form this system stores, "yyyy-MM-ddTHH:mm:ss.SSSZ" (`Date.toISOString`). */
+const STORED_LENGTH = 24;
+
 function parseIso(text: string): Date {
+  // The stored form is read natively, and taken only when it reads back to the same text (no day or hour rolled over).
+  if (text.length === STORED_LENGTH && text.endsWith('Z')) {
+    const date = new Date(text);
+    if (!Number.isNaN(date.getTime()) && date.toISOString() === text) return date;
+  }
   const m = isoDateTime.exec(text);
   const fail = (): never => {
     throw new SyntaxError(`not an ISO-8601 date-time: ${JSON.stringify(text)}`);

@@ -3,7 +3,8 @@ import { createBirpc } from 'birpc';
 import { decodeMessage, encodeMessage, flattenApi, ownMethod, remoteApi, type RpcMessage } from './rpc.js';
 
 export interface RpcChannel {
-  send(text: string): void;
+  /** `reply` marks the answer to a call of the other side, as against a call or an event of this one. */
+  send(text: string, reply: boolean): void;
   /** Registers the one handler of incoming texts. */
   listen(handler: (text: unknown) => void): void;
 }
@@ -29,7 +30,7 @@ export interface RpcOptions {
 export function createRpcEndpoint<Remote extends object>(local: object, channel: RpcChannel, options: RpcOptions): RpcEndpoint<Remote> {
   const functions = flattenApi(local);
   const rpc = createBirpc<Record<string, never>, typeof functions>(functions, {
-    post: (text: string) => channel.send(text),
+    post: (message: RpcMessage) => channel.send(encodeMessage(message), message.t === 's'),
     on: (handler) => {
       channel.listen((text) => {
         let message: RpcMessage;
@@ -44,7 +45,8 @@ export function createRpcEndpoint<Remote extends object>(local: object, channel:
           .catch((error: unknown) => options.onError('bridge message failed', error));
       });
     },
-    serialize: encodeMessage,
+    // Encoded as it is posted, so that the channel knows a reply from a call.
+    serialize: (message: RpcMessage) => message,
     // Only the API's own names answer; nothing inherited from Object.prototype.
     resolver: (name) => {
       const method = ownMethod(functions, name);

@@ -6,6 +6,7 @@ import { remoteApi } from '../../shared/bridge/rpc.js';
 import { createRpcEndpoint, type RpcEndpoint } from '../../shared/bridge/rpc_endpoint.js';
 import { applyPatch, refKey, type Json, type Patch, type Snapshot } from '../../shared/bridge/snapshot.js';
 import type { UiApi } from '../../shared/bridge/ui_api.js';
+import { deliverUnlessHeld } from './delivery_hold.js';
 
 /** What the link needs of a socket; the browser's WebSocket and `ws` both fit. */
 export interface SocketLike {
@@ -135,12 +136,13 @@ export function createBridgeLink(options: BridgeLinkOptions): BridgeLink {
     deliver(entry, next, d.seq);
   };
 
-  const arrived = async (d: Snapshot | Patch): Promise<void> => {
-    const entry = entries.get(refKey(d.name, d.key));
-    if (!entry) return;
-    if (entry.early) entry.early.push(d);
-    else receive(entry, d);
-  };
+  const arrived = async (d: Snapshot | Patch): Promise<void> =>
+    deliverUnlessHeld(() => {
+      const entry = entries.get(refKey(d.name, d.key));
+      if (!entry) return;
+      if (entry.early) entry.early.push(d);
+      else receive(entry, d);
+    });
 
   const local: UiApi = { ...options.ui, snapshot: arrived, patch: arrived };
 

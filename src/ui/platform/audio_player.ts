@@ -2,6 +2,10 @@
 // when that play ended or failed.
 import type { CoreApi } from '../../shared/bridge/core_api.js';
 import type { UiAudioApi } from '../../shared/bridge/voice_service.js';
+import { holdDeliveries } from '../bridge/delivery_hold.js';
+
+/** How long at most a starting sound keeps the view models' redraws waiting. */
+const START_HOLD_MS = 300;
 
 let element: HTMLAudioElement | null = null;
 
@@ -32,7 +36,9 @@ export function audioHandlers(core: () => CoreApi): UiAudioApi {
       audio.onerror = ended(token);
       audio.src = url;
       try {
-        await audio.play();
+        const started = audio.play();
+        holdDeliveries(started, START_HOLD_MS);
+        await started;
         return true;
       } catch (error) {
         // Sound not allowed before the user's first gesture, or a file the browser cannot play.

@@ -37,13 +37,18 @@ export const RECENT_TABLE = createTable('recent', ['uid text PRIMARY KEY not nul
 /**
  * Indexes of the conversation pages (a room's messages by receiver, a direct chat's by sender and
  * receiver, each in page order), of the search's newest messages, of the files the file server hands
- * out (by source path) and of the destinations received files take.
+ * out (by source path) and of the destinations received files take. The last two hold only the
+ * messages that have such a path, so a text message is not written into them; every query of a
+ * path compares it with a value or asks for one that is not null, which lets SQLite use them. They
+ * replace the two full indexes of earlier versions.
  */
 export const MESSAGE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS message_to_time ON message (`to`, send_time, id)',
   'CREATE INDEX IF NOT EXISTS message_from_to_time ON message (`from`, `to`, send_time, id)',
-  'CREATE INDEX IF NOT EXISTS message_src_path ON message (src_path, `from`, `to`)',
-  'CREATE INDEX IF NOT EXISTS message_dest_path ON message (dest_path)',
+  'DROP INDEX IF EXISTS message_src_path',
+  'DROP INDEX IF EXISTS message_dest_path',
+  'CREATE INDEX IF NOT EXISTS message_sources ON message (src_path, `from`, `to`) WHERE src_path IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS message_destinations ON message (dest_path) WHERE dest_path IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS message_time ON message (send_time, id)',
 ];
 

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isIPv4 } from 'node:net';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { S } from '../../../shared/app/generated/l10n.js';
 import { Message, MessageType } from '../../../shared/app/models/message.js';
 import { NetType } from '../../../shared/app/models/net_type.js';
@@ -284,6 +285,8 @@ export class FileReceiving implements FileReceiver {
     const clip = message.type === MessageType.walkieTalkie;
     if (message.type === MessageType.voice || (clip && this.options.walkTalkEnabled())) {
       void Promise.resolve(player()?.play(dest)).catch((error: unknown) => logger.e('received audio not queued', error));
+      // What follows sends pushes: the queue tells the page to play first.
+      await nextTurn();
     }
     await ReceiveTask.deletePartFile(dest);
     if (!isAudioClip(message)) TipUtil.toast(S.current.path + dest, PATH_TOAST_POSITION);

@@ -11,7 +11,7 @@ import { currentChatNotifier } from '../common/chat_globals.js';
 import { Constants } from '../common/constants.js';
 import { fileReceiver } from '../ports/file_receive_port.js';
 import { splitForDatagrams } from './datagram_batches.js';
-import { chatDataSchema, drop, GROUP_MESSAGE, parseOrDrop, replyMessage, type ReplyType } from './message_schemas.js';
+import { chatDataOf, drop, GROUP_MESSAGE, replyMessage, type ReplyType } from './message_schemas.js';
 import { notifyMessage } from '../ports/notification_port.js';
 import type { Transport } from './transport.js';
 import { walkTalkNotifier } from '../ports/walk_talk_port.js';
@@ -201,7 +201,7 @@ export class ChatReceive {
     const d = envelope.data;
     if (!isJsonMap(d) || d.data === '' || d.from === undefined || d.from === null || d.from === BaseConstants.uid) return;
     const source = transport.toString();
-    const fields = parseOrDrop(chatDataSchema, d, 'chat message', source);
+    const fields = chatDataOf(d, source);
     if (fields === undefined) return;
     if (!this.isForThisDevice(fields.to)) return void drop('chat message for another receiver', source);
     const blocked = await isBlocked(fields.from);

@@ -4,7 +4,7 @@ import { BaseConstants } from '../../base/common/base_constants.js';
 import { bus } from '../../base/utils/event_bus.js';
 import { Constants } from '../common/constants.js';
 import type { DeliveryState } from './delivery_timeout.js';
-import { drop, parseOrDrop, replySchema } from './message_schemas.js';
+import { drop, replyOf } from './message_schemas.js';
 import type { Transport } from './transport.js';
 import { walkTalkNotifier } from '../ports/walk_talk_port.js';
 import { wifiDirect } from '../ports/wifi_direct_port.js';
@@ -20,7 +20,7 @@ export class DeliveryReply {
   constructor(private readonly hub: ReplyState) {}
 
   async onAck(data: unknown, transport: Transport): Promise<void> {
-    const reply = parseOrDrop(replySchema, data, 'ack', transport.toString());
+    const reply = replyOf(data, 'ack', transport.toString());
     if (reply === undefined) return;
     const from = reply.from ?? undefined;
     const ids = await this.accepted(reply.id, from, transport);
@@ -41,7 +41,7 @@ export class DeliveryReply {
 
   /** Room messages this device sent are not marked refused by one member's block. */
   async onBlock(data: unknown, transport: Transport): Promise<void> {
-    const reply = parseOrDrop(replySchema, data, 'block', transport.toString());
+    const reply = replyOf(data, 'block', transport.toString());
     if (reply === undefined) return;
     const ids = await this.accepted(reply.id, reply.from ?? undefined, transport);
     for (const id of ids) this.release(id);

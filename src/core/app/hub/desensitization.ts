@@ -28,5 +28,8 @@ export function desensitization(envelope: JsonMap, netType: NetType): string {
         ` type:${field(data, 'type')} send_time:${field(data, 'send_time')}`,
     );
   }
-  return bounded(JSON.stringify(envelope, hideTexts));
+  // Most envelopes (the replies) hold no such text, and a replacer makes JSON several times slower.
+  // Inside a JSON text a quote is escaped, so this key and quote only appear where a text sits under "data".
+  const plain = JSON.stringify(envelope);
+  return bounded(plain.includes('"data":"') ? JSON.stringify(envelope, hideTexts) : plain);
 }

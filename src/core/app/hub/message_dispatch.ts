@@ -68,18 +68,18 @@ export class MessageDispatch {
 
   /**
    * Logs the envelope and acts on its type; chat messages are queued on `messageLock` (once their
-   * sender's address is checked). Never fails.
+   * sender's address is checked). Never fails. `logText`: the envelope's log form, when the caller has it.
    */
-  async handleMessage(envelope: JsonMap, transport: Transport): Promise<void> {
+  async handleMessage(envelope: JsonMap, transport: Transport, logText = desensitization(envelope, transport.netType)): Promise<void> {
     const type = envelope.type;
     const netType = transport.netType;
     if (isChatType(type)) {
-      logger.i('收到消息' + desensitization(envelope, netType));
+      logger.i('收到消息' + logText);
       if (!(await this.fromItsAddress(isJsonMap(envelope.data) ? envelope.data.from : undefined, transport))) return;
       this.chat.enqueue(envelope, transport);
       return;
     }
-    logger.i(`收到消息${netType}：${desensitization(envelope, netType)}`);
+    logger.i(`收到消息${netType}：${logText}`);
     const handler = typeof type === 'string' ? this.table.get(type) : undefined;
     if (handler === undefined) return;
     try {

@@ -2,7 +2,7 @@
 // its builder, the schema of what arrives, and the type read from it. Sizes are bounded; what does
 // not fit is logged and dropped.
 import { z } from 'zod';
-import type { JsonMap } from '../../../shared/base/abs_convert_util.js';
+import { isJsonMap, type JsonMap } from '../../../shared/base/abs_convert_util.js';
 import { DropLog } from './drop_log.js';
 
 /** The LAN link port: discovery, address messages and the LAN copies of application messages. */
@@ -17,7 +17,8 @@ export const MAX_LIST = 1000;
 export const MAX_UID = 128;
 
 export const uidText = z.string().min(1).max(MAX_UID);
-const messageId = z.string().min(1).max(64);
+const MAX_MESSAGE_ID = 64;
+const messageId = z.string().min(1).max(MAX_MESSAGE_ID);
 
 /** A message as it goes out: its type, its "data", and for room messages the room's key. */
 export type WireMessage = { type: string; data: unknown; bssid?: string | null };
@@ -39,6 +40,18 @@ export function isChatType(type: unknown): type is ChatType {
 export const chatDataSchema = z.looseObject({ from: uidText, to: uidText, list: z.array(z.unknown()).max(MAX_LIST).optional() });
 export type ChatData = z.infer<typeof chatDataSchema>;
 
+const isUid = (value: unknown): value is string => typeof value === 'string' && value.length >= 1 && value.length <= MAX_UID;
+
+/**
+ * A chat message's "data" checked against its schema. The common form, one message between two
+ * uids, is checked here without the schema's copy of the whole map (most of a burst's parse time);
+ * every other form goes through the schema, which also says what is wrong.
+ */
+export function chatDataOf(d: JsonMap, source: string): ChatData | undefined {
+  if (d.list === undefined && isUid(d.from) && isUid(d.to)) return d as ChatData;
+  return parseOrDrop(chatDataSchema, d, 'chat message', source);
+}
+
 export function chatMessage(type: ChatType, message: JsonMap): WireMessage {
   return wireMessage(type, message);
 }
@@ -54,6 +67,14 @@ export type ReplyType = 'ack' | 'block';
 
 export const replySchema = z.looseObject({ id: z.union([messageId, z.array(messageId).max(MAX_LIST)]), from: uidText.nullish() });
 export type Reply = z.infer<typeof replySchema>;
+
+/** A reply's "data" checked against its schema; the reply to one message is checked here, as `chatDataOf` does. */
+export function replyOf(data: unknown, what: ReplyType, source: string): Reply | undefined {
+  if (isJsonMap(data) && typeof data.id === 'string' && data.id.length >= 1 && data.id.length <= MAX_MESSAGE_ID) {
+    if (data.from === undefined || data.from === null || isUid(data.from)) return data as Reply;
+  }
+  return parseOrDrop(replySchema, data, what, source);
+}
 
 /** "from" only when given: replies to a room name the replying device. */
 export function replyMessage(type: ReplyType, id: string | string[], to: string, from?: string): WireMessage {

@@ -61,7 +61,7 @@ export interface EndpointState {
   readonly addressGuard: AddressGuard;
   readonly admission: DeviceAdmission;
   /** Where every message without a handler of the endpoint's own goes. */
-  readonly dispatch: { handleMessage(envelope: JsonMap, transport: Transport): Promise<void> };
+  readonly dispatch: { handleMessage(envelope: JsonMap, transport: Transport, logText?: string): Promise<void> };
   sendUdp(address: string | null | undefined, map: JsonMap): Promise<void>;
 }
 
@@ -120,10 +120,11 @@ export class UdpEndpoint {
       if (DISCOVERY.has(envelope.type as string) && !(this.discovery.take(source) && this.allDiscovery.take(''))) {
         return void beyondBudget.drop('beyond the rate of its address', source);
       }
-      logger.i('收到udp:' + desensitization(envelope, NetType.udp));
+      const logText = desensitization(envelope, NetType.udp);
+      logger.i('收到udp:' + logText);
       if (envelope.data === undefined || envelope.data === null) return;
       const handler = this.table.get(envelope.type as string);
-      const handled = handler ? handler(envelope.data, source) : this.hub.dispatch.handleMessage(envelope, Transport.udp(source));
+      const handled = handler ? handler(envelope.data, source) : this.hub.dispatch.handleMessage(envelope, Transport.udp(source), logText);
       Promise.resolve(handled).catch((error: unknown) => LogUtil.report(error, stack(error), commHttpUtil));
     } catch (error) {
       LogUtil.report(error, stack(error), commHttpUtil);

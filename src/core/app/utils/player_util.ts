@@ -1,7 +1,7 @@
 // The application's one playback queue of voice notes and walkie-talkie clips. Each file is played by
 // the page's audio element, which loads it by a token of that play only and says when it ended.
 import { randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import { AUDIO_ROUTE, type UiAudioApi } from '../../../shared/bridge/voice_service.js';
 import { logger } from '../../base/utils/log_util.js';
 import { SyncList } from '../../base/utils/sync_list.js';
@@ -11,7 +11,11 @@ import { Constants } from '../common/constants.js';
 /** A page that does not answer a play within this long could not start it. */
 export const START_ANSWER_MS = 10_000;
 
-/** A file up to this size is read while the page is told to play it, so its request is answered from memory. */
+/**
+ * A file up to this size is read as the page is told to play it, so its request is answered from
+ * memory. It was just written or played, so the read comes from the page cache: done at once, it
+ * costs less than the round trips of an asynchronous read, which the page's request would wait for.
+ */
 const READ_AHEAD_BYTES = 2 * 1024 * 1024;
 
 export interface PlayerOptions {
@@ -25,13 +29,13 @@ interface Playing {
   readonly token: string;
   readonly path: string;
   /** The file's bytes when it is small enough to be held; undefined: it is read when asked for. */
-  readonly bytes: Promise<Buffer | undefined>;
+  bytes: Buffer | undefined;
 }
 
-async function readAhead(path: string): Promise<Buffer | undefined> {
+function readAhead(path: string): Buffer | undefined {
   try {
-    const info = await stat(path);
-    return info.isFile() && info.size <= READ_AHEAD_BYTES ? await readFile(path) : undefined;
+    const info = statSync(path);
+    return info.isFile() && info.size <= READ_AHEAD_BYTES ? readFileSync(path) : undefined;
   } catch {
     return undefined;
   }
@@ -103,7 +107,7 @@ export class PlayerUtil {
   }
 
   /** The bytes of that play's file when they were read ahead; undefined when it is to be read. */
-  async bytesOf(token: string): Promise<Buffer | undefined> {
+  bytesOf(token: string): Buffer | undefined {
     return this.current?.token === token ? this.current.bytes : undefined;
   }
 
@@ -124,12 +128,15 @@ export class PlayerUtil {
     // Another step to the next file may have taken the last one meanwhile: that step plays it.
     const path = await this.queue.pop().catch(() => undefined);
     if (path === undefined) return;
-    const play: Playing = { token: randomBytes(16).toString('hex'), path, bytes: readAhead(path) };
+    const play: Playing = { token: randomBytes(16).toString('hex'), path, bytes: undefined };
     this.current = play;
     this.playing = true;
     const output = this.output();
     const url = `${AUDIO_ROUTE}?${new URLSearchParams({ token: play.token }).toString()}`;
-    const started = output === undefined ? false : await answerWithin(output.play(play.token, url).catch(() => false), START_ANSWER_MS, false);
+    const answer = output?.play(play.token, url).catch(() => false);
+    // Read once the page has been told: its request comes in a later turn.
+    play.bytes = readAhead(path);
+    const started = answer === undefined ? false : await answerWithin(answer, START_ANSWER_MS, false);
     // Published once the start is answered, so the page's redraw does not compete with the start of its sound.
     if (this.current !== play) return;
     this.publish(path);

@@ -42,15 +42,16 @@ function marked(text: string, searched: string): ReactNode {
   return markedParts(text, searched).map((part, i) => (part.marked ? <b key={i}>{part.text}</b> : part.text));
 }
 
+/** One hit: the party's avatar, name and the message's time above its text; the text alone while the party is unknown. */
 const HitRow = memo(function HitRow({ hit, searched, onTap }: { hit: SearchHit; searched: string; onTap(hit: SearchHit): void }): ReactNode {
-  const message = useMemo(() => Message.fromJson(hit.message), [hit]);
-  const time = useMemo(() => message.setLocalTime(), [message]);
+  const message = Message.fromJson(hit.message);
+  const known = hit.name !== null;
   return (
-    <button type="button" className="search-hit" data-testid="search-hit" data-message-id={message.id} onClick={() => onTap(hit)}>
-      {hit.name !== null && <UserAvatar avatar={hit.avatar} size={40} />}
+    <button type="button" className="search-hit" data-testid="search-hit" onClick={() => onTap(hit)}>
+      {known && <UserAvatar avatar={hit.avatar} size={40} />}
       <span className="search-hit-texts">
-        {hit.name !== null && <span className="search-hit-name">{hit.name}</span>}
-        {hit.name !== null && <span className="search-hit-time">{time}</span>}
+        {known && <span className="search-hit-name">{hit.name}</span>}
+        {known && <span className="search-hit-time">{message.setLocalTime()}</span>}
         <span className="search-hit-data">{marked(message.data, searched)}</span>
       </span>
     </button>

@@ -96,6 +96,29 @@ describe('schema versions', () => {
     expect((await app.messageDao.getOne('m1'))?.data).toBe('hi');
   });
 
+  it('the path indexes of a file made earlier hold only messages that have a path, and the path lookups use them', async () => {
+    app = await openAppDb({
+      seed: (dataDir) => {
+        seedVersion1(dataDir);
+        const raw = new Database(path.join(dataDir, 'qb.db'));
+        raw.exec('CREATE INDEX message_src_path ON message (src_path, `from`, `to`); CREATE INDEX message_dest_path ON message (dest_path)');
+        raw.close();
+      },
+    });
+    const db = app.userDao.db;
+    const indexes = db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'message' AND sql IS NOT NULL ORDER BY name");
+    expect(indexes.map((row) => row.name)).toEqual(['message_destinations', 'message_from_to_time', 'message_sources', 'message_time', 'message_to_time']);
+    db.execute("INSERT INTO message (id, `from`, `to`, type, data, src_path, dest_path, send_time) VALUES ('f1', 'p1', 'x', 3, 'a.txt', '/s/a.txt', '/d/a.txt', '2020-01-01T00:00:01.000Z')");
+    const count = (index: string): unknown => db.first(`SELECT count(*) AS n FROM message INDEXED BY ${index} WHERE src_path IS NOT NULL AND dest_path IS NOT NULL`)?.n;
+    expect([count('message_sources'), count('message_destinations')]).toEqual([1, 1]);
+    const plan = (sql: string, args: string[]): string => db.query(`EXPLAIN QUERY PLAN ${sql}`, args).map((row) => String(row.detail)).join(' ');
+    expect(plan('SELECT * FROM message WHERE `from` = ? AND src_path = ?', ['p1', '/s/a.txt'])).toContain('message_sources');
+    expect(plan('SELECT * FROM message WHERE dest_path = ?', ['/d/a.txt'])).toContain('message_destinations');
+    expect(await app.messageDao.sentWithSource('p1', '/s/a.txt')).toBe(true);
+    expect(await app.messageDao.isDestination('/d/a.txt')).toBe(true);
+    expect(await app.messageDao.isDestination('/d/b.txt')).toBe(false);
+  });
+
   it('a file at version 2 is opened as it is', async () => {
     app = await openAppDb();
     await app.restart();

@@ -12,6 +12,8 @@ describe('desensitization', () => {
     ['a message without data', { type: 'message' }, NetType.localWs, 'NetType.localWs：message null null-> null type:null send_time:null'],
     ['another type', { type: 'ack', data: { id: '7', to: 'aaa' } }, NetType.udp, '{"type":"ack","data":{"id":"7","to":"aaa"}}'],
     ['messages inside another type', { type: 'failedMsg1', data: { from: 'aaa', msg: [message] } }, NetType.ws, '"data":"<11 chars>"'],
+    ['a text deep inside another type', { type: 'refresh', data: { client: [{ nick: 'n', extra: [{ data: 'secret' }] }] } }, NetType.ws, '"extra":[{"data":"<6 chars>"}]'],
+    ['quotes inside a text', { type: 'error', data: { reason: 'a "data":"b" c' } }, NetType.ws, '{"type":"error","data":{"reason":"a \\"data\\":\\"b\\" c"}}'],
   ])('%s', (_case, envelope, netType, expected) => {
     const line = desensitization(envelope, netType);
     expect(line).toContain(expected);

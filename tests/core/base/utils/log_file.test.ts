@@ -56,6 +56,14 @@ it('keeps the order of lines appended while a write runs', async () => {
   expect(read(file)).toEqual(expected);
 });
 
+it('writes lines of any size and script whole and in order across its chunks', async () => {
+  const log = new LogFile(file, 1 << 30);
+  const expected = Array.from({ length: 3000 }, (_, n) => (n === 1500 ? '长'.repeat(100_000) : `收到udp: ${n} ${'x'.repeat(n % 97)}`));
+  for (const line of expected) log.append(line);
+  await log.flush();
+  expect(read(file)).toEqual(expected);
+});
+
 it('survives a folder that cannot be written and writes again once it can', async () => {
   const missing = path.join(dir, 'gone', 'log.txt');
   const log = new LogFile(missing, 1 << 20);
