@@ -51,8 +51,7 @@ export function searchReducer(state: SearchState, event: SearchEvent): SearchSta
 
 /** The message id to continue after: the last hit's. */
 export function lastHitId(state: SearchState): string | null {
-  const last = state.hits.at(-1)?.message.id;
-  return typeof last === 'string' ? last : null;
+  return state.hits.at(-1)?.id ?? null;
 }
 
 const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());

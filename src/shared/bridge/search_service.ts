@@ -1,9 +1,11 @@
 // Message search on the bridge: a page of hits, newest first, each with its party's name and avatar.
-import type { JsonMap } from '../base/abs_convert_util.js';
 
+/** A message found, with what the page draws of it. */
 export interface SearchHit {
-  /** The message's JSON. */
-  message: JsonMap;
+  /** The message's id, text (a file message's file name) and stored send time. */
+  id: string;
+  data: string;
+  sendTime: string;
   /** The other party's uid. */
   uid: string;
   /** The party's display name and avatar; null while it is not known as a user. */

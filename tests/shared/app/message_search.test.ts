@@ -11,10 +11,10 @@ import {
 } from '../../../src/shared/app/message_search.js';
 import type { SearchHit, SearchPage } from '../../../src/shared/bridge/search_service.js';
 
-const hit = (id: string): SearchHit => ({ message: { id, data: `text ${id}` }, uid: 'peer', name: 'Peer', avatar: null });
+const hit = (id: string): SearchHit => ({ id, data: `text ${id}`, sendTime: '2026-01-02T03:04:05.000Z', uid: 'peer', name: 'Peer', avatar: null });
 const page = (ids: string[], more = false): SearchPage => ({ hits: ids.map(hit), more });
 const run = (events: SearchEvent[], from: SearchState = INITIAL_SEARCH): SearchState => events.reduce(searchReducer, from);
-const ids = (state: SearchState): unknown[] => state.hits.map((h) => h.message.id);
+const ids = (state: SearchState): unknown[] => state.hits.map((h) => h.id);
 
 describe('the search states', () => {
   it.each<[string, SearchEvent[], SearchStatusValue, string[]]>([

@@ -2,6 +2,7 @@
 // and message search.
 import { appEntries } from '../../../shared/app/app_picker.js';
 import type { Message } from '../../../shared/app/models/message.js';
+import type { User } from '../../../shared/app/models/user.js';
 import type { AppsService } from '../../../shared/bridge/apps_service.js';
 import type { SearchHit, SearchService } from '../../../shared/bridge/search_service.js';
 import type { ShareService } from '../../../shared/bridge/share_service.js';
@@ -30,11 +31,18 @@ export function appsService(): AppsService {
   };
 }
 
-/** The hit with its party, as the search page draws it. */
-async function hitOf(message: Message): Promise<SearchHit> {
-  const party = message.getContactUid();
-  const user = await Constants.userDao.getUser(party);
-  return { message: message.toJson(), uid: party, name: user?.getNick() ?? null, avatar: user?.avatar ?? null };
+/** The hits with their parties, as the search page draws them; each party is looked up once. */
+async function hitsOf(messages: Message[]): Promise<SearchHit[]> {
+  const users = new Map<string, Promise<User | undefined>>();
+  return Promise.all(
+    messages.map(async (message) => {
+      const party = message.getContactUid();
+      let lookup = users.get(party);
+      if (lookup === undefined) users.set(party, (lookup = Constants.userDao.getUser(party)));
+      const user = await lookup;
+      return { id: message.id, data: message.data, sendTime: message.sendTime, uid: party, name: user?.getNick() ?? null, avatar: user?.avatar ?? null };
+    }),
+  );
 }
 
 export function searchService(search = new MessageSearch()): SearchService {
@@ -47,7 +55,7 @@ export function searchService(search = new MessageSearch()): SearchService {
         cursor = { sendTime: after.sendTime, id: after.id };
       }
       const page = await search.search(text, cursor);
-      return page === null ? null : { hits: await Promise.all(page.hits.map(hitOf)), more: page.more };
+      return page === null ? null : { hits: await hitsOf(page.hits), more: page.more };
     },
   };
 }

@@ -74,6 +74,17 @@ function isAudioClip(type: number): boolean {
   return type === MessageType.voice || type === MessageType.walkieTalkie;
 }
 
+const MESSAGE_TIME_FORMATS = {
+  today: 'HH:mm',
+  thisYear: 'MM-dd HH:mm',
+  older: (local: Date) => TimeUtil.formatDate({ dateTime: local, format: 'yyyy-MM-dd HH:mm' }),
+};
+
+/** A message's display time from its stored send time: "HH:mm" today, "MM-dd HH:mm" this year, else with the year. */
+export function messageTime(sendTime: string): string {
+  return displayTime(sendTime, MESSAGE_TIME_FORMATS);
+}
+
 export class Message {
   id: string;
   from: string;
@@ -203,13 +214,9 @@ export class Message {
     this.destPath = destPath;
   }
 
-  /** Sets and returns the display time: "HH:mm" today, "MM-dd HH:mm" this year, else with the year. */
+  /** Sets and returns the display time (`messageTime`). */
   setLocalTime(): string {
-    this.localTime = displayTime(this.sendTime, {
-      today: 'HH:mm',
-      thisYear: 'MM-dd HH:mm',
-      older: (local) => TimeUtil.formatDate({ dateTime: local, format: 'yyyy-MM-dd HH:mm' }),
-    });
+    this.localTime = messageTime(this.sendTime);
     return this.localTime;
   }
 

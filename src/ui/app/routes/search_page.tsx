@@ -2,8 +2,7 @@
 import { InputAdornment, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
-import { INITIAL_SEARCH, lastHitId, markedParts, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
-import { Message } from '../../../shared/app/models/message.js';
+import { INITIAL_SEARCH, lastHitId, searchReducer, SearchStatus } from '../../../shared/app/message_search.js';
 import { User, UserType } from '../../../shared/app/models/user.js';
 import type { BaseString } from '../../../shared/base/base_string_interface.js';
 import { Debounce } from '../../../shared/base/debounce.js';
@@ -18,8 +17,8 @@ import { RouteUtil } from '../../base/route_util.js';
 import { SimpleTitle } from '../../base/simple_title.js';
 import { TipUtil } from '../../base/tip_util_ui.js';
 import { ContentIcon } from '../widgets/content_icons.js';
-import { UserAvatar } from '../widgets/user_avatar.js';
 import { ChatPage } from './chat_page.js';
+import { HitList } from './search_hits.js';
 import './search_page.css';
 
 const SEARCH_DEBOUNCE_MS = 500;
@@ -33,30 +32,8 @@ async function openHit(core: CoreApi, navigator: NavigatorState, hit: SearchHit,
   if (json === null) return void TipUtil.toast(base.notFound);
   const user = User.fromJson(json);
   if (user.userType === UserType.legacy) return void (await RouteUtil.pushNamed('/old_chat', { arguments: user }));
-  const id = typeof hit.message.id === 'string' ? hit.message.id : null;
-  await RouteUtil.push(navigator, <ChatPage user={user} locateMessageId={id} />, { name: '/chat', arguments: user });
+  await RouteUtil.push(navigator, <ChatPage user={user} locateMessageId={hit.id} />, { name: '/chat', arguments: user });
 }
-
-/** The text with each occurrence of the searched text in bold (ASCII letters in any case, as the search finds them). */
-function marked(text: string, searched: string): ReactNode {
-  return markedParts(text, searched).map((part, i) => (part.marked ? <b key={i}>{part.text}</b> : part.text));
-}
-
-/** One hit: the party's avatar, name and the message's time above its text; the text alone while the party is unknown. */
-const HitRow = memo(function HitRow({ hit, searched, onTap }: { hit: SearchHit; searched: string; onTap(hit: SearchHit): void }): ReactNode {
-  const message = Message.fromJson(hit.message);
-  const known = hit.name !== null;
-  return (
-    <button type="button" className="search-hit" data-testid="search-hit" onClick={() => onTap(hit)}>
-      {known && <UserAvatar avatar={hit.avatar} size={40} />}
-      <span className="search-hit-texts">
-        {known && <span className="search-hit-name">{hit.name}</span>}
-        {known && <span className="search-hit-time">{message.setLocalTime()}</span>}
-        <span className="search-hit-data">{marked(message.data, searched)}</span>
-      </span>
-    </button>
-  );
-});
 
 /** The search field, drawn again only when its handler changes. */
 const SearchField = memo(function SearchField({ onText }: { onText(text: string): void }): ReactNode {
@@ -85,7 +62,7 @@ const SearchField = memo(function SearchField({ onText }: { onText(text: string)
 
 /**
  * Finds stored messages by their text, newest first, 50 at a time as the list scrolls to its end; a
- * tap opens the chat at the hit. The hits are plain rows styled by classes, so that a page of them draws at once.
+ * tap opens the chat at the hit. The hits are plain rows styled by classes, drawn without a component each.
  */
 export function SearchPage(): ReactNode {
   const core = useCore();
@@ -158,9 +135,7 @@ export function SearchPage(): ReactNode {
       )}
       {state.hits.length > 0 && (
         <div ref={scroller} className="search-hits" style={{ '--hair': `${1 / BaseConstants.pixelRatio}px` } as CSSProperties}>
-          {state.hits.map((hit) => (
-            <HitRow key={String(hit.message.id)} hit={hit} searched={state.text} onTap={tap} />
-          ))}
+          <HitList hits={state.hits} searched={state.text} onTap={tap} />
           <div ref={end} data-testid="hits-end" style={{ height: 1 }} />
         </div>
       )}

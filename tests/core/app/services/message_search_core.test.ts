@@ -103,13 +103,13 @@ describe('the command', () => {
     await store(['to peer 2'], { from: ME, to: PEER }, 10);
     const service = searchService(search);
     const page = (await service.query('o', null))!;
-    expect(page.hits.map((h) => [h.message.data, h.uid, h.name, h.avatar])).toEqual([
+    expect(page.hits.map((h) => [h.data, h.uid, h.name, h.avatar])).toEqual([
       ['to peer 2', PEER, 'Peer', 'images/Peer.png'],
       ['from other', OTHER, null, null],
       ['to peer 1', PEER, 'Peer', 'images/Peer.png'],
     ]);
-    const after = (await service.query('o', page.hits[0]!.message.id as string))!;
-    expect(after.hits.map((h) => h.message.data)).toEqual(['from other', 'to peer 1']);
+    const after = (await service.query('o', page.hits[0]!.id))!;
+    expect(after.hits.map((h) => h.data)).toEqual(['from other', 'to peer 1']);
     expect(await service.query('o', 'unknown-id')).toEqual({ hits: [], more: false });
     await expect(throughBridge({ search: service }).search.query('', null)).rejects.toThrow();
   });
