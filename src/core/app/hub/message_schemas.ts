@@ -40,7 +40,8 @@ export function isChatType(type: unknown): type is ChatType {
 export const chatDataSchema = z.looseObject({ from: uidText, to: uidText, list: z.array(z.unknown()).max(MAX_LIST).optional() });
 export type ChatData = z.infer<typeof chatDataSchema>;
 
-const isUid = (value: unknown): value is string => typeof value === 'string' && value.length >= 1 && value.length <= MAX_UID;
+const isTextUpTo = (value: unknown, max: number): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max;
+const isUid = (value: unknown): value is string => isTextUpTo(value, MAX_UID);
 
 /**
  * A chat message's "data" checked against its schema. The common form, one message between two
@@ -70,7 +71,7 @@ export type Reply = z.infer<typeof replySchema>;
 
 /** A reply's "data" checked against its schema; the reply to one message is checked here, as `chatDataOf` does. */
 export function replyOf(data: unknown, what: ReplyType, source: string): Reply | undefined {
-  if (isJsonMap(data) && typeof data.id === 'string' && data.id.length >= 1 && data.id.length <= MAX_MESSAGE_ID) {
+  if (isJsonMap(data) && isTextUpTo(data.id, MAX_MESSAGE_ID)) {
     if (data.from === undefined || data.from === null || isUid(data.from)) return data as Reply;
   }
   return parseOrDrop(replySchema, data, what, source);
