@@ -1,21 +1,27 @@
 // A plain HTTP/1.1 GET on a connection of its own, for large file bodies: the socket reads into one
-// fixed buffer and the bytes are copied into a few write buffers that are written to the file at
-// their positions and then kept for the next receive, so a fast transfer makes no garbage (the HTTP
-// client allocates every chunk it reads, and a gigabyte of them takes tens of megabytes until the
-// collector comes).
+// fixed buffer and the bytes are copied into write buffers that are written to the file at their
+// positions. Every receive reads into the same buffer and takes its write buffers from one budget
+// kept for the process's life, so fast transfers, one after another or at once, make no garbage
+// (the HTTP client allocates every chunk it reads, and a gigabyte of them takes tens of megabytes
+// until the collector comes) and leave no freed buffers behind.
 import { write } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
+import { BufferBudget } from './buffer_budget.js';
 import { ConnectTimeout, TransportError } from './http_request.js';
 
 /** Bytes one socket read takes at most. */
 const READ_BYTES = 64 << 10;
-/** Bytes gathered at most while the disk is busy, and how many writes may be under way. */
+/** Bytes gathered at most while the disk is busy, and how many writes one receive may have under way. */
 const WRITE_BYTES = 256 << 10;
 const WRITES = 3;
-/** Write buffers of finished receives, kept for the next ones (one receive's worth at most). */
-const pool: Buffer[] = [];
-const POOLED = WRITES + 1;
+/**
+ * Write buffers of all receives together: a sender's six receives at once with two each. A receive
+ * reads only while it holds a buffer with room for a whole read, and otherwise waits for one.
+ */
+const sharedBuffers = new BufferBudget(WRITE_BYTES, 12);
+/** Every socket's reads land here and are copied out before the next read, on any socket. */
+let readBuffer: Buffer | undefined;
 /** A head longer than this is refused. */
 const MAX_HEAD = 32 << 10;
 const HEAD_END = Buffer.from('\r\n\r\n');
@@ -26,6 +32,8 @@ export interface RawGetOptions {
   /** Longest silence once the connection is up. */
   idleTimeout: number;
   signal?: AbortSignal;
+  /** Where the write buffers come from (the process's shared budget unless given). */
+  buffers?: BufferBudget;
 }
 
 /** The reply carries its body in a form this client does not read (chunks, compression); the caller asks again by other means. */
@@ -34,9 +42,12 @@ export class UnreadableBody extends Error {}
 /** The status and headers of a reply whose body is still on the connection. */
 export class RawReply {
   private target: { fd: number; position: number; onBytes: (received: number) => void } | undefined;
-  private readonly spare: Buffer[] = [];
   private filling: Buffer | undefined;
   private filled = 0;
+  /** Bytes that came before the body was asked for and found no free write buffer, kept until one is. */
+  private pending: Buffer | undefined;
+  /** Waiting for a write buffer. */
+  private awaiting = false;
   /** Body bytes taken from the connection. */
   private received = 0;
   private writing = 0;
@@ -49,6 +60,16 @@ export class RawReply {
   private early: Buffer[] = [];
   /** The connection ended before anyone asked for the body: how (an error, or none). */
   private earlyEnd: { error?: Error } | undefined;
+  private readonly onBuffer = (buffer: Buffer) => {
+    this.awaiting = false;
+    this.filling = buffer;
+    const pending = this.pending;
+    this.pending = undefined;
+    if (pending !== undefined) this.copy(pending);
+    if (this.ended && this.pending === undefined && this.filled > 0) this.flush();
+    this.resumeIfRoom();
+    this.checkEnd();
+  };
 
   constructor(
     readonly statusCode: number,
@@ -57,6 +78,7 @@ export class RawReply {
     /** Body bytes the reply has, or -1 when it ends with the connection. */
     readonly length: number,
     private readonly socket: net.Socket,
+    private readonly buffers: BufferBudget,
   ) {}
 
   /** Ends the exchange without reading the body. */
@@ -82,33 +104,63 @@ export class RawReply {
     for (const bytes of this.early) this.take(bytes);
     this.early = [];
     if (this.earlyEnd !== undefined) this.finish(this.earlyEnd.error);
+    // The socket was held back by the early bytes.
+    this.paused = true;
+    this.resumeIfRoom();
     this.checkEnd();
     return done;
   }
 
-  /** @internal Body bytes as the socket reads them. */
+  /** @internal Body bytes as the socket reads them (in a buffer the next read reuses). */
   take(bytes: Buffer): boolean {
     if (this.target === undefined) {
+      // Held back until the body is asked for.
       this.early.push(Buffer.from(bytes));
-      return true;
+      this.paused = true;
+      return false;
     }
     // Bytes past the announced length are not the file's.
     if (this.length >= 0 && this.received + bytes.length > this.length) bytes = bytes.subarray(0, this.length - this.received);
-    let at = 0;
-    while (at < bytes.length) {
-      this.filling ??= this.spare.pop() ?? pool.pop() ?? Buffer.allocUnsafe(WRITE_BYTES);
-      const copied = bytes.copy(this.filling, this.filled, at);
-      this.filled += copied;
-      at += copied;
-      // An idle disk takes what there is; a busy one gets it gathered in the next write.
-      if (this.filled === this.filling.length || this.writing === 0) this.flush();
-    }
+    this.copy(bytes);
     this.received += bytes.length;
     this.target.onBytes(this.received);
     if (this.length >= 0 && this.received >= this.length) this.finish();
-    // Held back while every write buffer is in use.
-    this.paused = this.writing >= WRITES;
+    // Held back while its writes are all under way or no buffer has room for the next read.
+    this.paused = !this.ended && (this.writing >= WRITES || !this.ensureRoom());
     return !this.paused;
+  }
+
+  /** Whether a write buffer is at hand; when none is free, waits for one and says no. */
+  private ensureRoom(): boolean {
+    if (this.filling !== undefined) return true;
+    if (this.awaiting) return false;
+    this.filling = this.buffers.take();
+    if (this.filling !== undefined) return true;
+    this.awaiting = true;
+    this.buffers.wait(this.onBuffer);
+    return false;
+  }
+
+  /** Copies `bytes` into write buffers, keeping what finds none until one is given back. */
+  private copy(bytes: Buffer): void {
+    // Bytes keep their order behind those already waiting.
+    if (this.pending !== undefined) {
+      this.pending = Buffer.concat([this.pending, bytes]);
+      return;
+    }
+    let at = 0;
+    while (at < bytes.length) {
+      if (!this.ensureRoom()) {
+        this.pending = Buffer.from(bytes.subarray(at));
+        return;
+      }
+      const buffer = this.filling!;
+      const copied = bytes.copy(buffer, this.filled, at);
+      this.filled += copied;
+      at += copied;
+      // An idle disk takes what there is; a busy one gets it gathered until a read may not fit.
+      if (buffer.length - this.filled < READ_BYTES || this.writing === 0) this.flush();
+    }
   }
 
   /** @internal The connection ended (cleanly, or with `error`). */
@@ -125,8 +177,9 @@ export class RawReply {
     else if (this.length >= 0 && this.received < this.length) {
       this.failure ??= new TransportError(`body ended after ${this.received} of ${this.length} bytes`);
     }
+    // Every byte that arrived is still written, so that a resume continues after the last of them.
     this.socket.destroy();
-    if (this.target !== undefined && this.filled > 0) this.flush();
+    if (this.filled > 0 && this.pending === undefined) this.flush();
     this.checkEnd();
   }
 
@@ -140,30 +193,37 @@ export class RawReply {
     this.writing++;
     write(this.target!.fd, buffer, 0, size, position, (error) => {
       this.writing--;
-      this.spare.push(buffer);
       if (error) {
         this.failure ??= error;
-        this.socket.destroy();
         this.ended = true;
-      } else if (this.writing === 0 && this.filled > 0) {
-        this.flush();
+        this.socket.destroy();
+        // The file is given up: bytes still waiting for a buffer go too.
+        this.pending = undefined;
+        this.filled = 0;
       }
-      if (this.paused && !this.ended) {
-        this.paused = false;
-        this.socket.resume();
-      }
+      // May go on with a receive that waits for it, this one too.
+      this.buffers.give(buffer);
+      if (this.writing === 0 && this.filled > 0) this.flush();
+      this.resumeIfRoom();
       this.checkEnd();
     });
   }
 
+  private resumeIfRoom(): void {
+    if (!this.paused || this.ended || this.writing >= WRITES || this.pending !== undefined || !this.ensureRoom()) return;
+    this.paused = false;
+    this.socket.resume();
+  }
+
   private checkEnd(): void {
-    if (!this.ended || this.writing > 0 || this.settle === undefined) return;
+    if (!this.ended || this.writing > 0 || this.pending !== undefined || this.settle === undefined) return;
     const settle = this.settle;
     this.settle = undefined;
-    if (this.filling !== undefined) this.spare.push(this.filling);
+    if (this.awaiting) this.buffers.cancel(this.onBuffer);
+    this.awaiting = false;
+    if (this.filling !== undefined) this.buffers.give(this.filling);
     this.filling = undefined;
-    pool.push(...this.spare.splice(0, POOLED - pool.length));
-    this.spare.length = 0;
+    this.filled = 0;
     settle(this.failure);
   }
 }
@@ -190,7 +250,7 @@ export function rawGet(target: string, options: RawGetOptions): Promise<RawReply
   const url = new URL(target);
   if (url.protocol !== 'http:') return Promise.reject(new TransportError('unsupported scheme: ' + url.protocol));
   return new Promise((resolve, reject) => {
-    const readBuffer = Buffer.allocUnsafe(READ_BYTES);
+    readBuffer ??= Buffer.allocUnsafeSlow(READ_BYTES);
     let head: Buffer | undefined = Buffer.alloc(0);
     let reply: RawReply | undefined;
     const fail = (error: Error) => {
@@ -233,7 +293,7 @@ export function rawGet(target: string, options: RawGetOptions): Promise<RawReply
             fail(new TransportError('a malformed content-length'));
             return false;
           }
-          reply = new RawReply(parsed.status, parsed.message, parsed.headers, length, socket);
+          reply = new RawReply(parsed.status, parsed.message, parsed.headers, length, socket, options.buffers ?? sharedBuffers);
           const rest = head.subarray(end + HEAD_END.length);
           head = undefined;
           resolve(reply);
