@@ -1,7 +1,6 @@
 // RtcPort on node-datachannel for data sessions. The native layer aborts the process when a callback
 // throws or when a remote candidate comes before the remote description, so every callback is guarded
 // and candidates are held until the description is set. Channels are kept referenced while open.
-import nodeDataChannel from 'node-datachannel';
 import type { DataChannel, DescriptionType, IceServer, PeerConnection } from 'node-datachannel';
 import { logger } from '../base/utils/log_util.js';
 import { settings } from '../settings.js';
@@ -28,6 +27,10 @@ export interface NodeRtcPortOptions {
 }
 
 const MAX_CANDIDATE_LENGTH = 1024;
+
+/** The native WebRTC module, loaded with the first data session (most runs never open one). */
+let nativeRtc: Promise<typeof import('node-datachannel')> | undefined;
+const loadNativeRtc = () => (nativeRtc ??= import('node-datachannel'));
 
 /** Runs a native callback's body; a failure is logged and never reaches the native layer. */
 function guarded<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
@@ -302,6 +305,7 @@ export class NodeRtcPort implements RtcPort {
     let native: PeerConnection;
     try {
       const iceServers = await bridgeTcpServers(configuration.iceServers.flatMap(toNativeIceServer), bind, bridges);
+      const { default: nodeDataChannel } = await loadNativeRtc();
       native = new nodeDataChannel.PeerConnection(`qb-${++peerCount}`, {
         iceServers,
         disableAutoNegotiation: true,

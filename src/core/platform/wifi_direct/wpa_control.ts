@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DgramSocket } from 'node-unix-socket';
+import type { DgramSocket } from 'node-unix-socket';
 import { Lock } from '../../../shared/base/lock.js';
 import { logger } from '../../base/utils/log_util.js';
 
@@ -21,6 +21,10 @@ let exitHook = false;
 function removeFolders(): void {
   for (const folder of liveFolders) rmSync(folder, { recursive: true, force: true });
 }
+
+/** The native socket module, loaded when the daemon is first spoken to (most runs never are). */
+let unixSockets: Promise<typeof import('node-unix-socket')> | undefined;
+const loadUnixSockets = () => (unixSockets ??= import('node-unix-socket'));
 
 function sendTo(socket: DgramSocket, text: string, target: string): Promise<void> {
   const bytes = Buffer.from(text, 'utf8');
@@ -51,7 +55,8 @@ export class WpaControl {
   /** Sends one command and resolves with its reply text (its trailing newline cut); commands go one at a time. */
   request(command: string, socketPath = this.socketPath): Promise<string> {
     return this.lock.run(async () => {
-      const socket = this.commandSocket();
+      const { DgramSocket: Socket } = await loadUnixSockets();
+      const socket = this.commandSocket(Socket);
       const reply = new Promise<string>((resolve) => (this.waiting = resolve));
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {
@@ -73,8 +78,9 @@ export class WpaControl {
 
   /** Attaches the event socket; resolves whether the daemon took it. */
   async attach(): Promise<boolean> {
+    const { DgramSocket: Socket } = await loadUnixSockets();
     if (this.events !== null) return true;
-    const socket = this.bind('events');
+    const socket = this.bind('events', Socket);
     socket.on('data', (bytes: Buffer) => this.onEventDatagram(bytes));
     this.events = socket;
     const reply = new Promise<string>((resolve) => (this.attachReply = resolve));
@@ -118,9 +124,9 @@ export class WpaControl {
     this.onEvent(line);
   }
 
-  private commandSocket(): DgramSocket {
+  private commandSocket(Socket: typeof DgramSocket): DgramSocket {
     if (this.commands !== null) return this.commands;
-    const socket = this.bind(`cmd${this.made++}`);
+    const socket = this.bind(`cmd${this.made++}`, Socket);
     socket.on('data', (bytes: Buffer) => {
       if (bytes.length > MAX_LINE_BYTES) return void logger.w(`wpa_supplicant reply of ${bytes.length} bytes dropped`);
       this.waiting?.(bytes.toString('utf8'));
@@ -129,7 +135,7 @@ export class WpaControl {
     return socket;
   }
 
-  private bind(name: string): DgramSocket {
+  private bind(name: string, Socket: typeof DgramSocket): DgramSocket {
     if (this.folder === null) {
       // mkdtemp makes the folder 0700: only this user reaches the sockets bound in it.
       this.folder = mkdtempSync(join(tmpdir(), 'quiltbay-wpa-'));
@@ -137,7 +143,7 @@ export class WpaControl {
       if (!exitHook) process.once('exit', removeFolders);
       exitHook = true;
     }
-    const socket = new DgramSocket();
+    const socket = new Socket();
     socket.on('error', (error: Error) => logger.w('wpa_supplicant control socket', error));
     socket.bind(join(this.folder, name));
     return socket;
