@@ -303,7 +303,7 @@ class DownloadRun {
       // and the close of a few bytes are not worth a round trip.
       const fd = await openFile(this.target, this.offset > 0 ? 'a' : 'w');
       try {
-        writeSync(fd, Buffer.concat(chunks, received));
+        writeSync(fd, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
       } finally {
         closeSync(fd);
       }
