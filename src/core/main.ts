@@ -14,6 +14,7 @@ import { startHomeShell } from './app/services/home_shell.js';
 import { setHubLifeCycle } from './app/services/hub_services_core.js';
 import { installPlayback } from './app/services/voice_services.js';
 import { ffmpegStatus } from './platform/ffmpeg.js';
+import { startIdleCollector } from './platform/idle_collector.js';
 import { runCommand } from './command.js';
 import { settings } from './settings.js';
 
@@ -27,6 +28,7 @@ function startLifeCycle(exit: (code: number) => void): void {
   // Voice recording needs a working ffmpeg: known before the first microphone tap.
   void ffmpegStatus();
   installPlayback();
+  startIdleCollector();
   const lifeCycle = new LifeCycle({ exit });
   setHubLifeCycle(lifeCycle);
   // A tap on the call notification opens the call page the signalling parked.
