@@ -1,4 +1,5 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=2
+// The young generation stays small (2 × 2 MiB): a burst of work leaves a few megabytes resident, not 32.
 import { S } from '../shared/app/generated/l10n.js';
 import { setOwnUidProvider } from '../shared/app/models/own_uid.js';
 import { Constants } from './app/common/constants.js';

@@ -129,3 +129,11 @@ it('a data folder that cannot hold the preferences: a message and exit 1', async
   expect((await r.exit).code).toBe(1);
   expect(r.out()).toContain(`quiltbay: cannot open the preferences in ${blocker}`);
 });
+
+it('npm start runs the core with the Node flags of its own first line', () => {
+  const first = fs.readFileSync(path.join(ROOT, 'src/core/main.ts'), 'utf8').split('\n', 1)[0]!;
+  const flags = /^#!\/usr\/bin\/env -S node (.+)$/.exec(first)?.[1];
+  expect(flags).toBeTruthy();
+  const { scripts } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  expect(scripts.start).toContain(`node ${flags} dist/core/main.js`);
+});
