@@ -1,5 +1,6 @@
-#!/usr/bin/env -S node --max-semi-space-size=2
-// The young generation stays small (2 × 2 MiB): a burst of work leaves a few megabytes resident, not 32.
+#!/usr/bin/env -S node --max-semi-space-size=2 --v8-pool-size=1
+// The young generation stays small (2 × 2 MiB): a burst of work leaves a few megabytes resident, not 32;
+// one V8 helper thread, as every helper keeps a malloc arena of its own with megabytes in it.
 import { S } from '../shared/app/generated/l10n.js';
 import { setOwnUidProvider } from '../shared/app/models/own_uid.js';
 import { Constants } from './app/common/constants.js';
