@@ -12,8 +12,8 @@ const QUIET = 0.05;
 const GROWTH = 8 << 20;
 
 const heapBytes = () => {
-  const { heapUsed, external } = process.memoryUsage();
-  return heapUsed + external;
+  const { used_heap_size: used, external_memory: external } = v8.getHeapStatistics();
+  return used + external;
 };
 
 /** Starts the checks; returns their stop. */
@@ -26,8 +26,7 @@ export function startIdleCollector(): () => void {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, before).utilization;
     before = now;
-    const bytes = heapBytes();
-    if (busy > QUIET || bytes - collected < GROWTH) return;
+    if (busy > QUIET || heapBytes() - collected < GROWTH) return;
     collect();
     collected = heapBytes();
   }, CHECK_MS);
