@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { quiltbay as start, ROOT, textOf, until, watch, type Run } from '../support/core_process.js';
+import { ownNodeFlags } from '../lan/node_command.js';
 import { loopbackEnv } from '../support/loopback_env.js';
 
 let dir: string;
@@ -131,9 +132,8 @@ it('a data folder that cannot hold the preferences: a message and exit 1', async
 });
 
 it('npm start runs the core with the Node flags of its own first line', () => {
-  const first = fs.readFileSync(path.join(ROOT, 'src/core/main.ts'), 'utf8').split('\n', 1)[0]!;
-  const flags = /^#!\/usr\/bin\/env -S node (.+)$/.exec(first)?.[1];
-  expect(flags).toBeTruthy();
+  const flags = ownNodeFlags('src/core/main.ts');
+  expect(flags.length).toBeGreaterThan(0);
   const { scripts } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
-  expect(scripts.start).toContain(`node ${flags} dist/core/main.js`);
+  expect(scripts.start).toContain(`node ${flags.join(' ')} dist/core/main.js`);
 });
