@@ -116,7 +116,7 @@ try {
       permissions: ['camera', 'microphone'],
     });
   const [a, b] = await Promise.all([open(1, 'red', 440), open(2, 'blue', 880)]);
-  const uidB = lan.host(2).quiltbay.uid();
+  const uidB = await lan.host(2).quiltbay.uid();
   await tab(a.page, 'Devices').click();
   const row = deviceRow(a.page, uidB);
   await row.getByTestId('online-dot').waitFor({ timeout: WAIT_MS });

@@ -100,7 +100,7 @@ describe.skipIf(skip)('calls between instances on a LAN', () => {
     const open = (index: 1 | 2 | 3, name: 'a' | 'b' | 'c') =>
       LanBrowser.open(lan.host(index), { args: fakeMediaFlags(makeFakeMedia(files, name, MEDIA[name])), initScript: CALL_PROBE, permissions: ['camera', 'microphone'] });
     [a, b, c] = await Promise.all([open(1, 'a'), open(2, 'b'), open(3, 'c')]);
-    [uidA, uidB] = [1, 2].map((i) => lan.host(i).quiltbay.uid());
+    [uidA, uidB] = await Promise.all([1, 2].map((i) => lan.host(i).quiltbay.uid()));
   }, 180_000);
 
   afterAll(async () => {

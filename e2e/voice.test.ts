@@ -189,8 +189,7 @@ describe.skipIf(skip)('voice between instances on a LAN', () => {
     for (const host of lan.hosts) host.quiltbay.start();
     const args = fakeMediaFlags(media);
     [a, b, c] = await Promise.all(lan.hosts.map((host) => LanBrowser.open(host, { args, initScript: AUDIO_LOG })));
-    uidA = lan.host(1).quiltbay.uid();
-    uidB = lan.host(2).quiltbay.uid();
+    [uidA, uidB] = await Promise.all([lan.host(1).quiltbay.uid(), lan.host(2).quiltbay.uid()]);
   }, 180_000);
 
   afterAll(async () => {

@@ -49,12 +49,13 @@ export async function openLanPair(settings?: LanOptions['settings']): Promise<La
   answerStartUp(lan.maker);
   for (const host of lan.hosts) host.quiltbay.start();
   const [a, b] = await Promise.all([LanBrowser.open(lan.host(1)), LanBrowser.open(lan.host(2))]);
+  const [uidA, uidB] = await Promise.all([lan.host(1).quiltbay.uid(), lan.host(2).quiltbay.uid()]);
   return {
     lan,
     a,
     b,
-    uidA: lan.host(1).quiltbay.uid(),
-    uidB: lan.host(2).quiltbay.uid(),
+    uidA,
+    uidB,
     files,
     async close() {
       await Promise.allSettled([a.close(), b.close()]);

@@ -49,9 +49,17 @@ export class QuiltbayProcess {
     return join(this.dataDir, 'preferences.json');
   }
 
-  /** The instance's own uid, as it stored it. */
-  uid(): string {
-    return (JSON.parse(readFileSync(this.preferencesFile, 'utf8')) as { uid: string }).uid;
+  /** The instance's own uid, once it has stored it (the store comes after the UI is up). */
+  async uid(timeoutMs = 15_000): Promise<string> {
+    const stored = (text: string) => {
+      try {
+        return (JSON.parse(text) as { uid?: unknown }).uid;
+      } catch {
+        return undefined;
+      }
+    };
+    const text = await waitForFile(this.preferencesFile, { timeoutMs, accept: (t) => typeof stored(t) === 'string', giveUp: this.exit });
+    return stored(text) as string;
   }
 
   /** The core's own log. */
